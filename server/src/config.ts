@@ -1,0 +1,16 @@
+import type { Settings } from "./env.ts";
+
+/** The configuration the app reads at start (/config.json). */
+export function buildConfig(s: Settings) {
+  return {
+    backend: "local" as const,
+    firebase: null,
+    analytics: { appId: s.MIRAVEL_ANALYTICS_APP_ID, appKey: s.MIRAVEL_ANALYTICS_APP_KEY },
+    foodCheckBaseUrl: s.MIRAVEL_FOODCHECK_URL,
+    prayerTimesBaseUrl: s.MIRAVEL_PRAYER_URL,
+    supportEmail: s.MIRAVEL_SUPPORT_EMAIL,
+    storeUrl: s.MIRAVEL_STORE_URL,
+    privacyUrl: s.MIRAVEL_PRIVACY_URL,
+    termsUrl: s.MIRAVEL_TERMS_URL,
+  };
+}
