@@ -1,0 +1,71 @@
+// Chooses the backend adapters from the served configuration.
+import type { AppConfig } from "../config.ts";
+import type { PreferencesPort } from "../platform/ports.ts";
+import { randomSecret } from "../platform/web.ts";
+import { LocalAuth } from "./local/auth.ts";
+import { LocalDatabase } from "./local/database.ts";
+import type { Backend, StoragePort } from "./ports.ts";
+
+const SECRET_KEY = "miravel.deviceSecret";
+
+/** The secret that proves this device owns its id on the server; made once, kept beside the id. */
+export function deviceSecretSource(prefs: () => Promise<PreferencesPort>): () => Promise<string> {
+  let pending: Promise<string> | null = null;
+  return () => {
+    pending ??= (async () => {
+      try {
+        const p = await prefs();
+        let s = await p.getString(SECRET_KEY);
+        if (!s) {
+          s = randomSecret();
+          await p.setString(SECRET_KEY, s);
+        }
+        return s;
+      } catch {
+        // No preference store: this run still works, with a secret of its own.
+        return randomSecret();
+      }
+    })();
+    return pending;
+  };
+}
+
+const browserStore = {
+  get(key: string) {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string) {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // storage unavailable: the session lasts for this run only
+    }
+  },
+  remove(key: string) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // nothing stored
+    }
+  },
+};
+
+const noStorage: StoragePort = {
+  async upload() {
+    throw new Error("File storage is not available on this server");
+  },
+};
+
+export async function createBackend(config: AppConfig, prefs: () => Promise<PreferencesPort>): Promise<Backend> {
+  if (config.backend === "firebase") throw new Error("The Firebase backend is not part of this build");
+  return {
+    kind: "local",
+    auth: new LocalAuth("", browserStore),
+    db: new LocalDatabase("", deviceSecretSource(prefs)),
+    storage: noStorage,
+  };
+}

@@ -1,0 +1,67 @@
+// Start-up: each step completes before the next; then the root page.
+import "@fontsource/pt-serif/400.css";
+import "@fontsource/pt-serif/700.css";
+import "@fontsource/dm-sans/400.css";
+import "@fontsource/inter/400.css";
+import "@fontsource/amiri/400.css";
+import "@fontsource/amiri/700.css";
+import "./shell/app.css";
+import { Capacitor } from "@capacitor/core";
+import { createRoot } from "react-dom/client";
+import { createBackend } from "./backend/index.ts";
+import { loadConfig } from "./config.ts";
+import { openPreferences, WebDeviceId, webClipboard, webFeedback, webInAppReview, webLauncher } from "./platform/web.ts";
+import { analyticsState, startAnalytics } from "./shell/analytics.ts";
+import { appValues } from "./shell/appValues.ts";
+import { initializeDateFormatting } from "./shell/dateFormats.ts";
+import { MyApp } from "./shell/MyApp.tsx";
+import { getLocale } from "./i18n/locale.ts";
+import { DEFAULT_CONFIG, setServices } from "./shell/services.ts";
+import { PlatformError } from "./platform/ports.ts";
+
+async function lockPortrait(): Promise<void> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      const { ScreenOrientation } = await import("@capacitor/screen-orientation");
+      await ScreenOrientation.lock({ orientation: "portrait" });
+    }
+  } catch (e) {
+    console.debug("orientation lock unavailable", e);
+  }
+}
+
+/** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
+const overrides = (window as { __MIRAVEL_PLATFORM__?: { deviceIdRefuses?: boolean } }).__MIRAVEL_PLATFORM__;
+
+async function main(): Promise<void> {
+  initializeDateFormatting();
+  const config = await loadConfig().catch((e) => {
+    console.warn("config.json unavailable, using defaults", e);
+    return DEFAULT_CONFIG;
+  });
+  let prefsPromise: Promise<Awaited<ReturnType<typeof openPreferences>>> | null = null;
+  const preferences = () => {
+    prefsPromise ??= openPreferences();
+    return prefsPromise;
+  };
+  const backend = await createBackend(config, preferences);
+  const deviceId = overrides?.deviceIdRefuses
+    ? { getId: () => Promise.reject(new PlatformError("refused")) }
+    : new WebDeviceId(preferences);
+  setServices({
+    backend,
+    config,
+    preferences,
+    deviceId,
+    feedback: webFeedback,
+    clipboard: webClipboard,
+    review: webInAppReview,
+    launcher: webLauncher,
+  });
+  await lockPortrait();
+  void startAnalytics(config.analytics.appId, config.analytics.appKey);
+  Object.assign(window, { miravel: { appValues, analytics: analyticsState, locale: getLocale } });
+  createRoot(document.getElementById("root")!).render(<MyApp />);
+}
+
+void main();

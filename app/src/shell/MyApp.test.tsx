@@ -1,0 +1,109 @@
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { fakeServices } from "../../test/render.tsx";
+import { getLocale, setLocale, useT } from "../i18n/locale.ts";
+import { localeForStoredName } from "../i18n/lookup.ts";
+import { FakeDeviceId } from "../platform/fake.ts";
+import { appValues, resetAppValues } from "./appValues.ts";
+import { fetchKeys, fetchSavedLocale, initUUID } from "./MyApp.tsx";
+import { setServices } from "./services.ts";
+
+const ROOT = {
+  apiurl: "https://chat.example/v1/chat/completions",
+  apikey: "mk_client",
+  apimodel: "model-x",
+  bot1: "p1",
+  bot2: "p2",
+  bot3: "p3",
+  bot4: "p4",
+  bot5: "p5",
+  bot6: "p6",
+  bot7: "p7",
+  bot8: "p8",
+};
+
+async function withRoot(root: Record<string, unknown>) {
+  const s = fakeServices();
+  for (const [k, v] of Object.entries(root)) await s.fakes.db.set(k, v);
+  setServices(s);
+  return s;
+}
+
+beforeEach(() => resetAppValues());
+
+describe("fetchKeys", () => {
+  it("reads all eleven values", async () => {
+    await withRoot(ROOT);
+    await fetchKeys();
+    expect(appValues.apiUrl).toBe(ROOT.apiurl);
+    expect(appValues.apiModel).toBe("model-x");
+    expect(appValues.botPrompt8).toBe("p8");
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["not a text", 42],
+  ])("stops at the first %s key and leaves it and all after it unset", async (_case, value) => {
+    const root: Record<string, unknown> = { ...ROOT, apimodel: value };
+    await withRoot(root);
+    await expect(fetchKeys()).rejects.toThrow(/apimodel/);
+    expect(appValues.apiUrl).toBe(ROOT.apiurl);
+    expect(appValues.apiKey).toBe("mk_client");
+    expect(appValues.apiModel).toBe("");
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map((i) => appValues[`botPrompt${i}` as "botPrompt1"])).toEqual(
+      Array(8).fill(""),
+    );
+  });
+});
+
+describe("initUUID", () => {
+  it("stores the device id, or the empty text when the platform refuses", async () => {
+    const s = fakeServices();
+    setServices(s);
+    await initUUID();
+    expect(appValues.userId).toBe("device-test-1");
+    setServices({ ...s, deviceId: new FakeDeviceId(null) });
+    await initUUID();
+    expect(appValues.userId).toBe("");
+  });
+});
+
+describe("locale at start", () => {
+  it.each([
+    ["Turkish", "tr_TR"],
+    ["Arabic", "ar_AE"],
+    ["English", "en_US"],
+    [null, "en_US"],
+    ["", "en_US"],
+    ["turkish", "en_US"],
+  ])("stored %j starts in %s", async (stored, expected) => {
+    const s = fakeServices();
+    if (stored !== null) await s.prefs.setString("selectedLanguage", stored);
+    setServices(s);
+    const l = await fetchSavedLocale();
+    expect(`${l.languageCode}_${l.countryCode}`).toBe(expected);
+  });
+
+  it("falls back to en_US when the preference store cannot be opened", async () => {
+    setServices({ ...fakeServices(), preferences: () => Promise.reject(new Error("blocked")) });
+    expect(await fetchSavedLocale()).toEqual(localeForStoredName(null));
+  });
+});
+
+describe("locale switch", () => {
+  function Label() {
+    const t = useT();
+    return <span>{t("home1")}</span>;
+  }
+  it("redraws a shown text in the new locale without a restart", () => {
+    act(() => setLocale(localeForStoredName("English")));
+    render(<Label />);
+    const english = screen.getByText(/.+/).textContent;
+    act(() => setLocale(localeForStoredName("Arabic")));
+    expect(getLocale()?.languageCode).toBe("ar");
+    const arabic = screen.getByText(/.+/).textContent;
+    act(() => setLocale(localeForStoredName("English")));
+    expect(screen.getByText(/.+/).textContent).toBe(english);
+    expect(arabic).not.toBe(english);
+  });
+});

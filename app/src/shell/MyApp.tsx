@@ -1,0 +1,94 @@
+import { useEffect, useState } from "react";
+import { getLocale, setLocale } from "../i18n/locale.ts";
+import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
+import { PlatformError } from "../platform/ports.ts";
+import { appValues } from "./appValues.ts";
+import { AppNavigator } from "./navigator.tsx";
+import { exitApp } from "./nativeBack.ts";
+import { ScreenScale } from "./scale.tsx";
+import { services } from "./services.ts";
+import { SplashScreen } from "./SplashScreen.tsx";
+
+const CONFIG_KEYS = [
+  ["apiurl", "apiUrl"],
+  ["apikey", "apiKey"],
+  ["apimodel", "apiModel"],
+  ["bot1", "botPrompt1"],
+  ["bot2", "botPrompt2"],
+  ["bot3", "botPrompt3"],
+  ["bot4", "botPrompt4"],
+  ["bot5", "botPrompt5"],
+  ["bot6", "botPrompt6"],
+  ["bot7", "botPrompt7"],
+  ["bot8", "botPrompt8"],
+] as const;
+
+export async function initUUID(): Promise<void> {
+  let id: string;
+  try {
+    id = await services().deviceId.getId();
+  } catch (e) {
+    if (!(e instanceof PlatformError)) throw e;
+    id = "";
+  }
+  appValues.userId = id;
+}
+
+/** One value under the database root; it must be a text. */
+export async function fetchBotKey(key: string): Promise<string> {
+  const value = await services().backend.db.get(key);
+  if (typeof value !== "string") throw new Error(`Configuration value "${key}" is missing or not a text`);
+  return value;
+}
+
+/** Reads the configuration values one after the other; the first missing one stops the rest. */
+export async function fetchKeys(): Promise<void> {
+  for (const [key, field] of CONFIG_KEYS) {
+    appValues[field] = await fetchBotKey(key);
+  }
+}
+
+export async function fetchSavedLocale(): Promise<Locale> {
+  try {
+    const prefs = await services().preferences();
+    return localeForStoredName((await prefs.getString("selectedLanguage")) ?? "");
+  } catch {
+    return localeForStoredName("");
+  }
+}
+
+export function MyApp() {
+  const [hasLocale, setHasLocale] = useState(getLocale() !== null);
+
+  // initState: both run in the background while the root and the splash are drawn.
+  useEffect(() => {
+    initUUID().catch((e) => console.debug("initUUID", e));
+    fetchKeys().catch((e) => console.debug("fetchKeys stopped:", e instanceof Error ? e.message : e));
+  }, []);
+
+  useEffect(() => {
+    if (hasLocale) return;
+    let live = true;
+    void fetchSavedLocale().then((l) => {
+      if (!live) return;
+      setLocale(l);
+      setHasLocale(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [hasLocale]);
+
+  if (!hasLocale) {
+    return (
+      <div className="center-fill">
+        <div className="spinner" role="progressbar" />
+      </div>
+    );
+  }
+  return (
+    <ScreenScale>
+      <AppNavigator initial={<SplashScreen />} onExit={exitApp} />
+    </ScreenScale>
+  );
+}

@@ -1,0 +1,64 @@
+import { useEffect, useState } from "react";
+import type { AuthUser } from "../backend/ports.ts";
+import type { PreferencesPort } from "../platform/ports.ts";
+import { HomePage } from "../home/HomePage.tsx";
+import { LoginPage } from "../accounts/LoginPage.tsx";
+import { services } from "./services.ts";
+
+type PrefsState = { kind: "pending" } | { kind: "failed" } | { kind: "ready"; prefs: PreferencesPort };
+type AuthState = { kind: "pending" } | { kind: "known"; user: AuthUser | null; isGuest: boolean };
+
+/** Bottom of the stack for the whole run: home when signed in or a guest, the login page otherwise. */
+export function RoutingPage() {
+  const [prefs, setPrefs] = useState<PrefsState>({ kind: "pending" });
+  const [auth, setAuth] = useState<AuthState>({ kind: "pending" });
+
+  useEffect(() => {
+    let live = true;
+    services()
+      .preferences()
+      .then(
+        (p) => live && setPrefs({ kind: "ready", prefs: p }),
+        () => live && setPrefs({ kind: "failed" }),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (prefs.kind !== "ready") return;
+    let live = true;
+    // The guest flag is read each time the page is drawn for a new sign-in state.
+    const unsubscribe = services().backend.auth.onAuthStateChanged((user) => {
+      prefs.prefs
+        .getBool("isGuest")
+        .catch(() => null)
+        .then((g) => live && setAuth({ kind: "known", user, isGuest: g === true }));
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [prefs]);
+
+  return _buildAuthenticationState(prefs, auth);
+}
+
+function _buildAuthenticationState(prefs: PrefsState, auth: AuthState) {
+  if (prefs.kind === "failed") {
+    return (
+      <div className="center-fill" data-testid="prefs-error">
+        <span>Error loading preferences</span>
+      </div>
+    );
+  }
+  if (prefs.kind === "pending" || auth.kind === "pending") {
+    return (
+      <div className="center-fill" data-testid="routing-progress">
+        <div className="spinner" role="progressbar" />
+      </div>
+    );
+  }
+  return auth.user || auth.isGuest ? <HomePage /> : <LoginPage />;
+}

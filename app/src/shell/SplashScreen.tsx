@@ -1,0 +1,20 @@
+import { useEffect } from "react";
+import { useScreen } from "./navigator.tsx";
+import { RoutingPage } from "./RoutingPage.tsx";
+import { w } from "./scale.tsx";
+
+/** The first page of every run: the app icon for one second, then the routing page in its place. */
+export function SplashScreen() {
+  const screen = useScreen();
+  // SplashScreenState: the one-second clock, released when the page goes.
+  useEffect(() => {
+    const navigateToAuthenticationState = () => screen.replace(<RoutingPage />);
+    const clock = setTimeout(navigateToAuthenticationState, 1000);
+    return () => clearTimeout(clock);
+  }, [screen]);
+  return (
+    <div className="center-fill" data-testid="splash" style={{ background: "#fff" }}>
+      <img src="assets/images/Miravel Icon.png" alt="Miravel" style={{ width: w(220), height: w(220) }} />
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import { AppNavigator, navigateToPage, type ScreenHandle, useBlockBack, useScreen } from "./navigator.tsx";
+import { MAX_STACK_DEPTH } from "./stack.ts";
+
+let handles: Record<string, ScreenHandle> = {};
+
+function Page({ name, blocks = false }: { name: string; blocks?: boolean }) {
+  const s = useScreen();
+  handles[name] = s;
+  useBlockBack(blocks);
+  const [count, setCount] = useState(0);
+  return (
+    <div data-testid={`page-${name}`}>
+      <button onClick={() => setCount((c) => c + 1)}>{`${name}:${count}`}</button>
+    </div>
+  );
+}
+
+const depth = () => Number(document.querySelector(".nav-stack")!.getAttribute("data-depth"));
+const back = () => act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+
+describe("AppNavigator", () => {
+  it("keeps covered pages mounted with their state and pops the top on back", () => {
+    handles = {};
+    render(<AppNavigator initial={<Page name="root" />} />);
+    fireEvent.click(screen.getByText("root:0"));
+    act(() => navigateToPage(handles.root!, <Page name="a" />));
+    expect(screen.getByTestId("page-root").parentElement!.getAttribute("data-covered")).toBe("true");
+    back();
+    expect(screen.queryByTestId("page-a")).toBeNull();
+    expect(screen.getByText("root:1")).toBeTruthy();
+    expect(handles.a!.mounted()).toBe(false);
+    expect(handles.root!.mounted()).toBe(true);
+  });
+
+  it("does not pop a page that blocks back", () => {
+    handles = {};
+    render(<AppNavigator initial={<Page name="root" />} />);
+    act(() => navigateToPage(handles.root!, <Page name="chat" blocks />));
+    back();
+    expect(screen.getByTestId("page-chat")).toBeTruthy();
+    expect(depth()).toBe(2);
+  });
+
+  it("stays at its bound through 200 pushes of close-to-fresh-home", () => {
+    handles = {};
+    render(<AppNavigator initial={<Page name="routing" />} />);
+    for (let i = 0; i < 200; i++) {
+      const top = Object.values(handles).at(-1)!;
+      act(() => navigateToPage(top, <Page name={`p${i}`} />));
+    }
+    expect(depth()).toBe(MAX_STACK_DEPTH);
+    expect(screen.getByTestId("page-routing")).toBeTruthy();
+    expect(screen.queryByTestId("page-p0")).toBeNull();
+    expect(handles.p0!.mounted()).toBe(false);
+  });
+
+  it("replaces a page in place", () => {
+    handles = {};
+    render(<AppNavigator initial={<Page name="splash" />} />);
+    act(() => handles.splash!.replace(<Page name="routing" />));
+    expect(screen.queryByTestId("page-splash")).toBeNull();
+    expect(depth()).toBe(1);
+  });
+});

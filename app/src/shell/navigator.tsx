@@ -1,0 +1,191 @@
+// One navigation stack for the whole app. Covered pages stay mounted (hidden) and keep their state;
+// the browser back button and the Android back gesture pop the top page unless it blocks back.
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { SnackBarHost, type SnackBarOptions, type SnackBarRef } from "./snackbar.tsx";
+import { PageStack } from "./stack.ts";
+
+/** What a page uses to navigate and report; the page's own handle. */
+export interface ScreenHandle {
+  /** True while the page is still on the stack (covered or not). */
+  mounted(): boolean;
+  push(page: ReactElement): void;
+  /** Replaces this page with another one. */
+  replace(page: ReactElement): void;
+  /** Closes this page. */
+  pop(): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+}
+
+interface NavigatorApi {
+  push(page: ReactElement): void;
+  replaceEntry(id: number, page: ReactElement): void;
+  popEntry(id: number): void;
+  has(id: number): boolean;
+  setBlocksBack(id: number, blocks: boolean): void;
+  snack: SnackBarRef;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageIdContext = createContext<number>(0);
+
+/** The handle of the page this component belongs to. */
+export function useScreen(): ScreenHandle {
+  const api = useContext(NavigatorContext);
+  const id = useContext(PageIdContext);
+  if (!api) throw new Error("useScreen outside the navigator");
+  return useMemo(
+    () => ({
+      mounted: () => api.has(id),
+      push: (page) => api.push(page),
+      replace: (page) => api.replaceEntry(id, page),
+      pop: () => api.popEntry(id),
+      showSnackBar: (text, options) => api.snack.show(text, options),
+    }),
+    [api, id],
+  );
+}
+
+/** While the calling page is shown, the system back action does nothing on it. */
+export function useBlockBack(block = true): void {
+  const api = useContext(NavigatorContext);
+  const id = useContext(PageIdContext);
+  useEffect(() => {
+    if (!api || !block) return;
+    api.setBlocksBack(id, true);
+    return () => api.setBlocksBack(id, false);
+  }, [api, id, block]);
+}
+
+/** Pushes the page on top of the stack of the given screen; returns at once. */
+export function navigateToPage(screen: ScreenHandle, page: ReactElement): void {
+  screen.push(page);
+}
+
+/** A message bar at the bottom of the screen: the text for three seconds unless told otherwise. */
+export function showSnackBar(screen: ScreenHandle, text: string, options?: SnackBarOptions): void {
+  screen.showSnackBar(text, options);
+}
+
+const GUARD = "miravel-nav-guard";
+
+export function AppNavigator({ initial, onExit }: { initial: ReactElement; onExit?: () => void }): ReactNode {
+  const stackRef = useRef<PageStack<ReactElement>>(null as unknown as PageStack<ReactElement>);
+  stackRef.current ??= new PageStack(initial);
+  const [, setVersion] = useState(0);
+  const blocked = useRef(new Set<number>());
+  const ignorePops = useRef(0);
+  const snackRef = useRef<SnackBarRef>({ show: () => {} });
+
+  const refresh = useCallback(() => setVersion((v) => v + 1), []);
+
+  // One extra history entry stands for "there is a page to go back to".
+  const syncGuard = useCallback(() => {
+    const s = stackRef.current;
+    const hasGuard = window.history.state?.[GUARD] === true;
+    if (s.depth > 1 && !hasGuard) window.history.pushState({ [GUARD]: true }, "");
+    else if (s.depth <= 1 && hasGuard) {
+      ignorePops.current++;
+      window.history.back();
+    }
+  }, []);
+
+  const back = useCallback((): "popped" | "blocked" | "exit" => {
+    const s = stackRef.current;
+    if (blocked.current.has(s.top.id)) return "blocked";
+    if (s.depth <= 1) return "exit";
+    s.pop();
+    refresh();
+    return "popped";
+  }, [refresh]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push(page) {
+        stackRef.current.push(page);
+        syncGuard();
+        refresh();
+      },
+      replaceEntry(id, page) {
+        blocked.current.delete(id);
+        stackRef.current.replace(page, id);
+        refresh();
+      },
+      popEntry(id) {
+        blocked.current.delete(id);
+        if (stackRef.current.pop(id)) {
+          syncGuard();
+          refresh();
+        }
+      },
+      has: (id) => stackRef.current.has(id),
+      setBlocksBack(id, blocks) {
+        if (blocks) blocked.current.add(id);
+        else blocked.current.delete(id);
+      },
+      get snack() {
+        return snackRef.current;
+      },
+    }),
+    [refresh, syncGuard],
+  );
+
+  useEffect(() => {
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current--;
+        return;
+      }
+      // The browser has already left the guard entry.
+      const r = back();
+      if (r === "exit") return;
+      if (stackRef.current.depth > 1) window.history.pushState({ [GUARD]: true }, "");
+    };
+    window.addEventListener("popstate", onPop);
+    let removeNative: (() => void) | undefined;
+    void import("./nativeBack.ts").then(({ listenNativeBack }) => {
+      removeNative = listenNativeBack(() => {
+        const r = back();
+        if (r === "exit") onExit?.();
+        else if (r === "popped") syncGuard();
+      });
+    });
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      removeNative?.();
+    };
+  }, [back, onExit, syncGuard]);
+
+  const entries = stackRef.current.entries;
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="nav-stack" data-depth={entries.length}>
+        {entries.map((e, i) => {
+          const covered = i < entries.length - 1;
+          return (
+            <div
+              key={e.id}
+              className="nav-page"
+              data-covered={covered || undefined}
+              aria-hidden={covered || undefined}
+              inert={covered || undefined}
+              style={{ zIndex: i + 1 }}
+            >
+              <PageIdContext.Provider value={e.id}>{e.page}</PageIdContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+      <SnackBarHost ref={snackRef} />
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,65 @@
+// Screen scaling against the 375 × 812 design size: lengths scale with the screen, fonts with its width.
+// In a landscape desktop window the app draws in a centred portrait column.
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+
+export const DESIGN_WIDTH = 375;
+export const DESIGN_HEIGHT = 812;
+/** Wider than this (in CSS pixels) is a tablet. */
+export const TABLET_MIN_EXCLUSIVE = 600;
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+  isTablet: boolean;
+}
+
+export function columnSize(innerWidth: number, innerHeight: number): ScreenSize {
+  let width = innerWidth;
+  if (innerWidth > innerHeight) width = Math.min(innerWidth, Math.max(360, Math.round(innerHeight * 0.6)));
+  return { width, height: innerHeight, isTablet: width > TABLET_MIN_EXCLUSIVE };
+}
+
+const ScreenContext = createContext<ScreenSize>(columnSize(DESIGN_WIDTH, DESIGN_HEIGHT));
+
+export function useScreenSize(): ScreenSize {
+  return useContext(ScreenContext);
+}
+
+/** Design units scaled with the screen width. */
+export const w = (n: number) => `calc(${n} * var(--u))`;
+/** Design units scaled with the screen height. */
+export const h = (n: number) => `calc(${n} * var(--v))`;
+/** Font size in design units, scaled with the width. */
+export const sp = (n: number) => `calc(${n} * var(--f))`;
+/** Design units scaled by the smaller of the two factors (square things: icons, avatars). */
+export const r = (n: number) => `calc(${n} * var(--r))`;
+
+function current(): ScreenSize {
+  return columnSize(window.innerWidth, window.innerHeight);
+}
+
+export function ScreenScale({ children }: { children: ReactNode }) {
+  const [size, setSize] = useState<ScreenSize>(current);
+  useEffect(() => {
+    const onResize = () => setSize(current());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  const u = size.width / DESIGN_WIDTH;
+  const v = size.height / DESIGN_HEIGHT;
+  const style = {
+    "--u": `${u}px`,
+    "--v": `${v}px`,
+    "--f": `${u}px`,
+    "--r": `${Math.min(u, v)}px`,
+    width: `${size.width}px`,
+    height: `${size.height}px`,
+  } as React.CSSProperties;
+  return (
+    <ScreenContext.Provider value={size}>
+      <div className="app-column" data-tablet={size.isTablet || undefined} style={style}>
+        {children}
+      </div>
+    </ScreenContext.Provider>
+  );
+}

@@ -1,0 +1,46 @@
+// The services the screens use, chosen at start-up (main.tsx) and swapped for fakes in tests.
+import type { Backend } from "../backend/ports.ts";
+import type { AppConfig } from "../config.ts";
+import type {
+  ClipboardPort,
+  DeviceIdPort,
+  FeedbackPort,
+  InAppReviewPort,
+  LauncherPort,
+  PreferencesPort,
+} from "../platform/ports.ts";
+
+export interface Services {
+  backend: Backend;
+  config: AppConfig;
+  /** Obtains the preference store; rejects when it cannot be opened. */
+  preferences: () => Promise<PreferencesPort>;
+  deviceId: DeviceIdPort;
+  feedback: FeedbackPort;
+  clipboard: ClipboardPort;
+  review: InAppReviewPort;
+  launcher: LauncherPort;
+}
+
+let current: Services | null = null;
+
+export function setServices(s: Services): void {
+  current = s;
+}
+
+export function services(): Services {
+  if (!current) throw new Error("Services used before start-up");
+  return current;
+}
+
+export const DEFAULT_CONFIG: AppConfig = {
+  backend: "local",
+  firebase: null,
+  analytics: { appId: "", appKey: "" },
+  foodCheckBaseUrl: "/openai/v1",
+  prayerTimesBaseUrl: "/prayer/v1",
+  supportEmail: "support@miravel.app",
+  storeUrl: "https://play.google.com/store/apps/details?id=app.miravel",
+  privacyUrl: "https://miravel.app/privacy",
+  termsUrl: "https://miravel.app/terms",
+};

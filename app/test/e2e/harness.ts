@@ -1,0 +1,115 @@
+// Browser test harness: a real server on a free port with a temporary data folder, and headless chromium.
+import { execSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createServer, type MiravelServer } from "../../../server/src/app.ts";
+import type { Settings } from "../../../server/src/env.ts";
+
+export const PHONE = { width: 375, height: 812 };
+export const TABLET = { width: 800, height: 1280 };
+export const VIEWPORTS = [
+  ["phone", PHONE],
+  ["tablet", TABLET],
+] as const;
+
+const distDir = resolve(import.meta.dirname, "../../dist");
+
+export interface Stack {
+  server: MiravelServer;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the embedded server serving the built app. */
+export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
+  if (!existsSync(join(distDir, "index.html"))) {
+    throw new Error("app/dist is missing: run `npm run build -w app` first");
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "miravel-e2e-"));
+  const server = await createServer({
+    settings: { MIRAVEL_DATA_DIR: dataDir, PORT: 0, HOST: "127.0.0.1", MIRAVEL_LOG_LEVEL: "silent", ...settings },
+    staticDir: distDir,
+  });
+  const url = await server.listen();
+  return {
+    server,
+    url,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No chromium on PATH; set CHROME_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--no-first-run",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+    ],
+  });
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Preference values present before the app first starts (key → value). */
+  prefs?: Record<string, unknown>;
+  /** Script run in the page before the app's own code, at every load. */
+  initScript?: string;
+  context?: BrowserContext;
+}
+
+/** Opens the app in a fresh browser context (fresh storage) unless one is given. */
+export async function openApp(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
+  const context =
+    options.context ??
+    (await browser.newContext({ viewport: options.viewport ?? PHONE, deviceScaleFactor: 1, hasTouch: true }));
+  const page = await context.newPage();
+  page.on("pageerror", (e) => {
+    pageErrors.push(e);
+  });
+  if (options.prefs) {
+    await page.goto(`${url}/config.json`);
+    await page.evaluate((prefs) => {
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+    }, options.prefs);
+  }
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(url);
+  return page;
+}
+
+/** Uncaught errors of any page opened by openApp; tests may assert it stays empty. */
+export const pageErrors: Error[] = [];
+
+/** Reads a preference as the app stored it. */
+export async function readPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${k}`);
+    return raw === null ? null : JSON.parse(raw);
+  }, key);
+}

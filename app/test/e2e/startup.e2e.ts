@@ -1,0 +1,118 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const values = (page: Page) =>
+  page.evaluate(() => (window as unknown as { miravel: { appValues: Record<string, unknown> } }).miravel.appValues);
+const localeName = (page: Page) =>
+  page.evaluate(() => {
+    const l = (window as unknown as { miravel: { locale(): { languageCode: string; countryCode: string } } }).miravel.locale();
+    return `${l.languageCode}_${l.countryCode}`;
+  });
+
+describe.each(VIEWPORTS)("start-up on a %s", (_name, viewport) => {
+  it("signed out and not a guest: splash, then the login page; back never returns to the splash", async () => {
+    const page = await openApp(browser, stack.url, { viewport, prefs: { selectedLanguage: "English" } });
+    await page.getByTestId("splash").waitFor();
+    await page.getByTestId("login-page").waitFor();
+    expect(await page.getByTestId("splash").count()).toBe(0);
+    await page.goBack().catch(() => {});
+    expect(await page.getByTestId("splash").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("a guest goes from the splash straight to the home page, also after a reload", async () => {
+    const page = await openApp(browser, stack.url, { viewport, prefs: { isGuest: true, selectedLanguage: "English" } });
+    await page.getByTestId("home-page").waitFor();
+    expect(await page.getByTestId("login-page").count()).toBe(0);
+    await page.reload();
+    await page.getByTestId("home-page").waitFor();
+    await page.context().close();
+  });
+});
+
+describe("start-up values", () => {
+  it.each([
+    ["Turkish", "tr_TR"],
+    ["English", "en_US"],
+    [null, "en_US"],
+    ["turkish", "en_US"],
+  ])("selectedLanguage %j starts in %s", async (stored, expected) => {
+    const prefs: Record<string, unknown> = { isGuest: true };
+    if (stored !== null) prefs.selectedLanguage = stored;
+    const page = await openApp(browser, stack.url, { prefs });
+    await page.getByTestId("home-page").waitFor();
+    expect(await localeName(page)).toBe(expected);
+    await page.context().close();
+  });
+
+  it("reads the device id and the configuration of the database root", async () => {
+    const page = await openApp(browser, stack.url, {
+      prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": "dev-startup-1" },
+    });
+    await page.getByTestId("home-page").waitFor();
+    await expect.poll(async () => (await values(page)).botPrompt8).not.toBe("");
+    const v = await values(page);
+    expect(v.userId).toBe("dev-startup-1");
+    expect(v.apiUrl).toBe(stack.server.ctx.tree.get(["apiurl"]));
+    expect(v.apiKey).toBe(stack.server.ctx.tree.get(["apikey"]));
+    expect(v.botPrompt1).toBe(stack.server.ctx.tree.get(["bot1"]));
+    await page.context().close();
+  });
+
+  it("a device service that refuses leaves userId empty and the app goes on", async () => {
+    const page = await openApp(browser, stack.url, {
+      prefs: { isGuest: true, selectedLanguage: "English" },
+      initScript: "window.__MIRAVEL_PLATFORM__ = { deviceIdRefuses: true };",
+    });
+    await page.getByTestId("home-page").waitFor();
+    await expect.poll(async () => (await values(page)).apiKey).not.toBe("");
+    expect((await values(page)).userId).toBe("");
+    await page.context().close();
+  });
+
+  it("a preference store that fails to open shows 'Error loading preferences' and nothing else", async () => {
+    const page = await openApp(browser, stack.url, {
+      initScript:
+        "Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('denied', 'SecurityError'); } });",
+    });
+    await page.getByText("Error loading preferences").waitFor();
+    const text = (await page.locator("#root").innerText()).trim();
+    expect(text).toBe("Error loading preferences");
+    await page.context().close();
+  });
+});
+
+describe("a database root without apimodel", () => {
+  let own: Stack;
+  beforeAll(async () => {
+    own = await startStack();
+    own.server.ctx.tree.set(["apimodel"], null);
+  });
+  afterAll(async () => own?.close());
+
+  it("sets apiUrl and apiKey, leaves apiModel and the prompts unset, and keeps running", async () => {
+    const page = await openApp(browser, own.url, { prefs: { isGuest: true, selectedLanguage: "English" } });
+    await page.getByTestId("home-page").waitFor();
+    await expect.poll(async () => (await values(page)).apiKey).not.toBe("");
+    await page.waitForTimeout(300);
+    const v = await values(page);
+    expect(v.apiUrl).not.toBe("");
+    expect(v.apiModel).toBe("");
+    for (let i = 1; i <= 8; i++) expect(v[`botPrompt${i}`]).toBe("");
+    await page.getByTestId("home-page").waitFor();
+    await page.context().close();
+  });
+});

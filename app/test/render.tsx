@@ -1,0 +1,76 @@
+// Renders a page inside the real shell (scaling, navigator, message bar) with in-memory services.
+import { act, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { FakeAuth } from "../src/backend/fake/auth.ts";
+import { FakeDatabase } from "../src/backend/fake/database.ts";
+import type { StoragePort } from "../src/backend/ports.ts";
+import { setLocale } from "../src/i18n/locale.ts";
+import { EN_US } from "../src/i18n/lookup.ts";
+import {
+  FakeDeviceId,
+  FakeInAppReview,
+  MemoryClipboard,
+  MemoryPreferences,
+  RecordingFeedback,
+  RecordingLauncher,
+} from "../src/platform/fake.ts";
+import { resetAppValues } from "../src/shell/appValues.ts";
+import { AppNavigator } from "../src/shell/navigator.tsx";
+import { ScreenScale } from "../src/shell/scale.tsx";
+import { DEFAULT_CONFIG, type Services, setServices } from "../src/shell/services.ts";
+
+export interface FakeServices extends Services {
+  prefs: MemoryPreferences;
+  fakes: {
+    auth: FakeAuth;
+    db: FakeDatabase;
+    deviceId: FakeDeviceId;
+    feedback: RecordingFeedback;
+    clipboard: MemoryClipboard;
+    review: FakeInAppReview;
+    launcher: RecordingLauncher;
+  };
+}
+
+export function fakeServices(): FakeServices {
+  const prefs = new MemoryPreferences();
+  const fakes = {
+    auth: new FakeAuth(),
+    db: new FakeDatabase(),
+    deviceId: new FakeDeviceId(),
+    feedback: new RecordingFeedback(),
+    clipboard: new MemoryClipboard(),
+    review: new FakeInAppReview(),
+    launcher: new RecordingLauncher(),
+  };
+  const storage: StoragePort = {
+    async upload(path) {
+      return `memory://${path}`;
+    },
+  };
+  return {
+    backend: { kind: "fake", auth: fakes.auth, db: fakes.db, storage },
+    config: DEFAULT_CONFIG,
+    preferences: async () => prefs,
+    deviceId: fakes.deviceId,
+    feedback: fakes.feedback,
+    clipboard: fakes.clipboard,
+    review: fakes.review,
+    launcher: fakes.launcher,
+    prefs,
+    fakes,
+  };
+}
+
+/** Installs fresh fake services, en_US and initial app values; renders the page as the bottom of the stack. */
+export function renderPage(page: ReactElement, services: FakeServices = fakeServices()) {
+  resetAppValues();
+  setServices(services);
+  act(() => setLocale(EN_US));
+  const result = render(
+    <ScreenScale>
+      <AppNavigator initial={page} />
+    </ScreenScale>,
+  );
+  return { ...result, services };
+}

@@ -1,0 +1,13 @@
+// npm run bench: every benchmark, one after the other; each prints its figures and ratios.
+import { benchBundle } from "./bundle.ts";
+import { benchHistory } from "./history.ts";
+import { benchProxy } from "./proxy.ts";
+
+for (const [name, run] of [
+  ["bundle size", benchBundle],
+  ["chat proxy latency", benchProxy],
+  ["history list load", benchHistory],
+] as const) {
+  console.log(`\n## ${name}`);
+  await run();
+}
