@@ -1,19 +1,45 @@
 // The one gate: type check, lint, unit and integration tests, build, browser tests.
 import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
+const reports = mkdtempSync(join(tmpdir(), "miravel-test-"));
+const vitest = (name, projects) => [
+  "npx",
+  ["vitest", "run", ...projects.flatMap((p) => ["--project", p]), "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, `${name}.json`)}`],
+];
 const steps = [
   ["type check", "npx", ["tsc", "-p", "app"]],
   ["type check (server)", "npx", ["tsc", "-p", "server"]],
   ["lint", "npx", ["biome", "ci", "."]],
-  ["unit and integration tests", "npx", ["vitest", "run", "--project", "app", "--project", "server"]],
+  ["unit and integration tests", ...vitest("unit", ["app", "server"])],
   ["build", "npm", ["run", "build", "-w", "app"]],
-  ["browser tests", "npx", ["vitest", "run", "--project", "e2e"]],
+  ["browser tests", ...vitest("e2e", ["e2e"])],
 ];
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+function tally(name) {
+  const f = join(reports, `${name}.json`);
+  if (!existsSync(f)) return;
+  const r = JSON.parse(readFileSync(f, "utf8"));
+  passed += r.numPassedTests ?? 0;
+  failed += r.numFailedTests ?? 0;
+  skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+}
+
+let status = 0;
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`);
   const r = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, FORCE_COLOR: "0" } });
+  if (name.includes("tests")) tally(name.startsWith("unit") ? "unit" : "e2e");
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
-    process.exit(r.status ?? 1);
+    status = r.status ?? 1;
+    break;
   }
 }
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(status);
