@@ -1,0 +1,144 @@
+// French (France). French typography: a no-break space (\u00a0) before « : ? ! » so the sign never
+// wraps onto a line of its own.
+import type { UiTexts } from "./en_US.ts";
+
+export const fr_FR: UiTexts = {
+  // Home screen
+  home1: "Comprendre l’islam",
+  home2: "Invocations et dhikr",
+  home3: "Guérison des maladies",
+  home4: "Conseils face aux épreuves",
+  home5: "Implorer le pardon",
+  home6: "Famille et relations",
+  home7: "Récits du Coran",
+  home8: "Miracles du Coran",
+  daily_verse: "Verset du jour",
+  introduction_page_type_message: "Écrivez votre message",
+
+  // Chat pages and message views
+  introduction_page_wait_message: "Veuillez attendre la réponse au message précédent.",
+  introduction_page_empty_message: "Veuillez saisir un message.",
+  miravel_ai: "Miravel\u00a0: ",
+
+  // Chat history
+  no_chat: "Aucune conversation disponible",
+
+  // Side menu
+  langu_label: "Langue",
+  rate_label: "Notez-nous",
+  review_label: "Laisser un avis",
+  drawer_chat_history: "Historique des conversations",
+  drawer_contact_support: "Contacter l’assistance",
+  drawer_privacy_policy: "Politique de confidentialité",
+  drawer_terms_conditions: "Conditions générales",
+
+  // Account messages
+  en_sign_in_successful: "Connexion réussie",
+  en_sign_up_successful: "Inscription réussie",
+  en_email_in_use_error: "Cette adresse e-mail est déjà utilisée.",
+  en_invalid_email_error: "Adresse e-mail invalide",
+  en_weak_password_error: "Le mot de passe est trop faible.",
+  en_user_not_found_error: "Utilisateur introuvable. Veuillez vérifier vos identifiants.",
+  en_password_reset_sent: "L’e-mail de réinitialisation du mot de passe a été envoyé.",
+  en_something_went_wrong: "Une erreur s’est produite. Réessayez plus tard.",
+  en_try_again: "Réessayez\u00a0!",
+
+  // Login page
+  login_welcome_back: "Bon retour parmi nous\u00a0!",
+  login_enter_details: "Veuillez saisir vos informations.",
+  login_email_placeholder: "Saisissez votre e-mail",
+  login_password_placeholder: "Saisissez votre mot de passe",
+  forgot_password_title: "Mot de passe oublié\u00a0?",
+  login_button: "Se connecter",
+  login_continue_with_google: "Continuer avec Google",
+  login_continue_as_guest: "Continuer en tant qu’invité",
+  login_no_account: "Vous n’avez pas de compte\u00a0? ",
+  login_sign_up: "S’inscrire",
+  invalid_email_error: "Veuillez saisir une adresse e-mail valide",
+  login_empty_password_error: "Veuillez saisir un mot de passe",
+  login_short_password_error: "Le mot de passe doit contenir au moins 6 caractères",
+  login_sign_in_complete: "Connexion terminée",
+
+  // Sign-up and password reset
+  signup_title: "Bonjour,",
+  signup_message: "Veuillez créer votre compte",
+  signup_name_placeholder: "Saisissez votre nom",
+  enter_email: "Saisissez votre adresse e-mail",
+  signup_password_placeholder: "Saisissez un mot de passe",
+  signup_existing_account_message: "Vous avez déjà un compte\u00a0? ",
+  signup_empty_username_error: "Veuillez saisir votre nom",
+  forgot_password_message:
+    "Pas d’inquiétude\u00a0! Tout le monde oublie parfois. Nous allons vous aider à retrouver l’accès à votre compte.",
+  reset_password_button: "Recevoir l’e-mail de réinitialisation",
+
+  // Landing and rating pages
+  landing_continue_button: "Continuer",
+  rating_help_us_grow: "Aidez-nous à grandir",
+  rating_spread_love:
+    "Faites passer le mot et aidez d’autres personnes à nous découvrir en laissant un avis sur la boutique d’applications.",
+
+  // Onboarding chat
+  intro_welcome: "Bonjour\u00a0! Bienvenue sur Miravel. Pour commencer, comment puis-je vous appeler\u00a0?",
+  intro_name_response: "Enchanté de faire votre connaissance. Et maintenant, quel âge avez-vous\u00a0?",
+  intro_ask_denomination: "C’est noté. Et d’où venez-vous\u00a0?",
+  intro_ask_help: "Dernière question\u00a0: comment cette application peut-elle vous aider\u00a0?",
+  intro_thank_you: "Merci\u00a0! Vos réponses ont été enregistrées. Archivage de cette conversation.",
+  bot1_islamic_beliefs_and_practices:
+    "Quelles sont les bases des croyances et des pratiques de l’islam\u00a0?",
+
+  // Persona questions
+  bot1_what_is_islam: "Qu’est-ce que l’islam\u00a0?",
+  bot1_who_are_muslims: "Qui sont les musulmans\u00a0?",
+  bot1_five_pillars_of_islam: "Quels sont les cinq piliers de l’islam\u00a0?",
+  bot1_purpose_of_life_in_islam: "Que dit l’islam sur le sens de la vie\u00a0?",
+  bot1_who_is_prophet_muhammad: "Qui est le Prophète Muhammad\u00a0?",
+  bot1_what_is_quran: "Qu’est-ce que le Coran\u00a0?",
+  bot2_important_work_dua: "Quelle invocation dois-je réciter avant une tâche importante\u00a0?",
+  bot2_decision_making_dua:
+    "Quelle invocation dois-je réciter avant de prendre une décision importante\u00a0?",
+  bot2_duas_for_forgiveness: "Quelles invocations puis-je réciter pour demander pardon\u00a0?",
+  bot2_morning_evening_duas: "Quelles sont les invocations essentielles du matin et du soir\u00a0?",
+  bot2_quran_duas_for_protection:
+    "Quelles sont les invocations du Coran les plus puissantes pour se protéger\u00a0?",
+  bot2_effective_dua_tips:
+    "Comment rendre mon invocation plus efficace et plus susceptible d’être exaucée\u00a0?",
+  bot3_seeking_medical_treatment: "Que dit l’islam du recours aux soins médicaux\u00a0?",
+  bot3_quran_duas_for_healing:
+    "Existe-t-il dans le Coran des invocations particulières pour la guérison\u00a0?",
+  bot3_faith_and_illness: "Comment la foi en Allah peut-elle aider face à la maladie\u00a0?",
+  bot3_spiritual_wellness: "Que faire si je ne me sens pas bien sur le plan spirituel\u00a0?",
+  bot3_support_sick_loved_one: "Comment soutenir un proche malade\u00a0?",
+  bot3_quranic_verses_for_healing:
+    "Quels versets du Coran et quelles invocations sont recommandés pour la guérison\u00a0?",
+  bot4_finding_strength_in_difficult_times: "Comment trouver la force dans les moments difficiles\u00a0?",
+  bot4_maintaining_faith_in_challenges: "Comment préserver ma foi face aux épreuves\u00a0?",
+  bot4_quran_stories_resilience: "Quels récits du Coran inspirent la persévérance\u00a0?",
+  bot4_responding_to_lifes_trials: "Selon l’islam, comment dois-je réagir aux épreuves de la vie\u00a0?",
+  bot4_quran_teachings_on_patience: "Qu’enseigne le Coran sur la patience dans les difficultés\u00a0?",
+  bot5_seeking_forgiveness_from_allah: "Comment demander pardon à Allah\u00a0?",
+  bot5_steps_for_true_repentance: "Quelles sont les étapes d’un repentir sincère en islam\u00a0?",
+  bot5_benefits_of_forgiving_others: "En quoi pardonner aux autres est-il bénéfique pour mon âme\u00a0?",
+  bot5_quran_verses_on_forgiveness: "Quels versets du Coran mettent l’accent sur le pardon\u00a0?",
+  bot5_healing_from_past_mistakes: "Comment me relever de mes erreurs passées\u00a0?",
+  bot6_maintaining_family_bonds: "Que recommande l’islam pour préserver les liens familiaux\u00a0?",
+  bot6_effective_communication_with_loved_ones: "Comment communiquer efficacement avec mes proches\u00a0?",
+  bot6_principles_of_good_marriage: "Quels sont les principes islamiques d’un bon mariage\u00a0?",
+  bot6_navigating_family_conflicts: "Comment gérer les conflits au sein de ma famille\u00a0?",
+  bot7_prophet_adam_creation: "Quelle est l’histoire du Prophète Adam et de sa création\u00a0?",
+  bot7_prophet_nuh_ark_flood:
+    "Comment le Prophète Noé (Nouh) a-t-il construit l’Arche, et que s’est-il passé pendant le Déluge\u00a0?",
+  bot7_prophet_ibrahim_sacrifice:
+    "Quelles leçons pouvons-nous tirer de l’histoire du Prophète Abraham (Ibrahim) et de son sacrifice\u00a0?",
+  bot7_prophet_yusuf_lessons:
+    "Quelles sont les leçons importantes de l’histoire du Prophète Joseph (Youssouf)\u00a0?",
+  bot7_prophet_musa_faith: "En quoi l’histoire du Prophète Moïse (Moussa) inspire-t-elle la foi\u00a0?",
+  bot7_prophet_yunus_whale:
+    "Quelle est la portée de l’histoire du Prophète Jonas (Younous) et de la baleine\u00a0?",
+  bot8_scientific_miracles_in_quran: "Quels sont les miracles scientifiques mentionnés dans le Coran\u00a0?",
+  bot8_quran_predicts_historical_events: "Comment le Coran annonce-t-il des événements historiques\u00a0?",
+  bot8_linguistic_miracle_of_quran: "Qu’est-ce qui rend le Coran miraculeux sur le plan linguistique\u00a0?",
+  bot8_quran_describes_natural_phenomena: "Comment le Coran décrit-il les phénomènes naturels\u00a0?",
+  bot8_mathematical_miracles_in_quran: "Quels miracles mathématiques trouve-t-on dans le Coran\u00a0?",
+  bot8_miraculous_events_in_prophets_life:
+    "Quels événements miraculeux sont rapportés dans la vie du Prophète Muhammad\u00a0?",
+};
