@@ -11,6 +11,9 @@ const schema = z.object({
   MIRAVEL_OPENAI_KEY: z.string().optional(),
   MIRAVEL_OPENAI_MODEL: z.string().min(1).default("gpt-4o-mini"),
   MIRAVEL_OPENAI_TIMEOUT_MS: z.coerce.number().int().positive().default(60000),
+  /** Chat-completion requests allowed per minute from one device id and from one remote address. */
+  MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: z.coerce.number().int().positive().default(30),
+  MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(120),
   MIRAVEL_SMTP_URL: z.string().optional(),
   MIRAVEL_MAIL_FROM: z.string().default("Miravel <no-reply@miravel.local>"),
   MIRAVEL_SUPPORT_EMAIL: z.string().default("support@miravel.app"),
@@ -32,7 +35,9 @@ export function loadSettings(
 ): Settings {
   const parsed = schema.safeParse(source);
   if (!parsed.success) {
-    throw new Error(`Bad server settings: ${parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; ")}`);
+    throw new Error(
+      `Bad server settings: ${parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; ")}`,
+    );
   }
   return { ...parsed.data, ...overrides };
 }

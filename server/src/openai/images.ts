@@ -1,0 +1,100 @@
+// The upstream cannot reach this machine, so pictures in our own storage travel inside the request.
+import type { ServerContext } from "../context.ts";
+
+/**
+ * Reads one stored file for a URL of our own storage. It is handed the path and query of the URL
+ * (always starting with "/storage/", dot segments already resolved), never a foreign address.
+ * Resolves to null when there is no such file or the URL's token does not grant it.
+ */
+export type StorageResolver = (url: string) => Promise<{ mime: string; bytes: Buffer } | null>;
+
+let defaultResolver: StorageResolver | null = null;
+const resolverByServer = new WeakMap<ServerContext, StorageResolver>();
+
+/**
+ * Installs the reader of stored files used for image inlining; null removes it.
+ * With `ctx` it applies to that server only (several servers may share one process in tests).
+ */
+export function setStorageResolver(fn: StorageResolver | null, ctx?: ServerContext): void {
+  if (ctx) {
+    if (fn) resolverByServer.set(ctx, fn);
+    else resolverByServer.delete(ctx);
+  } else {
+    defaultResolver = fn;
+  }
+}
+
+export function storageResolverFor(ctx: ServerContext): StorageResolver | null {
+  return resolverByServer.get(ctx) ?? defaultResolver;
+}
+
+/** The {"url": …} holder of one image part of a message's content list. */
+export interface ImageRef {
+  holder: Record<string, unknown>;
+  url: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether any message carries image parts, and the ones with a URL we might inline. */
+export function findImages(body: Record<string, unknown>): { hasImages: boolean; refs: ImageRef[] } {
+  const refs: ImageRef[] = [];
+  let hasImages = false;
+  const messages = body.messages;
+  if (!Array.isArray(messages)) return { hasImages, refs };
+  for (const message of messages) {
+    if (!isObject(message) || !Array.isArray(message.content)) continue;
+    for (const part of message.content) {
+      if (!isObject(part) || part.type !== "image_url") continue;
+      hasImages = true;
+      const holder = part.image_url;
+      if (isObject(holder) && typeof holder.url === "string") refs.push({ holder, url: holder.url });
+    }
+  }
+  return { hasImages, refs };
+}
+
+const RELATIVE_BASE = "http://relative.invalid";
+
+/**
+ * The "/storage/…" path (with query) of a URL that points at our own storage, else null.
+ * `origins` are the origins under which this server is reached.
+ */
+export function ownStoragePath(url: string, origins: readonly string[]): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, RELATIVE_BASE);
+  } catch {
+    return null;
+  }
+  const relative = url.startsWith("/") && parsed.origin === RELATIVE_BASE;
+  if (!relative && !origins.includes(parsed.origin)) return null;
+  if (!parsed.pathname.startsWith("/storage/")) return null;
+  return parsed.pathname + parsed.search;
+}
+
+const IMAGE_MIME = /^image\/[\w.+-]+$/;
+
+/**
+ * Replaces own-storage image URLs with data: URLs in place. Returns how many were replaced;
+ * URLs the resolver does not know stay as they are.
+ */
+export async function inlineOwnImages(
+  refs: readonly ImageRef[],
+  origins: readonly string[],
+  resolver: StorageResolver | null,
+): Promise<number> {
+  if (!resolver) return 0;
+  const jobs = refs.map(async (ref) => {
+    const path = ownStoragePath(ref.url, origins);
+    if (!path) return 0;
+    const file = await resolver(path);
+    if (!file || !IMAGE_MIME.test(file.mime)) return 0;
+    ref.holder.url = `data:${file.mime};base64,${file.bytes.toString("base64")}`;
+    return 1;
+  });
+  const done = await Promise.all(jobs);
+  return done.reduce<number>((sum, n) => sum + n, 0);
+}
