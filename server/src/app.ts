@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Database from "better-sqlite3";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import { buildConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
@@ -46,11 +46,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     logger: settings.MIRAVEL_LOG_LEVEL === "silent" ? false : { level: settings.MIRAVEL_LOG_LEVEL },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // A URL the router cannot decode (broken percent-encoding) gets our JSON error shape too.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const code = error.code === "FST_ERR_BAD_URL" ? "invalid-path" : "bad-request";
+      void reply.status(400).send({ error: { code, message: error.message } });
+    },
   });
 
   const sqlite = new Database(join(dataDir, "miravel.sqlite"));
   sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
+  // FULL: an acknowledged write is on disk, so it survives a crash of the process or of the machine.
+  sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
 
   let address = "";
@@ -64,22 +70,25 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   };
 
   // Clients get a short JSON error naming the problem, never a stack trace.
-  fastify.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    const code =
-      status === 413
-        ? "body-too-large"
-        : error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
-          ? "malformed-json"
-          : status === 429
-            ? "too-many-requests"
-            : status >= 500
-              ? "internal"
-              : (error.code ?? "bad-request").toLowerCase();
-    const message = status >= 500 ? "Internal server error" : error.message;
-    void reply.status(status).send({ error: { code, message } });
-  });
+  fastify.setErrorHandler(
+    (error: { statusCode?: number; code?: string; message: string }, request, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) request.log.error(error);
+      const code =
+        status === 413
+          ? "body-too-large"
+          : error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
+            ? "malformed-json"
+            : status === 429
+              ? "too-many-requests"
+              : status >= 500
+                ? "internal"
+                : (error.code ?? "bad-request").toLowerCase();
+      const message = status >= 500 ? "Internal server error" : error.message;
+      void reply.status(status).send({ error: { code, message } });
+    },
+  );
 
   fastify.get("/config.json", async (_req, reply) => {
     void reply.header("cache-control", "no-store");
@@ -98,11 +107,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     fastify.setNotFoundHandler((request, reply) => {
       const apiPrefix = /^\/(db|auth|openai|storage|prayer|geo)(\/|$)/;
       if (request.method === "GET" && !apiPrefix.test(request.url)) return reply.sendFile("index.html");
-      return reply.status(404).send({ error: { code: "not-found", message: `No route ${request.method} ${request.url}` } });
+      return reply
+        .status(404)
+        .send({ error: { code: "not-found", message: `No route ${request.method} ${request.url}` } });
     });
   } else {
     fastify.setNotFoundHandler((request, reply) =>
-      reply.status(404).send({ error: { code: "not-found", message: `No route ${request.method} ${request.url}` } }),
+      reply
+        .status(404)
+        .send({ error: { code: "not-found", message: `No route ${request.method} ${request.url}` } }),
     );
   }
 

@@ -95,5 +95,10 @@ export function dbPath(...segments: string[]): string {
 }
 
 export function isValidKey(segment: string): boolean {
-  return segment.length > 0 && segment.length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(segment);
+  if (segment.length === 0 || segment.length > 768 || /[.#$[\]/]/.test(segment)) return false;
+  for (let i = 0; i < segment.length; i++) {
+    const c = segment.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
 }

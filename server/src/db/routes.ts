@@ -1,4 +1,180 @@
-import type { FastifyInstance } from "fastify";
+// /db/<path>.json after the Realtime Database REST conventions, guarded by the rules.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
+import { type Access, authorize } from "../rules/rules.ts";
+import { keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
 
-export async function registerDbRoutes(_fastify: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered"]);
+const METHODS = new Set(["GET", "PUT", "POST", "DELETE"]);
+
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function parsePath(rawPath: string): string[] {
+  if (!rawPath.endsWith(".json")) throw new BadRequest(400, "invalid-path", "Database paths end in .json");
+  const inner = rawPath.slice("/db/".length, -".json".length);
+  if (inner === "") return [];
+  return inner.split("/").map((raw) => {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      throw new BadRequest(400, "invalid-path", "Malformed percent-encoding in the path");
+    }
+    const problem = keyProblem(segment);
+    if (problem) throw new BadRequest(400, "invalid-path", `Invalid path: ${problem}`);
+    return segment;
+  });
+}
+
+interface ReadParams {
+  shallow: boolean;
+  orderBy?: string;
+  limitToLast?: number;
+  ordered: boolean;
+}
+
+function parseParams(method: string, rawQuery: string): ReadParams {
+  const params = new URLSearchParams(rawQuery);
+  const seen = new Set<string>();
+  for (const name of params.keys()) {
+    if (method !== "GET" || !GET_PARAMS.has(name)) {
+      throw new BadRequest(400, "invalid-query", `Unsupported query parameter "${name}" for ${method}`);
+    }
+    if (seen.has(name)) throw new BadRequest(400, "invalid-query", `Query parameter "${name}" given twice`);
+    seen.add(name);
+  }
+  const flag = (name: string): boolean => {
+    const v = params.get(name);
+    if (v === null || v === "false") return false;
+    if (v === "true") return true;
+    throw new BadRequest(400, "invalid-query", `${name} must be true or false`);
+  };
+  const out: ReadParams = { shallow: flag("shallow"), ordered: flag("ordered") };
+
+  const orderBy = params.get("orderBy");
+  if (orderBy !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(orderBy);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== "string") {
+      throw new BadRequest(400, "invalid-query", 'orderBy must be a JSON string, e.g. orderBy="$key"');
+    }
+    out.orderBy = parsed;
+  }
+  const limit = params.get("limitToLast");
+  if (limit !== null) {
+    if (!/^[1-9]\d{0,8}$/.test(limit)) {
+      throw new BadRequest(400, "invalid-query", "limitToLast must be a positive integer");
+    }
+    out.limitToLast = Number(limit);
+  }
+  if (out.shallow && out.orderBy !== undefined) {
+    throw new BadRequest(400, "invalid-query", "shallow cannot be combined with orderBy");
+  }
+  if (out.limitToLast !== undefined && out.orderBy === undefined) {
+    throw new BadRequest(400, "invalid-query", "limitToLast needs orderBy");
+  }
+  return out;
+}
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== "string" || body.trim() === "") {
+    throw new BadRequest(400, "malformed-json", "The request needs a JSON body");
+  }
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new BadRequest(400, "malformed-json", "The body is not valid JSON");
+  }
+}
+
+function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(JSON.stringify(value ?? null));
+}
+
+function fail(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply
+    .status(status)
+    .type("application/json; charset=utf-8")
+    .send(JSON.stringify({ error: { code, message } }));
+}
+
+function queryAnswer(result: QueryResult, ordered: boolean): unknown {
+  if (!("entries" in result)) return result.value;
+  // Plain JSON objects do not keep an order; "ordered=true" keeps it as a list of pairs.
+  return ordered ? { $entries: result.entries } : Object.fromEntries(result.entries);
+}
+
+export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const tree = ctx.tree;
+  if (!(tree instanceof Tree)) throw new Error("The database routes need the SQLite tree");
+  const devices = new DeviceBindings(ctx.sqlite);
+
+  const handle = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const method = request.method;
+    if (!METHODS.has(method)) {
+      void reply.header("allow", "GET, PUT, POST, DELETE");
+      return fail(reply, 405, "method-not-allowed", `${method} is not supported on the database`);
+    }
+    const q = request.url.indexOf("?");
+    const path = parsePath(q < 0 ? request.url : request.url.slice(0, q));
+    const params = parseParams(method, q < 0 ? "" : request.url.slice(q + 1));
+    const value = method === "PUT" || method === "POST" ? parseBody(request.body) : null;
+
+    const access: Access =
+      method === "GET"
+        ? { kind: "read", path }
+        : { kind: "write", method: method as "PUT" | "POST" | "DELETE", path, value };
+    const decision = authorize(access);
+    if (!decision.allow) return fail(reply, 403, "permission-denied", decision.reason);
+    if (decision.device !== undefined) {
+      const header = request.headers[DEVICE_SECRET_HEADER];
+      const check = devices.check(decision.device, typeof header === "string" ? header : undefined);
+      if (!check.ok) return fail(reply, 403, "permission-denied", check.reason);
+    }
+
+    switch (method) {
+      case "GET":
+        if (params.shallow) return sendJson(reply, tree.shallow(path));
+        if (params.orderBy !== undefined) {
+          const result = tree.query(path, { orderBy: params.orderBy, limitToLast: params.limitToLast });
+          return sendJson(reply, queryAnswer(result, params.ordered));
+        }
+        return sendJson(reply, tree.get(path));
+      case "PUT":
+        return sendJson(reply, tree.set(path, value));
+      case "POST":
+        return sendJson(reply, { name: tree.push(path, value) });
+      default:
+        tree.delete(path);
+        return sendJson(reply, null);
+    }
+  };
+
+  await fastify.register(async (db) => {
+    // Bodies are JSON whatever the content type says, as with the REST API this follows.
+    db.removeAllContentTypeParsers();
+    db.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+    db.all("/db/*", async (request, reply) => {
+      try {
+        return handle(request, reply);
+      } catch (error) {
+        if (error instanceof BadRequest) return fail(reply, error.status, error.code, error.message);
+        if (error instanceof TreeError) return fail(reply, 400, error.code, error.message);
+        throw error;
+      }
+    });
+  });
+}

@@ -1,14 +1,362 @@
+// The JSON tree on SQLite. One row per leaf, keyed by its path ("/Users/abc/name"), holding the
+// JSON text of a scalar. Keys never contain "/", so a node's subtree is the key range
+// [path + "/", path + "0") and every read or delete of a subtree is one range scan.
 import type Database from "better-sqlite3";
 import type { TreeStore } from "../context.ts";
+import { compareByValue, compareKeys } from "./order.ts";
+import { PushKeyGenerator } from "./pushkey.ts";
 
-/** The JSON tree on SQLite, one row per leaf keyed by its path. (Being built.) */
-export class Tree implements TreeStore {
-  constructor(readonly sqlite: Database.Database) {}
-  get(_path: readonly string[]): unknown {
-    return null;
+/** A request the tree refuses; the code is what clients see. */
+export class TreeError extends Error {
+  constructor(
+    readonly code: "invalid-key" | "invalid-value" | "invalid-query",
+    message: string,
+  ) {
+    super(message);
+    this.name = "TreeError";
   }
-  set(_path: readonly string[], _value: unknown): void {}
-  push(_path: readonly string[], _value: unknown): string {
-    return "";
+}
+
+/** Deepest node, counted in keys from the root. */
+export const MAX_DEPTH = 32;
+const MAX_KEY_BYTES = 768;
+const BAD_KEY_CHAR = /[.#$[\]/]/;
+
+function hasControlChar(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return "an empty key";
+  if (BAD_KEY_CHAR.test(key) || hasControlChar(key)) {
+    return `the key ${JSON.stringify(key)} holds one of . # $ [ ] / or a control character`;
+  }
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
+  return null;
+}
+
+function checkKey(key: string): void {
+  const problem = keyProblem(key);
+  if (problem) throw new TreeError("invalid-key", `Invalid key: ${problem}`);
+}
+
+/** The row key of a node; validates every segment. */
+export function encodePath(path: readonly string[]): string {
+  if (path.length > MAX_DEPTH) throw new TreeError("invalid-key", `Path deeper than ${MAX_DEPTH} keys`);
+  let out = "";
+  for (const segment of path) {
+    checkKey(segment);
+    out += `/${segment}`;
+  }
+  return out;
+}
+
+export interface TreeQuery {
+  /** "$key" or a child path such as "createdAt" or "meta/time". */
+  orderBy: string;
+  limitToLast?: number;
+}
+
+/** A leaf or absent node answers with its value (null when absent); an inner node with its children in order. */
+export type QueryResult = { value: unknown } | { entries: Array<[string, unknown]> };
+
+interface Row {
+  path: string;
+  value: string;
+}
+
+interface Child {
+  name: string;
+  leaf: boolean;
+  value: unknown;
+}
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null;
+}
+
+// "__proto__" is a legal key; assignment would change the prototype instead of adding a child.
+function setOwn(o: Obj, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+  else o[key] = value;
+}
+
+function getOwn(o: Obj, key: string): unknown {
+  return Object.hasOwn(o, key) ? o[key] : undefined;
+}
+
+/** Sort value of one child for orderBy "<child>": the value found below it, objects as {}. */
+function valueAt(node: unknown, childPath: readonly string[]): unknown {
+  let v = node;
+  for (const k of childPath) {
+    if (!isObj(v)) return null;
+    v = getOwn(v, k);
+  }
+  return v ?? null;
+}
+
+export function parseOrderBy(orderBy: string): string[] | "$key" {
+  if (orderBy === "$key") return "$key";
+  const parts = orderBy.split("/");
+  for (const p of parts) {
+    const problem = keyProblem(p);
+    if (problem) throw new TreeError("invalid-query", `orderBy must be "$key" or a child path (${problem})`);
+  }
+  return parts;
+}
+
+export interface TreeOptions {
+  /** Server clock for {".sv":"timestamp"} and push keys. */
+  now?: () => number;
+}
+
+export class Tree implements TreeStore {
+  private readonly now: () => number;
+  private readonly keys: PushKeyGenerator;
+  private readonly exact: Database.Statement<[string], { value: string }>;
+  private readonly range: Database.Statement<[string, string], Row>;
+  private readonly firstFrom: Database.Statement<[string, string], Row>;
+  private readonly firstAfter: Database.Statement<[string, string], Row>;
+  private readonly anyIn: Database.Statement<[string, string], { one: number }>;
+  private readonly deleteExact: Database.Statement<[string]>;
+  private readonly deleteRange: Database.Statement<[string, string]>;
+  private readonly insert: Database.Statement<[string, string]>;
+  private readonly writeTx: (path: readonly string[], value: unknown) => unknown;
+
+  constructor(
+    readonly sqlite: Database.Database,
+    options: TreeOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.keys = new PushKeyGenerator(this.now);
+    sqlite.exec(
+      "CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID",
+    );
+    this.exact = sqlite.prepare("SELECT value FROM nodes WHERE path = ?");
+    this.range = sqlite.prepare("SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path");
+    this.firstFrom = sqlite.prepare(
+      "SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
+    );
+    this.firstAfter = sqlite.prepare(
+      "SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
+    );
+    this.anyIn = sqlite.prepare("SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1");
+    this.deleteExact = sqlite.prepare("DELETE FROM nodes WHERE path = ?");
+    this.deleteRange = sqlite.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
+    this.insert = sqlite.prepare("INSERT INTO nodes (path, value) VALUES (?, ?)");
+    this.writeTx = sqlite.transaction((path: readonly string[], value: unknown) => this.write(path, value));
+  }
+
+  get(path: readonly string[]): unknown {
+    const p = encodePath(path);
+    const leaf = this.exact.get(p);
+    if (leaf) return JSON.parse(leaf.value);
+    return this.subtree(p);
+  }
+
+  /** Children names: true for inner nodes, the value for leaves. A leaf answers its value. */
+  shallow(path: readonly string[]): unknown {
+    const p = encodePath(path);
+    const leaf = this.exact.get(p);
+    if (leaf) return JSON.parse(leaf.value);
+    const children = this.children(p);
+    if (children.length === 0) return null;
+    const out: Obj = {};
+    for (const c of children) setOwn(out, c.name, c.leaf ? c.value : true);
+    return out;
+  }
+
+  query(path: readonly string[], query: TreeQuery): QueryResult {
+    const order = parseOrderBy(query.orderBy);
+    const limit = query.limitToLast;
+    if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
+      throw new TreeError("invalid-query", "limitToLast must be a positive integer");
+    }
+    const p = encodePath(path);
+    const leaf = this.exact.get(p);
+    if (leaf) return { value: JSON.parse(leaf.value) };
+
+    if (limit === undefined) {
+      // Everything is read anyway: one range scan, then sort in memory.
+      const node = this.subtree(p);
+      if (node === null) return { value: null };
+      const entries = Object.keys(node).map((k): [string, unknown] => [k, node[k]]);
+      if (order === "$key") entries.sort((a, b) => compareKeys(a[0], b[0]));
+      else {
+        const sortValue = new Map(entries.map(([k, v]) => [k, valueAt(v, order)]));
+        entries.sort((a, b) => compareByValue(sortValue.get(a[0]), a[0], sortValue.get(b[0]), b[0]));
+      }
+      return { entries };
+    }
+
+    // Limited: find the children by index seeks and read only the subtrees of those kept.
+    const children = this.children(p);
+    if (children.length === 0) return { value: null };
+    if (order === "$key") children.sort((a, b) => compareKeys(a.name, b.name));
+    else {
+      const sortValue = new Map(children.map((c) => [c.name, this.childSortValue(p, c, order)]));
+      children.sort((a, b) => compareByValue(sortValue.get(a.name), a.name, sortValue.get(b.name), b.name));
+    }
+    const kept = children.slice(Math.max(0, children.length - limit));
+    return {
+      entries: kept.map((c): [string, unknown] => [
+        c.name,
+        c.leaf ? c.value : this.subtree(`${p}/${c.name}`),
+      ]),
+    };
+  }
+
+  /** Whole-node set in one transaction; answers the value as written (server values resolved, null when nothing is left). */
+  set(path: readonly string[], value: unknown): unknown {
+    return this.writeTx(path, value);
+  }
+
+  push(path: readonly string[], value: unknown): string {
+    const key = this.keys.next();
+    this.writeTx([...path, key], value);
+    return key;
+  }
+
+  delete(path: readonly string[]): void {
+    this.writeTx(path, null);
+  }
+
+  private write(path: readonly string[], value: unknown): unknown {
+    const p = encodePath(path);
+    const resolved = this.resolve(value, p, path.length);
+    this.deleteExact.run(p);
+    this.deleteRange.run(`${p}/`, `${p}0`);
+    if (resolved === null) return null;
+    // A leaf above the written node turns into an object.
+    let ancestor = "";
+    for (let i = 0; i < path.length; i++) {
+      this.deleteExact.run(ancestor);
+      ancestor += `/${path[i]}`;
+    }
+    this.insertLeaves(resolved, p);
+    return resolved;
+  }
+
+  private insertLeaves(value: unknown, p: string): void {
+    if (isObj(value)) {
+      for (const k of Object.keys(value)) this.insertLeaves(value[k], `${p}/${k}`);
+    } else {
+      this.insert.run(p, JSON.stringify(value));
+    }
+  }
+
+  /** Validates a value to write and resolves its server values; empty objects and nulls vanish. */
+  private resolve(value: unknown, p: string, depth: number): unknown {
+    if (value === null) return null;
+    switch (typeof value) {
+      case "string":
+      case "boolean":
+        return value;
+      case "number":
+        if (!Number.isFinite(value)) throw new TreeError("invalid-value", "Numbers must be finite");
+        return value;
+      case "object":
+        break;
+      default:
+        throw new TreeError("invalid-value", `Cannot store a value of type ${typeof value}`);
+    }
+    const obj = value as Obj;
+    if (Object.hasOwn(obj, ".sv")) return this.serverValue(obj, p);
+    if (depth >= MAX_DEPTH)
+      throw new TreeError("invalid-value", `Value nested deeper than ${MAX_DEPTH} keys`);
+    const out: Obj = {};
+    let empty = true;
+    // Arrays are stored as objects keyed "0", "1", …
+    for (const k of Object.keys(obj)) {
+      checkKey(k);
+      const child = this.resolve(obj[k], `${p}/${k}`, depth + 1);
+      if (child !== null) {
+        setOwn(out, k, child);
+        empty = false;
+      }
+    }
+    return empty ? null : out;
+  }
+
+  private serverValue(obj: Obj, p: string): number {
+    const sv = obj[".sv"];
+    if (Object.keys(obj).length === 1) {
+      if (sv === "timestamp") return this.now();
+      if (isObj(sv) && !Array.isArray(sv) && Object.keys(sv).length === 1) {
+        const n = getOwn(sv, "increment");
+        if (typeof n === "number" && Number.isFinite(n)) {
+          const row = this.exact.get(p);
+          const prev: unknown = row ? JSON.parse(row.value) : undefined;
+          return typeof prev === "number" ? prev + n : n;
+        }
+      }
+    }
+    throw new TreeError(
+      "invalid-value",
+      'A server value must be {".sv":"timestamp"} or {".sv":{"increment":<number>}}',
+    );
+  }
+
+  /** The object below p, or null when nothing is stored there. */
+  private subtree(p: string): Obj | null {
+    const rows = this.range.all(`${p}/`, `${p}0`);
+    if (rows.length === 0) return null;
+    const root: Obj = {};
+    const skip = p.length + 1;
+    for (const row of rows) {
+      const keys = row.path.slice(skip).split("/");
+      let node = root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        const k = keys[i]!;
+        let next = getOwn(node, k);
+        if (!isObj(next)) {
+          next = {};
+          setOwn(node, k, next);
+        }
+        node = next as Obj;
+      }
+      setOwn(node, keys[keys.length - 1]!, JSON.parse(row.value));
+    }
+    return root;
+  }
+
+  /**
+   * The direct children of p by a skip-scan: one index seek per child, however many leaves
+   * each holds. Leaves come with their value.
+   */
+  private children(p: string): Child[] {
+    const lo = `${p}/`;
+    const hi = `${p}0`;
+    const out: Child[] = [];
+    let row = this.firstFrom.get(lo, hi);
+    while (row) {
+      const rest = row.path.slice(lo.length);
+      const slash = rest.indexOf("/");
+      if (slash < 0) {
+        out.push({ name: rest, leaf: true, value: JSON.parse(row.value) });
+        row = this.firstAfter.get(row.path, hi);
+      } else {
+        const name = rest.slice(0, slash);
+        out.push({ name, leaf: false, value: undefined });
+        row = this.firstFrom.get(`${lo}${name}0`, hi);
+      }
+    }
+    return out;
+  }
+
+  /** What a child holds at the ordering path, read with point lookups (objects as {}). */
+  private childSortValue(p: string, child: Child, order: readonly string[]): unknown {
+    if (child.leaf) return null;
+    const at = `${p}/${child.name}/${order.join("/")}`;
+    const leaf = this.exact.get(at);
+    if (leaf) return JSON.parse(leaf.value);
+    return this.anyIn.get(`${at}/`, `${at}0`) ? {} : null;
   }
 }

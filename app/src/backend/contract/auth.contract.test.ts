@@ -1,0 +1,302 @@
+// @vitest-environment node
+// The behaviour every AuthPort adapter must show, run against LocalAuth with the real server and
+// against FakeAuth; then what only LocalAuth does (sessions that survive a reload, token refresh).
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { FakeAuth } from "../fake/auth.ts";
+import { LocalAuth, SESSION_KEY, type SessionStore } from "../local/auth.ts";
+import { AuthError, type AuthPort, type AuthUser, type GoogleCredential } from "../ports.ts";
+import { startTestServer, type TestServer } from "./server.ts";
+
+interface AuthSubject {
+  auth: AuthPort;
+  /** A credential the adapter accepts, as its Google chooser would hand back. */
+  googleCredential(email: string, name: string): Promise<GoogleCredential>;
+}
+
+class MemoryStore implements SessionStore {
+  readonly map = new Map<string, string>();
+  get(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  remove(key: string) {
+    this.map.delete(key);
+  }
+}
+
+const unique = (tag: string) => `${tag}-${randomBytes(5).toString("hex")}@example.com`;
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    expect(err).toBeInstanceOf(AuthError);
+    return (err as AuthError).code;
+  }
+  throw new Error("expected the call to fail");
+}
+
+/** Records every state the listener is told, and lets a test wait for the next one. */
+function watch(auth: AuthPort) {
+  const seen: (AuthUser | null)[] = [];
+  let wake: (() => void) | null = null;
+  const stop = auth.onAuthStateChanged((user) => {
+    seen.push(user);
+    wake?.();
+  });
+  return {
+    seen,
+    stop,
+    async settle(count: number) {
+      while (seen.length < count) await new Promise<void>((r) => (wake = r));
+    },
+  };
+}
+
+function describeAuthContract(name: string, make: () => Promise<AuthSubject>): void {
+  describe(`AuthPort contract: ${name}`, () => {
+    test("signs up, signs out and signs in again as the same user", async () => {
+      const { auth } = await make();
+      const email = unique("amina");
+      const up = await auth.signUpWithEmail(email, "secret1");
+      expect(up.user).toMatchObject({ email, isAnonymous: false, displayName: null });
+      expect(auth.currentUser()).toEqual(up.user);
+      await auth.signOut();
+      expect(auth.currentUser()).toBeNull();
+      const inn = await auth.signInWithEmail(email.toUpperCase(), "secret1");
+      expect(inn.user?.uid).toBe(up.user?.uid);
+      expect(auth.currentUser()?.uid).toBe(up.user?.uid);
+    });
+
+    test("reports the account error codes the screens map", async () => {
+      const { auth } = await make();
+      const email = unique("codes");
+      await auth.signUpWithEmail(email, "secret1");
+      expect(await codeOf(auth.signUpWithEmail(email.toUpperCase(), "secret2"))).toBe("email-already-in-use");
+      for (const bad of ["a@b", "@b.co", "a@b.c@d.e", "a b@c.de"]) {
+        expect(await codeOf(auth.signUpWithEmail(bad, "secret1")), bad).toBe("invalid-email");
+        expect(await codeOf(auth.signInWithEmail(bad, "secret1")), bad).toBe("invalid-email");
+      }
+      expect(await codeOf(auth.signUpWithEmail(unique("weak"), "12345"))).toBe("weak-password");
+      expect(await codeOf(auth.signInWithEmail(unique("nobody"), "secret1"))).toBe("user-not-found");
+      expect(["wrong-password", "invalid-credential"]).toContain(await codeOf(auth.signInWithEmail(email, "secret2")));
+      expect(await codeOf(auth.sendPasswordResetEmail(unique("nobody")))).toBe("user-not-found");
+      await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
+    });
+
+    test("tells its listener the state at once and at every sign-in, sign-out and deletion", async () => {
+      const { auth } = await make();
+      const w = watch(auth);
+      await w.settle(1);
+      expect(w.seen).toEqual([null]);
+      const email = unique("listen");
+      const { user } = await auth.signUpWithEmail(email, "secret1");
+      await auth.signOut();
+      await auth.signInWithEmail(email, "secret1");
+      await auth.deleteCurrentUser();
+      await w.settle(5);
+      expect(w.seen.map((u) => u?.uid ?? null)).toEqual([null, user!.uid, null, user!.uid, null]);
+      expect(auth.currentUser()).toBeNull();
+
+      w.stop();
+      expect(await codeOf(auth.signInWithEmail(email, "secret1"))).toBe("user-not-found");
+      await auth.signUpWithEmail(email, "secret1");
+      expect(w.seen).toHaveLength(5);
+      expect(await codeOf(auth.deleteCurrentUser().then(() => auth.deleteCurrentUser()))).toBe("no-current-user");
+    });
+
+    test("signs in with a Google credential, making the account on first use", async () => {
+      const subject = await make();
+      const { auth } = subject;
+      const email = unique("google");
+      const first = await auth.signInWithGoogleCredential(await subject.googleCredential(email, "Yusuf"));
+      expect(first.user).toMatchObject({ email, displayName: "Yusuf", isAnonymous: false });
+      await auth.signOut();
+      const again = await auth.signInWithGoogleCredential(await subject.googleCredential(email, "Yusuf"));
+      expect(again.user?.uid).toBe(first.user?.uid);
+      expect(await codeOf(auth.signInWithGoogleCredential({ idToken: "x.y.z", accessToken: "nope" }))).toBe(
+        "invalid-credential",
+      );
+      const owned = unique("owned");
+      await auth.signUpWithEmail(owned, "secret1");
+      expect(await codeOf(auth.signInWithGoogleCredential(await subject.googleCredential(owned, "X")))).toBe(
+        "account-exists-with-different-credential",
+      );
+    });
+  });
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A credential from the server's chooser, as the chooser page hands it to the app. */
+async function chooserCredential(base: string, email: string, name: string): Promise<GoogleCredential> {
+  const origin = new URL(base).origin;
+  const res = await fetch(`${base}/auth/google/chooser`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ origin, email, name }),
+  });
+  const html = await res.text();
+  const json = /<script type="application\/json" id="credential">([^<]*)<\/script>/.exec(html)?.[1];
+  if (!json) throw new Error(`no credential in the chooser page (${res.status})`);
+  const { idToken, accessToken } = JSON.parse(json) as GoogleCredential;
+  return { idToken, accessToken };
+}
+
+describeAuthContract("local server", async () => ({
+  auth: new LocalAuth(server.url, new MemoryStore()),
+  googleCredential: (email, name) => chooserCredential(server.url, email, name),
+}));
+
+describeAuthContract("fake", async () => {
+  const auth = new FakeAuth();
+  return { auth, googleCredential: async (email, name) => auth.googleCredential(email, name) };
+});
+
+describe("LocalAuth sessions", () => {
+  /** Counts the requests made, by path. */
+  function countingFetch() {
+    const paths: string[] = [];
+    const f: typeof fetch = (input, init) => {
+      paths.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+      return fetch(input, init);
+    };
+    return { paths, fetch: f };
+  }
+
+  test("stays signed in across a reload, checked with the server first", async () => {
+    const store = new MemoryStore();
+    const email = unique("reload");
+    const { user } = await new LocalAuth(server.url, store).signUpWithEmail(email, "secret1");
+    expect(store.get(SESSION_KEY)).not.toContain("secret1");
+
+    const net = countingFetch();
+    const reloaded = new LocalAuth(server.url, store, { fetch: net.fetch });
+    const w = watch(reloaded);
+    await w.settle(1);
+    expect(net.paths).toEqual(["POST /auth/refresh"]);
+    expect(w.seen).toEqual([user]);
+    expect(reloaded.currentUser()).toEqual(user);
+    // A listener that arrives later hears the state too.
+    const late = watch(reloaded);
+    await late.settle(1);
+    expect(late.seen).toEqual([user]);
+
+    await reloaded.deleteCurrentUser();
+    expect(store.get(SESSION_KEY)).toBeNull();
+    expect(w.seen).toEqual([user, null]);
+  });
+
+  test("restores as signed out when the account was deleted or the session revoked elsewhere", async () => {
+    const deletedStore = new MemoryStore();
+    const email = unique("gone");
+    await new LocalAuth(server.url, deletedStore).signUpWithEmail(email, "secret1");
+    const elsewhere = new LocalAuth(server.url, new MemoryStore());
+    await elsewhere.signInWithEmail(email, "secret1");
+    await elsewhere.deleteCurrentUser();
+
+    const revokedStore = new MemoryStore();
+    const other = new LocalAuth(server.url, revokedStore);
+    await other.signUpWithEmail(unique("revoked"), "secret1");
+    const copy = new MemoryStore();
+    copy.set(SESSION_KEY, revokedStore.get(SESSION_KEY)!);
+    await other.signOut();
+
+    for (const store of [deletedStore, copy]) {
+      const w = watch(new LocalAuth(server.url, store));
+      await w.settle(1);
+      expect(w.seen).toEqual([null]);
+      expect(store.get(SESSION_KEY)).toBeNull();
+    }
+  });
+
+  test("keeps the stored session when the server cannot be reached, and lets fetch errors through", async () => {
+    const store = new MemoryStore();
+    const { user } = await new LocalAuth(server.url, store).signUpWithEmail(unique("offline"), "secret1");
+    const down = "http://127.0.0.1:9"; // the discard port: nothing listens there
+    const offline = new LocalAuth(down, store);
+    const w = watch(offline);
+    await w.settle(1);
+    expect(w.seen).toEqual([user]);
+    expect(store.get(SESSION_KEY)).not.toBeNull();
+
+    const failure = await offline.signInWithEmail("a@b.co", "secret1").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toBeInstanceOf(AuthError);
+    expect(String(failure)).toMatch(/fetch failed/);
+  });
+
+  test("treats an unreadable stored session as none", async () => {
+    const store = new MemoryStore();
+    store.set(SESSION_KEY, "{not json");
+    const w = watch(new LocalAuth(server.url, store));
+    await w.settle(1);
+    expect(w.seen).toEqual([null]);
+    expect(store.get(SESSION_KEY)).toBeNull();
+  });
+
+  test("refreshes the id token once it has expired, not before", async () => {
+    const clock = { now: Date.now() };
+    const net = countingFetch();
+    const auth = new LocalAuth(server.url, new MemoryStore(), { fetch: net.fetch, now: () => clock.now });
+    await auth.signUpWithEmail(unique("expiry"), "secret1");
+    const first = await auth.getIdToken();
+    clock.now += 30 * 60 * 1000;
+    expect(await auth.getIdToken()).toBe(first);
+    expect(net.paths.filter((p) => p.endsWith("/auth/refresh"))).toHaveLength(0);
+
+    clock.now += 31 * 60 * 1000;
+    await Promise.all([auth.getIdToken(), auth.getIdToken()]);
+    expect(net.paths.filter((p) => p.endsWith("/auth/refresh"))).toHaveLength(1);
+    await auth.deleteCurrentUser();
+    expect(net.paths.at(-1)).toBe("DELETE /auth/me");
+  });
+
+  test("turns the server's refusals into AuthError with its code and message", async () => {
+    const auth = new LocalAuth(server.url, new MemoryStore());
+    const err = (await auth.signInWithEmail(unique("x"), "secret1").catch((e: unknown) => e)) as AuthError;
+    expect(err).toBeInstanceOf(AuthError);
+    expect(err.code).toBe("user-not-found");
+    expect(err.message).toMatch(/no user record/i);
+  });
+});
+
+describe("FakeAuth controls", () => {
+  test("fails or holds the next call as told, and returns the chosen Google account", async () => {
+    const auth = new FakeAuth({ accounts: [{ email: "a@b.co", password: "secret1" }] });
+    auth.failNext(new TypeError("Failed to fetch"), "signInWithEmail");
+    await expect(auth.sendPasswordResetEmail("a@b.co")).resolves.toBeUndefined();
+    await expect(auth.signInWithEmail("a@b.co", "secret1")).rejects.toThrow(TypeError);
+
+    const hold = auth.holdNext("signInWithEmail");
+    let settled = false;
+    const pending = auth.signInWithEmail("a@b.co", "secret1").then((r) => {
+      settled = true;
+      return r;
+    });
+    await hold.reached;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settled).toBe(false);
+    hold.release();
+    expect((await pending).user?.email).toBe("a@b.co");
+
+    expect(await auth.chooseGoogleAccount()).toBeNull();
+    auth.setGoogleChoice(auth.googleCredential("g@gmail.com", "G"));
+    expect(await auth.chooseGoogleAccount()).toEqual(auth.googleCredential("g@gmail.com", "G"));
+    expect(auth.calls.map((c) => c.op)).toEqual([
+      "sendPasswordResetEmail",
+      "signInWithEmail",
+      "signInWithEmail",
+      "chooseGoogleAccount",
+      "chooseGoogleAccount",
+    ]);
+    expect(auth.resetMails).toEqual(["a@b.co"]);
+  });
+});

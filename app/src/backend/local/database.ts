@@ -1,0 +1,108 @@
+// DatabasePort over our embedded server's /db/<path>.json REST interface.
+import {
+  DatabaseError,
+  type DatabasePort,
+  isValidKey,
+  type QueryOptions,
+  type ServerValue,
+} from "../ports.ts";
+
+export const DEVICE_SECRET_HEADER = "X-Miravel-Device-Secret";
+
+type Fetch = typeof fetch;
+
+function toUrlPath(path: string): string {
+  if (path === "" || path === "/") return "";
+  const segments = path.replace(/^\/+|\/+$/g, "").split("/");
+  for (const s of segments) {
+    if (!isValidKey(s)) throw new DatabaseError("invalid-path", `Invalid path segment: ${JSON.stringify(s)}`);
+  }
+  return segments.map(encodeURIComponent).join("/");
+}
+
+export class LocalDatabase implements DatabasePort {
+  private readonly base: string;
+
+  /**
+   * @param baseUrl the server's address, "" for the origin that served the app
+   * @param getDeviceSecret the secret kept beside the device id; it proves the device owns its data
+   */
+  constructor(
+    baseUrl: string,
+    private readonly getDeviceSecret: () => Promise<string>,
+    private readonly fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {
+    this.base = baseUrl.replace(/\/+$/, "");
+  }
+
+  get(path: string): Promise<unknown> {
+    return this.request("GET", path);
+  }
+
+  async getShallow(path: string): Promise<Record<string, unknown> | null> {
+    return (await this.request("GET", path, undefined, { shallow: "true" })) as Record<
+      string,
+      unknown
+    > | null;
+  }
+
+  async query(path: string, options: QueryOptions): Promise<unknown> {
+    const params: Record<string, string> = { orderBy: JSON.stringify(options.orderBy), ordered: "true" };
+    if (options.limitToLast !== undefined) params.limitToLast = String(options.limitToLast);
+    const answer = await this.request("GET", path, undefined, params);
+    if (typeof answer === "object" && answer !== null && "$entries" in answer) {
+      return new Map((answer as { $entries: Array<[string, unknown]> }).$entries);
+    }
+    return answer;
+  }
+
+  async push(path: string, value: unknown): Promise<string> {
+    const answer = (await this.request("POST", path, value)) as { name?: unknown } | null;
+    if (typeof answer?.name !== "string")
+      throw new DatabaseError("bad-response", "The server sent no push key");
+    return answer.name;
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    await this.request("PUT", path, value);
+  }
+
+  serverTimestamp(): ServerValue {
+    return { ".sv": "timestamp" };
+  }
+
+  increment(n: number): ServerValue {
+    return { ".sv": { increment: n } };
+  }
+
+  private async request(method: string, path: string, body?: unknown, params?: Record<string, string>) {
+    let url = `${this.base}/db/${toUrlPath(path)}.json`;
+    if (params) url += `?${new URLSearchParams(params).toString()}`;
+    const headers: Record<string, string> = { [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    // A network failure passes through as the fetch error itself.
+    const res = await this.fetchImpl(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = text === "" ? null : JSON.parse(text);
+    } catch {
+      throw new DatabaseError(
+        res.ok ? "bad-response" : `http-${res.status}`,
+        `The server answered ${res.status}`,
+      );
+    }
+    if (!res.ok) {
+      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      throw new DatabaseError(
+        typeof error?.code === "string" ? error.code : `http-${res.status}`,
+        typeof error?.message === "string" ? error.message : `The server answered ${res.status}`,
+      );
+    }
+    return parsed;
+  }
+}

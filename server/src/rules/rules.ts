@@ -1,0 +1,86 @@
+// Who may read or write which path of the database. Pure: the device check itself is done by
+// the caller (devices.ts) when a decision names a device. Mirrors firebase/database.rules.json.
+
+/** Root keys the app reads at start; set by the server, never through the API. */
+export const CONFIG_KEYS: ReadonlySet<string> = new Set([
+  "apiurl",
+  "apikey",
+  "apimodel",
+  "bot1",
+  "bot2",
+  "bot3",
+  "bot4",
+  "bot5",
+  "bot6",
+  "bot7",
+  "bot8",
+]);
+
+export const USAGE_COUNTERS: ReadonlySet<string> = new Set([
+  "promptToken",
+  "completionTokens",
+  "totalTokens",
+]);
+
+/** A local date as year-month-day without leading zeros, e.g. 2025-3-7. */
+const DATE_KEY = /^[1-9]\d{3}-([1-9]|1[0-2])-([1-9]|[12]\d|3[01])$/;
+
+export type Access =
+  | { kind: "read"; path: readonly string[] }
+  | { kind: "write"; method: "PUT" | "POST" | "DELETE"; path: readonly string[]; value: unknown };
+
+export type Decision = { allow: true; device?: string } | { allow: false; reason: string };
+
+const deny = (reason: string): Decision => ({ allow: false, reason });
+
+/** The only value a usage counter accepts: an increment by a non-negative integer. */
+export function isCounterIncrement(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== ".sv") return false;
+  const sv = (value as { ".sv": unknown })[".sv"];
+  if (typeof sv !== "object" || sv === null || Array.isArray(sv)) return false;
+  const svKeys = Object.keys(sv);
+  if (svKeys.length !== 1 || svKeys[0] !== "increment") return false;
+  const n = (sv as { increment: unknown }).increment;
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+}
+
+export function authorize(access: Access): Decision {
+  const [root, second] = access.path;
+  if (root === undefined) return deny("The database root cannot be read or written");
+
+  if (CONFIG_KEYS.has(root)) {
+    return access.kind === "read" ? { allow: true } : deny(`"${root}" is set by the server only`);
+  }
+
+  if (root === "Users") {
+    if (second === undefined) return deny('"Users" cannot be read or written as a whole');
+    return { allow: true, device: second };
+  }
+
+  if (root === "Users Mail") {
+    if (access.kind === "read") return deny('"Users Mail" is write-only');
+    if (second === undefined) return deny('"Users Mail" cannot be written as a whole');
+    return { allow: true, device: second };
+  }
+
+  if (root === "tokenExpensesios") {
+    if (access.kind === "read") return deny("Usage totals cannot be read");
+    const [, model, date, counter, ...rest] = access.path;
+    const isCounter =
+      model === "LLAMA3" &&
+      date !== undefined &&
+      DATE_KEY.test(date) &&
+      counter !== undefined &&
+      USAGE_COUNTERS.has(counter) &&
+      rest.length === 0;
+    if (!isCounter) return deny("Usage totals live at tokenExpensesios/LLAMA3/<date>/<counter>");
+    if (access.method !== "PUT" || !isCounterIncrement(access.value)) {
+      return deny("A usage total only accepts an increment by a non-negative integer");
+    }
+    return { allow: true };
+  }
+
+  return deny(`No access to "${root}"`);
+}
