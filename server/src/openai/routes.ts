@@ -158,7 +158,7 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
           "content-type": "application/json",
           accept: "application/json",
         },
-        body: payload,
+        body: typeof payload === "string" ? payload : new Uint8Array(payload),
         signal: abort.signal,
       });
       status = response.status;
