@@ -25,9 +25,15 @@ export async function benchBundle(): Promise<void> {
     else if (f.includes(`${join("dist", "assets")}/`) && /\.(png|json)$/.test(f)) assets += statSync(f).size;
   }
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`JavaScript (gzip): ${kb(js)} — ${(js / BUDGET.jsGzip).toFixed(2)} of the budget ${kb(BUDGET.jsGzip)}`);
-  console.log(`CSS (gzip):        ${kb(css)} — ${(css / BUDGET.cssGzip).toFixed(2)} of the budget ${kb(BUDGET.cssGzip)}`);
-  console.log(`Pictures (raw):    ${kb(assets)} — ${(assets / BUDGET.assets).toFixed(2)} of the budget ${kb(BUDGET.assets)}`);
+  console.log(
+    `JavaScript (gzip): ${kb(js)} — ${(js / BUDGET.jsGzip).toFixed(2)} of the budget ${kb(BUDGET.jsGzip)}`,
+  );
+  console.log(
+    `CSS (gzip):        ${kb(css)} — ${(css / BUDGET.cssGzip).toFixed(2)} of the budget ${kb(BUDGET.cssGzip)}`,
+  );
+  console.log(
+    `Pictures (raw):    ${kb(assets)} — ${(assets / BUDGET.assets).toFixed(2)} of the budget ${kb(BUDGET.assets)}`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchBundle();

@@ -7,7 +7,14 @@ import { join } from "node:path";
 const reports = mkdtempSync(join(tmpdir(), "miravel-test-"));
 const vitest = (name, projects) => [
   "npx",
-  ["vitest", "run", ...projects.flatMap((p) => ["--project", p]), "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, `${name}.json`)}`],
+  [
+    "vitest",
+    "run",
+    ...projects.flatMap((p) => ["--project", p]),
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${join(reports, `${name}.json`)}`,
+  ],
 ];
 const steps = [
   ["type check", "npx", ["tsc", "-p", "app"]],

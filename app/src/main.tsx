@@ -10,14 +10,21 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { createBackend } from "./backend/index.ts";
 import { loadConfig } from "./config.ts";
-import { openPreferences, WebDeviceId, webClipboard, webFeedback, webInAppReview, webLauncher } from "./platform/web.ts";
+import { getLocale } from "./i18n/locale.ts";
+import { PlatformError } from "./platform/ports.ts";
+import {
+  openPreferences,
+  WebDeviceId,
+  webClipboard,
+  webFeedback,
+  webInAppReview,
+  webLauncher,
+} from "./platform/web.ts";
 import { analyticsState, startAnalytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
-import { getLocale } from "./i18n/locale.ts";
 import { DEFAULT_CONFIG, setServices } from "./shell/services.ts";
-import { PlatformError } from "./platform/ports.ts";
 
 async function lockPortrait(): Promise<void> {
   try {

@@ -90,11 +90,12 @@ describe("locale at start", () => {
   });
 });
 
+function Label() {
+  const t = useT();
+  return <span>{t("home1")}</span>;
+}
+
 describe("locale switch", () => {
-  function Label() {
-    const t = useT();
-    return <span>{t("home1")}</span>;
-  }
   it("redraws a shown text in the new locale without a restart", () => {
     act(() => setLocale(localeForStoredName("English")));
     render(<Label />);

@@ -3,11 +3,11 @@ import { getLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
 import { appValues } from "./appValues.ts";
-import { AppNavigator } from "./navigator.tsx";
 import { exitApp } from "./nativeBack.ts";
+import { AppNavigator } from "./navigator.tsx";
+import { SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
 import { services } from "./services.ts";
-import { SplashScreen } from "./SplashScreen.tsx";
 
 const CONFIG_KEYS = [
   ["apiurl", "apiUrl"],

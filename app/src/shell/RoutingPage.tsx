@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import type { AuthUser } from "../backend/ports.ts";
-import type { PreferencesPort } from "../platform/ports.ts";
-import { HomePage } from "../home/HomePage.tsx";
 import { LoginPage } from "../accounts/LoginPage.tsx";
+import type { AuthUser } from "../backend/ports.ts";
+import { HomePage } from "../home/HomePage.tsx";
+import type { PreferencesPort } from "../platform/ports.ts";
 import { services } from "./services.ts";
 
 type PrefsState = { kind: "pending" } | { kind: "failed" } | { kind: "ready"; prefs: PreferencesPort };

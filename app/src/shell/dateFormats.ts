@@ -4,7 +4,12 @@ const LOCALES = ["en-US", "ar-AE", "fr-FR", "tr-TR", "id-ID", "ru-RU"];
 /** The two formats the prayer screen uses: a long date and a time of day. */
 export function prayerDateFormats(locale: string) {
   return {
-    date: new Intl.DateTimeFormat(locale, { weekday: "long", day: "numeric", month: "long", year: "numeric" }),
+    date: new Intl.DateTimeFormat(locale, {
+      weekday: "long",
+      day: "numeric",
+      month: "long",
+      year: "numeric",
+    }),
     time: new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }),
   };
 }
@@ -12,7 +17,10 @@ export function prayerDateFormats(locale: string) {
 export function initializeDateFormatting(): void {
   const supported = Intl.DateTimeFormat.supportedLocalesOf(LOCALES);
   if (supported.length !== LOCALES.length) {
-    console.warn("Date formats missing for", LOCALES.filter((l) => !supported.includes(l)));
+    console.warn(
+      "Date formats missing for",
+      LOCALES.filter((l) => !supported.includes(l)),
+    );
   }
   for (const l of LOCALES) prayerDateFormats(l).date.format(0);
 }

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { listenNativeBack } from "./nativeBack.ts";
 import { SnackBarHost, type SnackBarOptions, type SnackBarRef } from "./snackbar.tsx";
 import { PageStack } from "./stack.ts";
 
@@ -151,17 +152,14 @@ export function AppNavigator({ initial, onExit }: { initial: ReactElement; onExi
       if (stackRef.current.depth > 1) window.history.pushState({ [GUARD]: true }, "");
     };
     window.addEventListener("popstate", onPop);
-    let removeNative: (() => void) | undefined;
-    void import("./nativeBack.ts").then(({ listenNativeBack }) => {
-      removeNative = listenNativeBack(() => {
-        const r = back();
-        if (r === "exit") onExit?.();
-        else if (r === "popped") syncGuard();
-      });
+    const removeNative = listenNativeBack(() => {
+      const r = back();
+      if (r === "exit") onExit?.();
+      else if (r === "popped") syncGuard();
     });
     return () => {
       window.removeEventListener("popstate", onPop);
-      removeNative?.();
+      removeNative();
     };
   }, [back, onExit, syncGuard]);
 

@@ -29,7 +29,10 @@ export function SnackBarHost({ ref }: { ref: Ref<SnackBarRef> }) {
         clearTimeout(timer.current);
         const id = ++seq.current;
         setShown({ id, text, background: options?.background ?? "#323232" });
-        timer.current = setTimeout(() => setShown((s) => (s?.id === id ? null : s)), options?.durationMs ?? 3000);
+        timer.current = setTimeout(
+          () => setShown((s) => (s?.id === id ? null : s)),
+          options?.durationMs ?? 3000,
+        );
       },
     }),
     [],

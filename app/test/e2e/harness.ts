@@ -30,7 +30,13 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
   }
   const dataDir = mkdtempSync(join(tmpdir(), "miravel-e2e-"));
   const server = await createServer({
-    settings: { MIRAVEL_DATA_DIR: dataDir, PORT: 0, HOST: "127.0.0.1", MIRAVEL_LOG_LEVEL: "silent", ...settings },
+    settings: {
+      MIRAVEL_DATA_DIR: dataDir,
+      PORT: 0,
+      HOST: "127.0.0.1",
+      MIRAVEL_LOG_LEVEL: "silent",
+      ...settings,
+    },
     staticDir: distDir,
   });
   const url = await server.listen();
@@ -95,7 +101,8 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   if (options.prefs) {
     await page.goto(`${url}/config.json`);
     await page.evaluate((prefs) => {
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+      for (const [k, v] of Object.entries(prefs))
+        localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
     }, options.prefs);
   }
   if (options.initScript) await page.addInitScript(options.initScript);

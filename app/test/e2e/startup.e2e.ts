@@ -15,10 +15,14 @@ afterAll(async () => {
 });
 
 const values = (page: Page) =>
-  page.evaluate(() => (window as unknown as { miravel: { appValues: Record<string, unknown> } }).miravel.appValues);
+  page.evaluate(
+    () => (window as unknown as { miravel: { appValues: Record<string, unknown> } }).miravel.appValues,
+  );
 const localeName = (page: Page) =>
   page.evaluate(() => {
-    const l = (window as unknown as { miravel: { locale(): { languageCode: string; countryCode: string } } }).miravel.locale();
+    const l = (
+      window as unknown as { miravel: { locale(): { languageCode: string; countryCode: string } } }
+    ).miravel.locale();
     return `${l.languageCode}_${l.countryCode}`;
   });
 
@@ -34,7 +38,10 @@ describe.each(VIEWPORTS)("start-up on a %s", (_name, viewport) => {
   });
 
   it("a guest goes from the splash straight to the home page, also after a reload", async () => {
-    const page = await openApp(browser, stack.url, { viewport, prefs: { isGuest: true, selectedLanguage: "English" } });
+    const page = await openApp(browser, stack.url, {
+      viewport,
+      prefs: { isGuest: true, selectedLanguage: "English" },
+    });
     await page.getByTestId("home-page").waitFor();
     expect(await page.getByTestId("login-page").count()).toBe(0);
     await page.reload();
