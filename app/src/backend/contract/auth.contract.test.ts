@@ -82,7 +82,9 @@ function describeAuthContract(name: string, make: () => Promise<AuthSubject>): v
       }
       expect(await codeOf(auth.signUpWithEmail(unique("weak"), "12345"))).toBe("weak-password");
       expect(await codeOf(auth.signInWithEmail(unique("nobody"), "secret1"))).toBe("user-not-found");
-      expect(["wrong-password", "invalid-credential"]).toContain(await codeOf(auth.signInWithEmail(email, "secret2")));
+      expect(["wrong-password", "invalid-credential"]).toContain(
+        await codeOf(auth.signInWithEmail(email, "secret2")),
+      );
       expect(await codeOf(auth.sendPasswordResetEmail(unique("nobody")))).toBe("user-not-found");
       await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
     });
@@ -105,7 +107,9 @@ function describeAuthContract(name: string, make: () => Promise<AuthSubject>): v
       expect(await codeOf(auth.signInWithEmail(email, "secret1"))).toBe("user-not-found");
       await auth.signUpWithEmail(email, "secret1");
       expect(w.seen).toHaveLength(5);
-      expect(await codeOf(auth.deleteCurrentUser().then(() => auth.deleteCurrentUser()))).toBe("no-current-user");
+      expect(await codeOf(auth.deleteCurrentUser().then(() => auth.deleteCurrentUser()))).toBe(
+        "no-current-user",
+      );
     });
 
     test("signs in with a Google credential, making the account on first use", async () => {

@@ -1,0 +1,298 @@
+// The local Google account chooser: its page, its credential, and signing in with it —
+// over HTTP, and once for real in Chromium with the app's LocalAuth opening the chooser.
+import { execSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import ts from "typescript";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AuthHarness, linkIn, startAuthHarness } from "./auth-harness.ts";
+
+const harnesses: AuthHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+async function harness() {
+  const h = await startAuthHarness();
+  harnesses.push(h);
+  return h;
+}
+
+// Fastify's injector addresses the server as http://localhost:80.
+const OWN = "http://localhost";
+
+async function choose(h: AuthHarness, fields: Record<string, string>) {
+  return h.inject({
+    method: "POST",
+    url: "/auth/google/chooser",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+function credentialIn(html: string): { origin: string; idToken: string; accessToken: string } {
+  const match = /<script type="application\/json" id="credential">([^<]*)<\/script>/.exec(html);
+  if (!match) throw new Error(`no credential in the page:\n${html}`);
+  return JSON.parse(match[1]!);
+}
+
+async function credentialFor(h: AuthHarness, email: string, name = "") {
+  const page = await choose(h, { origin: OWN, email, name });
+  expect(page.statusCode).toBe(200);
+  const { idToken, accessToken } = credentialIn(page.body);
+  return { idToken, accessToken };
+}
+
+describe("chooser page", () => {
+  it("says it is a local stand-in and offers a form, only for this server's own origin", async () => {
+    const h = await harness();
+    const page = await h.inject({
+      method: "GET",
+      url: `/auth/google/chooser?origin=${encodeURIComponent(OWN)}`,
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("Local stand-in for Google sign-in");
+    expect(page.body).toContain('name="email"');
+    expect(page.body).toContain('name="name"');
+    expect(page.headers["content-security-policy"]).toMatch(/script-src 'nonce-[^']+'/);
+
+    for (const origin of [
+      "https://evil.example",
+      "http://localhost/path",
+      "null",
+      "",
+      "http://localhost:81",
+    ]) {
+      const refused = await h.inject({
+        method: "GET",
+        url: `/auth/google/chooser?origin=${encodeURIComponent(origin)}`,
+      });
+      expect(refused.statusCode, origin).toBe(400);
+      expect(refused.body, origin).not.toContain('name="email"');
+      const posted = await choose(h, { origin, email: "x@gmail.com", name: "X" });
+      expect(posted.statusCode, origin).toBe(400);
+      expect(posted.body, origin).not.toContain("credential");
+    }
+  });
+
+  it("asks again for an address that is not one, keeping what was typed (escaped)", async () => {
+    const h = await harness();
+    const page = await choose(h, { origin: OWN, email: "not an address", name: '<img src=x onerror="1">' });
+    expect(page.statusCode).toBe(400);
+    expect(page.body).toContain("Enter a valid address.");
+    expect(page.body).toContain('value="not an address"');
+    expect(page.body).not.toContain("<img");
+  });
+
+  it("hands back a credential addressed to the opener's origin", async () => {
+    const h = await harness();
+    const page = await choose(h, { origin: OWN, email: "bilal@gmail.com", name: "Bilal" });
+    expect(page.body).toContain('"miravel-google-credential"');
+    const credential = credentialIn(page.body);
+    expect(credential.origin).toBe(OWN);
+    expect(page.body).toContain("data.origin");
+  });
+});
+
+describe("signing in with a chooser credential", () => {
+  it("creates the account on first use and finds it afterwards", async () => {
+    const h = await harness();
+    const first = await h.call(
+      "POST",
+      "/auth/google/signIn",
+      await credentialFor(h, "Bilal@Gmail.com", "Bilal K."),
+    );
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      expiresIn: 3600,
+      user: { email: "Bilal@Gmail.com", displayName: "Bilal K.", isAnonymous: false },
+    });
+    const second = await h.call("POST", "/auth/google/signIn", await credentialFor(h, "bilal@gmail.com"));
+    expect(second.json.user.uid).toBe(first.json.user.uid);
+    expect((await h.call("GET", "/auth/me", undefined, { bearer: second.json.idToken })).status).toBe(200);
+
+    // A Google account has no password to sign in with.
+    const password = await h.call("POST", "/auth/signIn", { email: "bilal@gmail.com", password: "anything" });
+    expect(password.json.error.code).toBe("wrong-password");
+    const nameless = await h.call("POST", "/auth/google/signIn", await credentialFor(h, "sara@gmail.com"));
+    expect(nameless.json.user.displayName).toBe("sara");
+  });
+
+  it("refuses a spent, expired, mismatched or forged credential", async () => {
+    const h = await harness();
+    const spent = await credentialFor(h, "a@gmail.com");
+    expect((await h.call("POST", "/auth/google/signIn", spent)).status).toBe(200);
+    const expired = await credentialFor(h, "a@gmail.com");
+    const swapped = [await credentialFor(h, "a@gmail.com"), await credentialFor(h, "a@gmail.com")];
+    const [head, body, sig] = (await credentialFor(h, "a@gmail.com")).idToken.split(".");
+    const claims = JSON.parse(Buffer.from(body!, "base64url").toString());
+    const forgedBody = Buffer.from(JSON.stringify({ ...claims, email: "b@gmail.com" })).toString("base64url");
+    const session = (await h.call("POST", "/auth/signUp", { email: "pw@b.co", password: "secret1" })).json;
+
+    const bad = [
+      spent,
+      { idToken: swapped[0]!.idToken, accessToken: swapped[1]!.accessToken },
+      { idToken: `${head}.${forgedBody}.${sig}`, accessToken: "x" },
+      // an app id token is no Google credential
+      { idToken: session.idToken, accessToken: "x" },
+    ];
+    for (const credential of bad) {
+      const res = await h.call("POST", "/auth/google/signIn", credential);
+      expect(res).toMatchObject({ status: 401, json: { error: { code: "invalid-credential" } } });
+    }
+    h.clock.now += 301 * 1000;
+    expect((await h.call("POST", "/auth/google/signIn", expired)).json.error.code).toBe("invalid-credential");
+  });
+
+  it("never opens an e-mail/password account, since the chooser checks no password", async () => {
+    const h = await harness();
+    await h.call("POST", "/auth/signUp", { email: "owner@b.co", password: "secret1" });
+    const res = await h.call("POST", "/auth/google/signIn", await credentialFor(h, "OWNER@b.co"));
+    expect(res).toMatchObject({
+      status: 400,
+      json: { error: { code: "account-exists-with-different-credential" } },
+    });
+    const signUp = await h.call("POST", "/auth/signUp", { email: "g@gmail.com", password: "secret1" });
+    expect(signUp.status).toBe(200);
+  });
+});
+
+// --- in a real browser
+
+function chromiumPath(): string | null {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const backendDir = resolve(here, "../../app/src/backend");
+
+/** The app's own adapter source, as browser modules (types stripped, imports unchanged). */
+function browserModule(path: string): string {
+  const source = readFileSync(resolve(backendDir, path), "utf8");
+  return ts.transpileModule(source, {
+    compilerOptions: {
+      module: ts.ModuleKind.ESNext,
+      target: ts.ScriptTarget.ES2022,
+      verbatimModuleSyntax: false,
+    },
+  }).outputText;
+}
+
+const OPENER = `<!doctype html><html><body><script type="module">
+import { LocalAuth } from "/m/local/auth.ts";
+const store = new Map();
+window.auth = new LocalAuth("", {
+  get: (k) => store.get(k) ?? null,
+  set: (k, v) => store.set(k, v),
+  remove: (k) => store.delete(k),
+});
+window.ready = true;
+</script></body></html>`;
+
+const browserPath = chromiumPath();
+
+describe.skipIf(!browserPath)("the server's own pages in Chromium", () => {
+  let h: AuthHarness;
+  let browser: Browser;
+  let url: string;
+
+  beforeAll(async () => {
+    h = await startAuthHarness();
+    h.fastify.get("/opener", (_req, reply) => reply.type("text/html").send(OPENER));
+    h.fastify.get("/m/local/auth.ts", (_req, reply) =>
+      reply.type("text/javascript").send(browserModule("local/auth.ts")),
+    );
+    h.fastify.get("/m/ports.ts", (_req, reply) =>
+      reply.type("text/javascript").send(browserModule("ports.ts")),
+    );
+    url = await h.listen();
+    browser = await chromium.launch({
+      executablePath: browserPath!,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        "--no-first-run",
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+
+  async function openApp() {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${url}/opener`);
+    await page.waitForFunction("window.ready === true");
+    return { page, errors };
+  }
+
+  it("posts the chosen account back to the app, which signs in with it", async () => {
+    const { page, errors } = await openApp();
+    const [popup] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.evaluate(
+        `window.result = auth.chooseGoogleAccount().then((c) => c && auth.signInWithGoogleCredential(c)).then((r) => r && r.user); 0`,
+      ),
+    ]);
+    await popup.waitForLoadState();
+    expect(await popup.textContent("body")).toContain("Local stand-in for Google sign-in");
+    await popup.fill("#email", "yusuf@gmail.com");
+    await popup.fill("#name", "Yusuf");
+    await Promise.all([popup.waitForEvent("close"), popup.click("#continue")]);
+    const user = (await page.evaluate("window.result")) as { email: string; displayName: string } | null;
+    expect(user).toMatchObject({ email: "yusuf@gmail.com", displayName: "Yusuf", isAnonymous: false });
+    expect(await page.evaluate("auth.currentUser().email")).toBe("yusuf@gmail.com");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("lets a person set a new password from the mailed link", async () => {
+    await h.call("POST", "/auth/signUp", { email: "hana@b.co", password: "old-secret" });
+    await h.call("POST", "/auth/sendPasswordReset", { email: "hana@b.co" });
+    const page = await browser.newPage();
+    await page.goto(linkIn(h.outbox().at(-1)!).href);
+    await page.fill("#password", "new-secret");
+    await page.fill("#confirm", "new-secret");
+    await Promise.all([page.waitForURL(`${url}/auth/reset`), page.click("button[type=submit]")]);
+    expect(await page.textContent("h1")).toBe("Password changed");
+    await page.close();
+    expect((await h.call("POST", "/auth/signIn", { email: "hana@b.co", password: "new-secret" })).status).toBe(200);
+  });
+
+  it("resolves null when the chooser is cancelled or closed", async () => {
+    const { page } = await openApp();
+    for (const how of ["cancel", "close"] as const) {
+      const [popup] = await Promise.all([
+        page.waitForEvent("popup"),
+        page.evaluate("window.result = auth.chooseGoogleAccount(); 0"),
+      ]);
+      await popup.waitForLoadState();
+      // A message from any window but the chooser is not a credential, even from our own origin.
+      await page.evaluate(
+        `window.postMessage({ type: "miravel-google-credential", idToken: "forged", accessToken: "forged" }, "*"); 0`,
+      );
+      if (how === "cancel") await Promise.all([popup.waitForEvent("close"), popup.click("#cancel")]);
+      else await popup.close();
+      expect(await page.evaluate("window.result"), how).toBeNull();
+    }
+    await page.close();
+  });
+});
