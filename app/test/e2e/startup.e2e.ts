@@ -50,6 +50,34 @@ describe.each(VIEWPORTS)("start-up on a %s", (_name, viewport) => {
   });
 });
 
+describe("a signed-in account", () => {
+  it("opens on the home page, also after a reload", async () => {
+    const res = await fetch(`${stack.url}/auth/signUp`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "startup@example.com", password: "secret123" }),
+    });
+    expect(res.status).toBe(200);
+    const session = (await res.json()) as { refreshToken: string; user: unknown };
+    const context = await browser.newContext({ viewport: VIEWPORTS[0][1] });
+    const setup = await context.newPage();
+    await setup.goto(`${stack.url}/config.json`);
+    await setup.evaluate((s) => {
+      localStorage.setItem(
+        "miravel.auth.session",
+        JSON.stringify({ refreshToken: s.refreshToken, user: s.user }),
+      );
+      localStorage.setItem("CapacitorStorage.selectedLanguage", JSON.stringify("English"));
+    }, session);
+    const page = await openApp(browser, stack.url, { context });
+    await page.getByTestId("home-page").waitFor();
+    await page.reload();
+    await page.getByTestId("home-page").waitFor();
+    expect(await page.getByTestId("login-page").count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe("start-up values", () => {
   it.each([
     ["Turkish", "tr_TR"],
