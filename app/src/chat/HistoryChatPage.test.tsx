@@ -1,0 +1,96 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeServices, renderPage } from "../../test/render.tsx";
+import { appValues } from "../shell/appValues.ts";
+import { HistoryChatPage } from "./HistoryChatPage.tsx";
+
+const MESSAGES = "Users/dev-1/chat_sessions/s-long/messages";
+
+interface Sent {
+  messages: { role: string; content: string }[];
+}
+
+function chatService(sent: Sent[]) {
+  return vi.fn(async (_url: unknown, init?: RequestInit) => {
+    const body = JSON.parse(String(init?.body)) as Sent;
+    sent.push(body);
+    const last = body.messages[body.messages.length - 1]?.content;
+    return new Response(
+      JSON.stringify({ choices: [{ message: { role: "assistant", content: `re: ${last}` } }] }),
+      {
+        status: 200,
+      },
+    );
+  });
+}
+
+function OnDevice() {
+  appValues.userId = "dev-1";
+  appValues.apiUrl = "http://chat.test/v1/chat/completions";
+  return <HistoryChatPage sessionId="s-long" />;
+}
+
+describe("HistoryChatPage", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("loads a long session in time order and continues it with the whole exchange and no system entry", async () => {
+    const s = fakeServices();
+    // 520 messages whose keys run against their times.
+    const stored: Record<string, unknown> = {};
+    for (let i = 0; i < 520; i++) {
+      stored[`k${String(1000 - i).padStart(4, "0")}`] = {
+        text: `m${i}`,
+        createdAt: 1_000_000 + i,
+        sender: i % 2 === 0 ? "User" : "AI",
+      };
+    }
+    await s.fakes.db.set(MESSAGES, stored);
+    const sent: Sent[] = [];
+    vi.stubGlobal("fetch", chatService(sent));
+    renderPage(<OnDevice />, s);
+
+    await waitFor(() => expect(screen.getAllByTestId(/chat-bubble-/)).toHaveLength(520));
+    const bubbles = screen.getAllByTestId(/chat-bubble-/);
+    expect(bubbles[0]!.textContent).toBe("m0");
+    expect(bubbles[519]!.dataset.testid).toBe("chat-bubble-bot");
+
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "one more  \n" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    const conversation = sent[0]!.messages;
+    expect(conversation).toHaveLength(521);
+    expect(conversation.some((m) => m.role === "system")).toBe(false);
+    expect(conversation.slice(0, 3)).toEqual([
+      { role: "user", content: "m0" },
+      { role: "assistant", content: "m1" },
+      { role: "user", content: "m2" },
+    ]);
+    expect(conversation[520]).toEqual({ role: "user", content: "one more" });
+
+    // Stored under the same session, and the answer is shown after the question.
+    await waitFor(() => expect(screen.getAllByTestId(/chat-bubble-/)).toHaveLength(522));
+    const kept = s.fakes.db.raw(MESSAGES) as Record<string, { text: string; sender: string }>;
+    expect(
+      Object.values(kept)
+        .filter((m) => !m.text.startsWith("m"))
+        .map((m) => [m.sender, m.text]),
+    ).toEqual([
+      ["User", "one more"],
+      ["AI", "re: one more"],
+    ]);
+  });
+
+  it("shows an unreadable session as an empty page on which sending still works", async () => {
+    const s = fakeServices();
+    await s.fakes.db.set(MESSAGES, { a: { text: 5, createdAt: 1, sender: "User" } });
+    const sent: Sent[] = [];
+    vi.stubGlobal("fetch", chatService(sent));
+    renderPage(<OnDevice />, s);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryAllByTestId(/chat-bubble-/)).toHaveLength(0);
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "hello" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]!.messages).toEqual([{ role: "user", content: "hello" }]);
+  });
+});

@@ -1,0 +1,124 @@
+// A stored chat session reopened: its messages in time order, and the conversation rebuilt from
+// them (without a persona prompt) so that a new question is answered in their context.
+import { useEffect, useState } from "react";
+import { HomePage } from "../home/HomePage.tsx";
+import { useT } from "../i18n/locale.ts";
+import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { ChatHeader, ChatWaitingRow } from "./ChatChrome.tsx";
+import { BOT_CHAT_INDEX, type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
+import { ChatProvider } from "./ChatProvider.ts";
+import { BOT_BUBBLE, ChatWidget, RESUMED_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
+import { fetchSessionMessages, type MessageRecord, sortMessages } from "./resumed/sessionMessages.ts";
+import "./chat.css";
+import "./resumed/resumed.css";
+import { resumedChatTypingDone } from "./typingDone.ts";
+import { useChatPage } from "./useChatPage.ts";
+
+export function HistoryChatPage({ sessionId }: { sessionId: string }) {
+  useBlockBack();
+  const t = useT();
+  const screen = useScreen();
+  const { isTablet } = useScreenSize();
+  const [setup] = useState(() => ({
+    conversation: [] as Conversation,
+    provider: new ChatProvider(),
+    sessionId,
+    doneList: resumedChatTypingDone,
+  }));
+  const chat = useChatPage(setup);
+  const [, setMessages] = useState<MessageRecord[]>([]);
+
+  // fetchMessages: once, after the first frame has been drawn.
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void fetchSessionMessages(setup.sessionId).then((records) => {
+        if (!live || !screen.mounted()) return;
+        for (let i = 0; i < records.length; i++) resumedChatTypingDone.markDone(i);
+        const sorted = sortMessages(records);
+        for (const m of sorted) {
+          const isUser = m.author === "User";
+          setup.conversation.push({ role: isUser ? "user" : "assistant", content: m.text });
+          setup.provider.list.push({ text: m.text, chatIndex: isUser ? USER_CHAT_INDEX : BOT_CHAT_INDEX });
+        }
+        // No scroll here: the list moves when an answer finishes typing or the user sends.
+        setMessages(sorted);
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [setup, screen]);
+
+  const inputHeight = isTablet ? 66 : 52;
+  const sendSize = isTablet ? 58 : 52;
+  return (
+    <div className="chat-page" data-testid="history-chat-page" style={{ paddingBottom: chat.keyboardInset }}>
+      <ChatHeader onClose={() => navigateToPage(screen, <HomePage />)} />
+      <div
+        ref={chat.listRef}
+        className="chat-list"
+        data-testid="chat-list"
+        style={{ padding: `${r(8)} ${w(16)}` }}
+      >
+        {setup.provider.list.map((m, i) => (
+          <ChatWidget
+            // The list is only ever appended to, so a position names one message for good.
+            // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
+            key={i}
+            index={i}
+            text={m.text}
+            chatIndex={m.chatIndex}
+            userBubbleColor={RESUMED_CHAT_USER_BUBBLE}
+            botBubbleColor={BOT_BUBBLE}
+            onTypingDone={chat.onTypingDone}
+          />
+        ))}
+      </div>
+      {chat.waiting && <ChatWaitingRow />}
+      <div style={{ height: h(15), flex: "none" }} />
+      {/* The resumed chat's own input band: the field 20 from the start edge, the band 80 (110) high. */}
+      <div
+        className="resumed-input-band"
+        style={{ height: h(isTablet ? 110 : 80), paddingInlineStart: w(20) }}
+      >
+        <div
+          className="chat-input-field"
+          style={{
+            width: isTablet ? "80%" : "74%",
+            height: r(inputHeight),
+            borderRadius: r(inputHeight),
+            padding: `0 ${w(16)}`,
+          }}
+        >
+          <input
+            ref={chat.inputRef}
+            type="text"
+            data-testid="chat-input"
+            enterKeyHint="done"
+            value={chat.input}
+            placeholder={t("introduction_page_type_message")}
+            onChange={(e) => chat.setInput(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") e.preventDefault();
+            }}
+            style={{ fontSize: sp(isTablet ? 12 : 14), color: "#555555" }}
+          />
+        </div>
+        <button
+          type="button"
+          className="chat-send"
+          data-testid="chat-send"
+          aria-label="Send"
+          data-empty={chat.hasText ? undefined : "true"}
+          style={{ width: r(sendSize), height: r(sendSize), marginInlineStart: w(isTablet ? 16 : 12) }}
+          onClick={() => chat.send(chat.input)}
+        >
+          <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,160 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import { fakeServices, renderPage } from "../../../test/render.tsx";
+import { AuthError } from "../../backend/ports.ts";
+import { getLocale, tr } from "../../i18n/locale.ts";
+import { appValues } from "../../shell/appValues.ts";
+import { CustomDrawer } from "./CustomDrawer.tsx";
+
+const ENTRIES = [
+  "drawer_chat_history",
+  "rate_label",
+  "review_label",
+  "langu_label",
+  "drawer_contact_support",
+  "drawer_privacy_policy",
+  "drawer_terms_conditions",
+];
+
+/** The menu as the home screen holds it: open until it asks to be closed. */
+function Host() {
+  const [open, setOpen] = useState(true);
+  return (
+    <div>
+      <span data-testid="menu-state">{open ? "open" : "closed"}</span>
+      <CustomDrawer open={open} onClose={() => setOpen(false)} />
+    </div>
+  );
+}
+
+const menuState = () => screen.getByTestId("menu-state").textContent;
+
+describe("CustomDrawer", () => {
+  it("shows a guest the seven entries in order and no Delete Account", () => {
+    renderPage(<Host />);
+    const titles = [...screen.getByTestId("drawer").querySelectorAll(".drawer-item")].map(
+      (e) => e.textContent,
+    );
+    expect(titles).toEqual(ENTRIES.map((k) => tr(k)));
+    expect(titles[0]).toBe("Chat History");
+    expect(screen.queryByText("Delete Account")).toBeNull();
+  });
+
+  it("closes the menu and shows the history list for Chat History", async () => {
+    renderPage(<Host />);
+    fireEvent.click(screen.getByText("Chat History"));
+    expect(menuState()).toBe("closed");
+    expect(await screen.findByTestId("history-page")).toBeTruthy();
+    // A guest: the empty state with the way to sign in.
+    expect(await screen.findByText("No Chat Available")).toBeTruthy();
+  });
+
+  it("opens the support mail for the device id, after closing the menu", async () => {
+    const s = fakeServices();
+    renderPage(<Host />, s);
+    appValues.userId = "abc-123";
+    fireEvent.click(screen.getByText("Contact Support"));
+    expect(menuState()).toBe("closed");
+    await waitFor(() => expect(s.fakes.launcher.opened).toHaveLength(1));
+    const url = new URL(s.fakes.launcher.opened[0]!);
+    expect(url.pathname).toBe(s.config.supportEmail);
+    expect(url.searchParams.get("subject")).toBe("Miravel");
+    expect(url.searchParams.get("body")).toBe("Feedback of the app, User ID : abc-123");
+  });
+
+  it("opens the store, privacy and terms addresses only when the platform can", async () => {
+    const s = fakeServices();
+    renderPage(<Host />, s);
+    fireEvent.click(screen.getByText("Privacy Policy"));
+    await waitFor(() => expect(s.fakes.launcher.opened).toEqual([s.config.privacyUrl]));
+    s.fakes.launcher.allow = false;
+    act(() => {
+      fireEvent.click(screen.getByText("Terms & Condition"));
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(s.fakes.launcher.opened).toEqual([s.config.privacyUrl]);
+  });
+
+  it("asks for a review only when one is available", async () => {
+    const s = fakeServices();
+    renderPage(<Host />, s);
+    fireEvent.click(screen.getByText("Rate Us"));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(s.fakes.review.requests).toBe(0);
+    s.fakes.review.available = true;
+    fireEvent.click(screen.getByText("Rate Us"));
+    await waitFor(() => expect(s.fakes.review.requests).toBe(1));
+  });
+
+  it("switches the language at once and stores its name", async () => {
+    const s = fakeServices();
+    renderPage(<Host />, s);
+    fireEvent.click(screen.getByText("Language"));
+    const row = await screen.findByTestId("language-Turkish");
+    expect(
+      [...screen.getByTestId("language-sheet").querySelectorAll("button")].map((b) => b.textContent),
+    ).toEqual(["English", "Arabic", "French", "Turkish", "Indonesian", "Russian"]);
+    fireEvent.click(row);
+    expect(getLocale()).toEqual({ languageCode: "tr", countryCode: "TR" });
+    await waitFor(() => expect(screen.queryByTestId("language-sheet")).toBeNull());
+    expect(s.prefs.data.get("selectedLanguage")).toBe("Turkish");
+  });
+
+  it("dismissing the language sheet changes nothing", async () => {
+    const s = fakeServices();
+    renderPage(<Host />, s);
+    fireEvent.click(screen.getByText("Language"));
+    await screen.findByTestId("language-sheet");
+    fireEvent.click(screen.getByTestId("overlay-scrim"));
+    expect(screen.queryByTestId("language-sheet")).toBeNull();
+    expect(getLocale()).toEqual({ languageCode: "en", countryCode: "US" });
+    expect(s.prefs.data.has("selectedLanguage")).toBe(false);
+  });
+
+  describe("Delete Account", () => {
+    function signedIn() {
+      const s = fakeServices();
+      s.fakes.auth.addAccount("a@example.org", "secret1");
+      s.fakes.auth.signInAs("a@example.org");
+      renderPage(<Host />, s);
+      return s;
+    }
+
+    it("asks first; Cancel or a tap beside the dialog deletes nothing", async () => {
+      const s = signedIn();
+      fireEvent.click(screen.getByText("Delete Account"));
+      expect(screen.getByText("Confirm Deletion")).toBeTruthy();
+      expect(
+        screen.getByText("Are you sure you want to delete your account? This action cannot be undone."),
+      ).toBeTruthy();
+      fireEvent.click(screen.getByText("Cancel"));
+      fireEvent.click(screen.getByText("Delete Account"));
+      fireEvent.click(screen.getByTestId("overlay-scrim"));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(s.fakes.auth.calls.map((c) => c.op)).toEqual([]);
+      expect(s.fakes.auth.currentUser()).not.toBeNull();
+      expect(menuState()).toBe("open");
+    });
+
+    it("deletes the account on Delete, reports it and closes the menu", async () => {
+      const s = signedIn();
+      fireEvent.click(screen.getByText("Delete Account"));
+      fireEvent.click(screen.getByText("Delete"));
+      expect(await screen.findByText("Account successfully deleted.")).toBeTruthy();
+      expect(s.fakes.auth.currentUser()).toBeNull();
+      expect(s.fakes.auth.hasAccount("a@example.org")).toBe(false);
+      expect(menuState()).toBe("closed");
+    });
+
+    it("reports a refused deletion", async () => {
+      const s = signedIn();
+      s.fakes.auth.failNext(new AuthError("requires-recent-login", "Sign in again"), "deleteCurrentUser");
+      fireEvent.click(screen.getByText("Delete Account"));
+      fireEvent.click(screen.getByText("Delete"));
+      expect(await screen.findByText("Error deleting account")).toBeTruthy();
+      expect(s.fakes.auth.currentUser()).not.toBeNull();
+      expect(menuState()).toBe("closed");
+    });
+  });
+});

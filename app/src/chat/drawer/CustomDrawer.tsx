@@ -1,0 +1,200 @@
+// The home screen's side menu: history, rating, store page, language, support mail, policies and,
+// for a signed-in account, its deletion.
+import { useEffect, useRef, useState } from "react";
+import { setLocale, useT } from "../../i18n/locale.ts";
+import type { PreferencesPort } from "../../platform/ports.ts";
+import { appValues } from "../../shell/appValues.ts";
+import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
+import { h, r, sp, w } from "../../shell/scale.tsx";
+import { services } from "../../shell/services.ts";
+import { HistoryPage } from "../history/HistoryPage.tsx";
+import "./drawer.css";
+import { ConfirmDeletionDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
+import { supportMailUrl } from "./supportMail.ts";
+
+/** Opens an address when the platform can; otherwise nothing visible happens. */
+async function launch(url: string, refusal: string): Promise<void> {
+  const { launcher } = services();
+  if (!(await launcher.canOpen(url))) throw new Error(refusal);
+  await launcher.open(url);
+}
+
+const dropped = (what: string) => (e: unknown) => console.debug(what, e instanceof Error ? e.message : e);
+
+export function _sendEmail(): Promise<void> {
+  return launch(supportMailUrl(services().config.supportEmail, appValues.userId), "Could not launch email");
+}
+
+function openLink(url: string): void {
+  launch(url, "Could not launch link").catch(dropped("link"));
+}
+
+async function requestReview(): Promise<void> {
+  const { review } = services();
+  if (await review.isAvailable()) await review.requestReview();
+}
+
+function _buildDrawerItem(icon: string, title: string, testId: string, action: () => void) {
+  return (
+    <button
+      key={testId}
+      type="button"
+      className="drawer-item"
+      data-testid={testId}
+      style={{ margin: `${h(6)} ${w(16)}`, padding: `${h(14)} ${w(14)}`, gap: w(14), fontSize: sp(16) }}
+      onClick={action}
+    >
+      <img src={`/assets/images/${icon}`} alt="" style={{ width: r(24), height: r(24) }} />
+      <span>{title}</span>
+    </button>
+  );
+}
+
+function DeleteIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1.25em" height="1.25em" fill="#fff" aria-hidden="true">
+      <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+    </svg>
+  );
+}
+
+export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const t = useT();
+  const screen = useScreen();
+  const [sheetPrefs, setSheetPrefs] = useState<PreferencesPort | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // Whether an account can be deleted is decided at every build of the menu.
+  const signedIn = services().backend.auth.currentUser() !== null;
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open, onClose]);
+
+  const entry = (action: () => void) => () => {
+    onClose();
+    action();
+  };
+
+  const showLanguageBottomSheet = () => {
+    services()
+      .preferences()
+      .then((prefs) => live.current && setSheetPrefs(prefs))
+      .catch(dropped("language sheet"));
+  };
+
+  const pickLanguage = async (row: LanguageRow) => {
+    setLocale({ ...row.locale });
+    try {
+      await sheetPrefs?.setString("selectedLanguage", row.label);
+    } catch (e) {
+      dropped("selectedLanguage")(e);
+    }
+    if (live.current) setSheetPrefs(null);
+  };
+
+  const answerDeletion = async (yes: boolean) => {
+    setConfirming(false);
+    if (!yes) return;
+    let text = "Account successfully deleted.";
+    try {
+      await services().backend.auth.deleteCurrentUser();
+    } catch (e) {
+      dropped("delete account")(e);
+      text = "Error deleting account";
+    }
+    if (screen.mounted()) showSnackBar(screen, text, { durationMs: 4000 });
+    onClose();
+  };
+
+  return (
+    <>
+      <div
+        className="drawer-layer"
+        data-open={open || undefined}
+        inert={!open || undefined}
+        data-testid="drawer-layer"
+      >
+        <div className="drawer-scrim" data-testid="drawer-scrim" onClick={onClose} />
+        <nav className="drawer-panel" data-testid="drawer" aria-label="Menu" style={{ width: w(304) }}>
+          <div style={{ height: h(20), flex: "none" }} />
+          <h2 className="drawer-title" style={{ fontSize: sp(28), marginBottom: h(12) }}>
+            Miravel
+          </h2>
+          {_buildDrawerItem(
+            "chathistory.png",
+            t("drawer_chat_history"),
+            "drawer-chat-history",
+            entry(() => navigateToPage(screen, <HistoryPage />)),
+          )}
+          {_buildDrawerItem(
+            "star.png",
+            t("rate_label"),
+            "drawer-rate",
+            entry(() => void requestReview().catch(dropped("review"))),
+          )}
+          {_buildDrawerItem(
+            "review.png",
+            t("review_label"),
+            "drawer-review",
+            entry(() => openLink(services().config.storeUrl)),
+          )}
+          {_buildDrawerItem(
+            "languageicon.png",
+            t("langu_label"),
+            "drawer-language",
+            entry(showLanguageBottomSheet),
+          )}
+          {_buildDrawerItem(
+            "contact.png",
+            t("drawer_contact_support"),
+            "drawer-contact",
+            entry(() => void _sendEmail().catch(dropped("email"))),
+          )}
+          {_buildDrawerItem(
+            "privacypolicy.png",
+            t("drawer_privacy_policy"),
+            "drawer-privacy",
+            entry(() => openLink(services().config.privacyUrl)),
+          )}
+          {_buildDrawerItem(
+            "termss.png",
+            t("drawer_terms_conditions"),
+            "drawer-terms",
+            entry(() => openLink(services().config.termsUrl)),
+          )}
+          <div style={{ height: h(100), flex: "none" }} />
+          {signedIn && (
+            <button
+              type="button"
+              className="drawer-delete"
+              data-testid="drawer-delete-account"
+              style={{ margin: `0 ${w(16)}`, padding: `${h(12)} ${w(16)}`, gap: w(8), fontSize: sp(16) }}
+              onClick={() => setConfirming(true)}
+            >
+              <DeleteIcon />
+              <span>Delete Account</span>
+            </button>
+          )}
+          <div style={{ height: h(16), flex: "none" }} />
+        </nav>
+      </div>
+      {sheetPrefs && (
+        <LanguageSheet onPick={(row) => void pickLanguage(row)} onDismiss={() => setSheetPrefs(null)} />
+      )}
+      {confirming && <ConfirmDeletionDialog onAnswer={(yes) => void answerDeletion(yes)} />}
+    </>
+  );
+}

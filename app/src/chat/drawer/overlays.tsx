@@ -1,0 +1,108 @@
+// The side menu's two overlays: the language sheet and the account-deletion confirmation.
+import { type ReactNode, useEffect, useRef } from "react";
+import { LANGUAGES } from "../../i18n/lookup.ts";
+import { h, r, sp, w } from "../../shell/scale.tsx";
+
+/** Closes on Escape, as a tap on the scrim does. */
+function useEscape(onDismiss: () => void): void {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") dismiss.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+}
+
+function Overlay({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+  useEscape(onDismiss);
+  return (
+    <div className="overlay-layer">
+      <div className="overlay-scrim" data-testid="overlay-scrim" onClick={onDismiss} />
+      {children}
+    </div>
+  );
+}
+
+export type LanguageRow = (typeof LANGUAGES)[number];
+
+/** Six rows, a flag and the language's English name each; dismissing it changes nothing. */
+export function LanguageSheet({
+  onPick,
+  onDismiss,
+}: {
+  onPick: (row: LanguageRow) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <Overlay onDismiss={onDismiss}>
+      <div
+        className="bottom-sheet"
+        role="dialog"
+        aria-label="Language"
+        data-testid="language-sheet"
+        style={{ padding: `${h(12)} 0 ${h(20)}` }}
+      >
+        {LANGUAGES.map((row) => (
+          <button
+            key={row.label}
+            type="button"
+            className="language-row"
+            data-testid={`language-${row.label}`}
+            style={{ gap: w(14), padding: `${h(14)} ${w(24)}`, fontSize: sp(16) }}
+            onClick={() => onPick(row)}
+          >
+            <img src={`/${row.flag}`} alt="" style={{ width: r(24), height: r(16) }} />
+            <span>{row.label}</span>
+          </button>
+        ))}
+      </div>
+    </Overlay>
+  );
+}
+
+/** Resolves the question with true only for "Delete"; any other way out is a no. */
+export function ConfirmDeletionDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => cancelRef.current?.focus(), []);
+  return (
+    <Overlay onDismiss={() => onAnswer(false)}>
+      <div
+        className="confirm-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="confirm-deletion-title"
+        data-testid="confirm-deletion"
+        style={{ width: w(320), padding: `${h(22)} ${w(22)} ${h(10)}` }}
+      >
+        <h2 id="confirm-deletion-title" style={{ fontSize: sp(20) }}>
+          Confirm Deletion
+        </h2>
+        <p style={{ fontSize: sp(18), marginTop: h(14) }}>
+          Are you sure you want to delete your account? This action cannot be undone.
+        </p>
+        <div className="confirm-actions" style={{ marginTop: h(16), gap: w(8) }}>
+          <button
+            ref={cancelRef}
+            type="button"
+            data-testid="confirm-cancel"
+            style={{ fontSize: sp(18), padding: `${h(8)} ${w(12)}` }}
+            onClick={() => onAnswer(false)}
+          >
+            Cancel
+          </button>
+          <button
+            type="button"
+            data-testid="confirm-delete"
+            style={{ fontSize: sp(18), padding: `${h(8)} ${w(12)}` }}
+            onClick={() => onAnswer(true)}
+          >
+            Delete
+          </button>
+        </div>
+      </div>
+    </Overlay>
+  );
+}

@@ -1,0 +1,157 @@
+// The list of stored chat sessions, each with its last message and how long ago it was sent.
+import { useEffect, useState } from "react";
+import { LoginPage } from "../../accounts/LoginPage.tsx";
+import { HomePage } from "../../home/HomePage.tsx";
+import { useLocale, useT } from "../../i18n/locale.ts";
+import { navigateToPage, useScreen } from "../../shell/navigator.tsx";
+import { h, r, sp, useScreenSize, w } from "../../shell/scale.tsx";
+import { services } from "../../shell/services.ts";
+import { HistoryChatPage } from "../HistoryChatPage.tsx";
+import "./history.css";
+import { relativeTime } from "./relativeTime.ts";
+import { fetchChatSessionsWithLastMessages, type SessionSummary } from "./sessions.ts";
+
+type Load =
+  | { kind: "loading" }
+  | { kind: "failed"; error: unknown }
+  | { kind: "done"; sessions: Map<string, SessionSummary> };
+
+export function HistoryPage() {
+  const t = useT();
+  const locale = useLocale();
+  const screen = useScreen();
+  const size = useScreenSize();
+  const [load, setLoad] = useState<Load>({ kind: "loading" });
+
+  // Every redraw for a new language or screen size reads the list afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: those redraws are what triggers a reload
+  useEffect(() => {
+    let live = true;
+    setLoad({ kind: "loading" });
+    fetchChatSessionsWithLastMessages().then(
+      (sessions) => live && setLoad({ kind: "done", sessions }),
+      (error: unknown) => live && setLoad({ kind: "failed", error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale, size.width, size.height]);
+
+  return (
+    <div className="history-page" data-testid="history-page">
+      <header className="history-header" style={{ height: h(64), marginTop: h(28) }}>
+        <button
+          type="button"
+          className="history-close"
+          data-testid="history-close"
+          aria-label="Close"
+          style={{ left: w(16), width: r(36), height: r(36) }}
+          onClick={() => navigateToPage(screen, <HomePage />)}
+        >
+          <img src="/assets/images/close.png" alt="" />
+        </button>
+        <h1 className="history-title" style={{ fontSize: sp(20) }}>
+          {t("drawer_chat_history")}
+        </h1>
+      </header>
+      <div
+        className="history-panel"
+        style={{
+          marginTop: h(10),
+          marginLeft: "2.6%",
+          marginRight: "2.6%",
+          borderTopLeftRadius: r(30),
+          borderTopRightRadius: r(30),
+        }}
+      >
+        <HistoryContent load={load} />
+      </div>
+    </div>
+  );
+}
+
+function HistoryContent({ load }: { load: Load }) {
+  const t = useT();
+  const screen = useScreen();
+  const { isTablet } = useScreenSize();
+
+  if (load.kind === "loading") {
+    return (
+      <div className="center-fill">
+        <div className="spinner" role="progressbar" data-testid="history-loading" />
+      </div>
+    );
+  }
+  if (load.kind === "failed") {
+    return <div className="center-fill">Error: {String(load.error)}</div>;
+  }
+  if (load.sessions.size === 0) {
+    // Decided at this draw: a guest may sign in from here, a signed-in user without e-mail may not.
+    const nobodySignedIn = services().backend.auth.currentUser() === null;
+    return (
+      <div className="history-empty" data-testid="history-empty">
+        <span style={{ fontSize: sp(isTablet ? 20 : 14) }}>{t("no_chat")}</span>
+        {nobodySignedIn && (
+          <button
+            type="button"
+            className="history-login"
+            data-testid="history-login"
+            style={{
+              marginTop: h(20),
+              width: w(isTablet ? 160 : 100),
+              height: h(isTablet ? 51 : 45),
+              fontSize: sp(isTablet ? 18 : 14),
+            }}
+            onClick={() => {
+              const { feedback } = services();
+              feedback.click();
+              feedback.hapticMedium();
+              navigateToPage(screen, <LoginPage />);
+            }}
+          >
+            {t("login_button")}
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="history-list" data-testid="history-list" style={{ paddingTop: h(12) }}>
+      {[...load.sessions].map(([id, s]) => buildChatListItem(id, s.message, s.lastSentTime, screen))}
+    </div>
+  );
+}
+
+export function buildChatListItem(
+  sessionId: string,
+  lastMessage: string,
+  lastSentTime: string,
+  screen: ReturnType<typeof useScreen>,
+) {
+  return (
+    <div key={sessionId}>
+      <button
+        type="button"
+        className="history-row"
+        data-testid="history-row"
+        data-session-id={sessionId}
+        style={{ padding: `${h(12)} ${w(16)}`, gap: w(12) }}
+        onClick={() => navigateToPage(screen, <HistoryChatPage sessionId={sessionId} />)}
+      >
+        <img
+          className="history-avatar"
+          src="/assets/images/Chat.png"
+          alt=""
+          style={{ width: r(34), height: r(34) }}
+        />
+        <span className="history-message" style={{ fontSize: sp(14) }}>
+          {lastMessage}
+        </span>
+        <span className="history-time" data-testid="history-time" style={{ fontSize: sp(11) }}>
+          {relativeTime(lastSentTime)}
+        </span>
+      </button>
+      <div className="history-divider" style={{ marginLeft: w(16), marginRight: w(16) }} />
+    </div>
+  );
+}

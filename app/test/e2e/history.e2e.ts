@@ -1,0 +1,178 @@
+// The chat history list and the resumed chat, against the real server and a fake chat service.
+import { randomUUID } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
+import { launchBrowser, openApp, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+
+let stack: Stack;
+let browser: Browser;
+let fake: FakeUpstream;
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  stack = await startStack({ MIRAVEL_OPENAI_URL: fake.url, MIRAVEL_OPENAI_KEY: "test-key" });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await fake?.close();
+});
+
+type Viewport = { width: number; height: number };
+
+/** The page in front; covered pages stay in the document, hidden. */
+const top = (page: Page) => page.locator(".nav-page:not([data-covered])");
+
+/** Opens the app signed in to a new account, the way a restored session starts it. */
+async function openSignedIn(viewport: Viewport, deviceId: string): Promise<Page> {
+  const email = `h-${randomUUID()}@example.org`;
+  const res = await fetch(`${stack.url}/auth/signUp`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "secret-pass-1" }),
+  });
+  expect(res.status).toBe(200);
+  const session = (await res.json()) as { refreshToken: string; user: unknown };
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true });
+  const seed = await context.newPage();
+  await seed.goto(`${stack.url}/config.json`);
+  await seed.evaluate(
+    (value) => localStorage.setItem("miravel.auth.session", value),
+    JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
+  );
+  await seed.close();
+  return openApp(browser, stack.url, { context, prefs: { "miravel.deviceId": deviceId } });
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await top(page).getByTestId("home-menu").click();
+  await top(page).getByTestId("drawer-chat-history").click();
+  await top(page).getByTestId("history-page").waitFor();
+}
+
+/** Waits until every answer on the front page has finished typing. */
+async function answersTyped(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() => top(page).locator('[data-testid="chat-bot-text"]:not([data-typing])').count(), {
+      timeout: 15000,
+    })
+    .toBe(count);
+}
+
+/** Asks a question from the home screen's box and waits for its answer; then back to a fresh home. */
+async function chatOnce(page: Page, question: string): Promise<void> {
+  await top(page).getByTestId("ask-input").fill(question);
+  await top(page).getByTestId("ask-send").click();
+  await top(page).getByTestId("introduction-page").waitFor();
+  await answersTyped(page, 1);
+  await top(page).getByTestId("chat-close").click();
+  await top(page).getByTestId("home-page").waitFor();
+}
+
+const bubbleTexts = (page: Page) =>
+  top(page).locator('[data-testid="chat-user-text"], [data-testid="chat-bot-text"]').allTextContents();
+
+describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
+  it("shows a guest the empty list and a Log In button that opens the login page", async () => {
+    const page = await openApp(browser, stack.url, { viewport, prefs: { isGuest: true } });
+    await openHistory(page);
+    await top(page).getByText("No Chat Available").waitFor();
+    await top(page).getByTestId("history-login").click();
+    await top(page).getByTestId("login-page").waitFor();
+    await page.context().close();
+  });
+
+  it("shows a signed-in user without sessions the empty list alone", async () => {
+    const page = await openSignedIn(viewport, randomUUID());
+    await openHistory(page);
+    await top(page).getByText("No Chat Available").waitFor();
+    expect(await top(page).getByTestId("history-login").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("lists two chatted sessions and continues one of them with its earlier exchange", async () => {
+    const deviceId = randomUUID();
+    const page = await openSignedIn(viewport, deviceId);
+    await top(page).getByTestId("home-page").waitFor();
+    const q1 = `First question ${randomUUID().slice(0, 6)}`;
+    const q2 = `Second question ${randomUUID().slice(0, 6)}`;
+    await chatOnce(page, q1);
+    await chatOnce(page, q2);
+
+    await openHistory(page);
+    const rows = top(page).getByTestId("history-row");
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
+    const shown = (await rows.allTextContents()).sort();
+    expect(shown).toEqual([`Answer to: ${q1}a moment ago`, `Answer to: ${q2}a moment ago`]);
+
+    const sessionsPath = ["Users", deviceId, "chat_sessions"];
+    const sessionIds = Object.keys(stack.server.ctx.tree.get(sessionsPath) as object);
+    const row = rows.filter({ hasText: q1 });
+    const sessionId = await row.getAttribute("data-session-id");
+    expect(sessionIds).toContain(sessionId);
+
+    await row.click();
+    await top(page).getByTestId("history-chat-page").waitFor();
+    await answersTyped(page, 1);
+    expect(await bubbleTexts(page)).toEqual([q1, `Miravel: Answer to: ${q1}`]);
+
+    const before = fake.requests.length;
+    await top(page).getByTestId("chat-input").fill("And a follow-up");
+    await top(page).getByTestId("chat-send").click();
+    await answersTyped(page, 2);
+    expect(fake.requests.length).toBe(before + 1);
+    expect(fake.requests[before]!.body?.messages).toEqual([
+      { role: "user", content: q1 },
+      { role: "assistant", content: `Answer to: ${q1}` },
+      { role: "user", content: "And a follow-up" },
+    ]);
+    expect(await bubbleTexts(page)).toEqual([
+      q1,
+      `Miravel: Answer to: ${q1}`,
+      "And a follow-up",
+      "Miravel: Answer to: And a follow-up",
+    ]);
+
+    // Stored in the same session; no new session was started.
+    expect(Object.keys(stack.server.ctx.tree.get(sessionsPath) as object).sort()).toEqual(sessionIds.sort());
+    const stored = stack.server.ctx.tree.get([...sessionsPath, sessionId!, "messages"]) as Record<
+      string,
+      { text: string; sender: string }
+    >;
+    expect(Object.values(stored).map((m) => [m.sender, m.text])).toEqual([
+      ["User", q1],
+      ["AI", `Answer to: ${q1}`],
+      ["User", "And a follow-up"],
+      ["AI", "Answer to: And a follow-up"],
+    ]);
+    await page.context().close();
+  });
+
+  it("orders a stored session by its times and shows an empty one as No message", async () => {
+    const deviceId = randomUUID();
+    const now = Date.now();
+    const sessions = ["Users", deviceId, "chat_sessions"];
+    // Keys against time order: by key the answer would come first.
+    stack.server.ctx.tree.set([...sessions, "a-session"], {
+      messages: {
+        "-K1": { text: "The answer", createdAt: now - 20_000, sender: "AI" },
+        "-K2": { text: "The question", createdAt: now - 30_000, sender: "User" },
+        "-K3": { text: "Thanks", createdAt: now - 10_000, sender: "User" },
+      },
+    });
+    stack.server.ctx.tree.set([...sessions, "b-session"], { messages: "" });
+    const page = await openSignedIn(viewport, deviceId);
+    await openHistory(page);
+    const rows = top(page).getByTestId("history-row");
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
+    expect(await rows.allTextContents()).toEqual(["Thanksa moment ago", "No messageUnknown time"]);
+
+    await rows.first().click();
+    await top(page).getByTestId("history-chat-page").waitFor();
+    await answersTyped(page, 1);
+    expect(await bubbleTexts(page)).toEqual(["The question", "Miravel: The answer", "Thanks"]);
+    await page.context().close();
+  });
+});
