@@ -1,0 +1,212 @@
+import { act } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { fakeServices } from "../../test/render.tsx";
+import { AuthError, DatabaseError } from "../backend/ports.ts";
+import { setLocale } from "../i18n/locale.ts";
+import { EN_US } from "../i18n/lookup.ts";
+import { appValues, resetAppValues } from "../shell/appValues.ts";
+import type { ScreenHandle } from "../shell/navigator.tsx";
+import { setServices } from "../shell/services.ts";
+import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { LandingPage } from "./LandingPage.tsx";
+
+/** A screen that records what the service does with it. */
+function recordingScreen() {
+  const log: { messages: string[]; pushed: ReactElement[]; shown: boolean } = {
+    messages: [],
+    pushed: [],
+    shown: true,
+  };
+  const screen: ScreenHandle = {
+    mounted: () => log.shown,
+    push: (page) => log.pushed.push(page),
+    replace: () => {},
+    pop: () => {},
+    showSnackBar: (text) => log.messages.push(text),
+  };
+  return { screen, log };
+}
+
+const pushedLanding = (pushed: ReactElement[]) => pushed.length === 1 && pushed[0]!.type === LandingPage;
+
+let s: ReturnType<typeof fakeServices>;
+beforeEach(() => {
+  resetAppValues();
+  appValues.userId = "device-1";
+  s = fakeServices();
+  s.fakes.auth.addAccount("known@example.com", "right-pass");
+  setServices(s);
+  act(() => setLocale(EN_US));
+});
+
+const NOT_FOUND = "User not found. Please check your credentials.";
+const INVALID = "Invalid Email Address";
+
+describe("signInUser", () => {
+  it("reports success and opens the landing page", async () => {
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen);
+    expect(log.messages).toEqual(["Sign in successful"]);
+    expect(pushedLanding(log.pushed)).toBe(true);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["user-not-found", new AuthError("user-not-found", "no record"), NOT_FOUND],
+    ["wrong-password", new AuthError("wrong-password", "bad password"), NOT_FOUND],
+    ["invalid-credential", new AuthError("invalid-credential", "stale"), NOT_FOUND],
+    ["invalid-email", new AuthError("invalid-email", "badly formatted"), INVALID],
+    [
+      "an unlisted code",
+      new AuthError("too-many-requests", "Too many attempts."),
+      "Sign in failed: Too many attempts.",
+    ],
+    [
+      "a failure that is no account error",
+      new TypeError("Failed to fetch"),
+      "Try Again!TypeError: Failed to fetch",
+    ],
+  ])("%s: one message and no navigation", async (_case, error, expected) => {
+    s.fakes.auth.failNext(error, "signInWithEmail");
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen);
+    expect(log.messages).toEqual([expected]);
+    expect(log.pushed).toEqual([]);
+  });
+
+  it("maps the adapter's real refusals: a wrong password reads like an unknown address", async () => {
+    for (const [email, password] of [
+      ["known@example.com", "wrong-pass"],
+      ["nobody@example.com", "right-pass"],
+    ] as const) {
+      const { screen, log } = recordingScreen();
+      await new FirebaseRelated().signInUser(email, password, screen);
+      expect(log.messages).toEqual([NOT_FOUND]);
+    }
+  });
+
+  it("keeps the fixed prefix in English in another locale", async () => {
+    act(() => setLocale({ languageCode: "ar", countryCode: "AE" }));
+    s.fakes.auth.failNext(new AuthError("user-disabled", "The account is disabled."), "signInWithEmail");
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen);
+    expect(log.messages).toEqual(["Sign in failed: The account is disabled."]);
+  });
+});
+
+describe("signUpUser", () => {
+  it("reports success, records the address under the device id, and opens the landing page", async () => {
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(log.messages).toEqual(["Sign up successful"]);
+    expect(s.fakes.db.raw("Users Mail/device-1")).toEqual({ email: "new@example.com" });
+    expect(pushedLanding(log.pushed)).toBe(true);
+  });
+
+  it("replaces the whole record of the device", async () => {
+    await s.fakes.db.set("Users Mail/device-1", { email: "old@example.com", note: "stale" });
+    await new FirebaseRelated().signUpUser("new@example.com", "secret1", recordingScreen().screen);
+    expect(s.fakes.db.raw("Users Mail")).toEqual({ "device-1": { email: "new@example.com" } });
+  });
+
+  it.each<[string, unknown, string]>([
+    ["email-already-in-use", new AuthError("email-already-in-use", "taken"), "This email is already in use."],
+    ["invalid-email", new AuthError("invalid-email", "badly formatted"), INVALID],
+    ["weak-password", new AuthError("weak-password", "too short"), "Password is too weak."],
+    [
+      "an unlisted code",
+      new AuthError("operation-not-allowed", "Sign-up is closed."),
+      "Sign up failed: Sign-up is closed.",
+    ],
+    ["a failure that is no account error", new TypeError("Failed to fetch"), "Try Again!"],
+  ])("%s: one message, no record, no navigation", async (_case, error, expected) => {
+    s.fakes.auth.failNext(error, "signUpWithEmail");
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(log.messages).toEqual([expected]);
+    expect(s.fakes.db.raw("Users Mail")).toBeNull();
+    expect(log.pushed).toEqual([]);
+  });
+
+  it("a failed write shows the success and then 'Try Again!', and stays", async () => {
+    s.fakes.db.failNext("Users Mail", new DatabaseError("permission-denied", "refused"));
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(log.messages).toEqual(["Sign up successful", "Try Again!"]);
+    expect(log.pushed).toEqual([]);
+    expect(s.fakes.auth.hasAccount("new@example.com")).toBe(true);
+  });
+
+  it("without a device id writes nothing and still opens the landing page", async () => {
+    appValues.userId = "";
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(s.fakes.db.raw()).toBeNull();
+    expect(log.messages).toEqual(["Sign up successful"]);
+    expect(pushedLanding(log.pushed)).toBe(true);
+  });
+});
+
+describe("resetPassword", () => {
+  it("reports a sent mail and stays", async () => {
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().resetPassword("known@example.com", screen);
+    expect(log.messages).toEqual(["Password reset email sent."]);
+    expect(s.fakes.auth.resetMails).toEqual(["known@example.com"]);
+    expect(log.pushed).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["user-not-found", new AuthError("user-not-found", "no record"), NOT_FOUND],
+    ["invalid-email", new AuthError("invalid-email", "badly formatted"), INVALID],
+    ["an unlisted code", new AuthError("too-many-requests", "Slow down."), "Error: Slow down."],
+    [
+      "a failure that is no account error",
+      new TypeError("Failed to fetch"),
+      "Something went wrong. Try again later.",
+    ],
+  ])("%s", async (_case, error, expected) => {
+    s.fakes.auth.failNext(error, "sendPasswordResetEmail");
+    const { screen, log } = recordingScreen();
+    await new FirebaseRelated().resetPassword("known@example.com", screen);
+    expect(log.messages).toEqual([expected]);
+  });
+});
+
+describe("a screen that is gone before the answer", () => {
+  it.each([
+    [
+      "signInWithEmail",
+      (f: FirebaseRelated, sc: ScreenHandle) => f.signInUser("known@example.com", "right-pass", sc),
+    ],
+    [
+      "signUpWithEmail",
+      (f: FirebaseRelated, sc: ScreenHandle) => f.signUpUser("new@example.com", "secret1", sc),
+    ],
+    [
+      "sendPasswordResetEmail",
+      (f: FirebaseRelated, sc: ScreenHandle) => f.resetPassword("known@example.com", sc),
+    ],
+    [
+      "signInWithEmail",
+      (f: FirebaseRelated, sc: ScreenHandle) => f.signInUser("known@example.com", "bad-pass", sc),
+    ],
+  ] as const)("%s: no message, no page, no record", async (op, run) => {
+    const hold = s.fakes.auth.holdNext(op);
+    const { screen, log } = recordingScreen();
+    const done = run(new FirebaseRelated(), screen);
+    await hold.reached;
+    log.shown = false;
+    hold.release();
+    await done;
+    expect(log.messages).toEqual([]);
+    expect(log.pushed).toEqual([]);
+    expect(s.fakes.db.raw()).toBeNull();
+  });
+});
+
+it("carries the chat-session id generator", () => {
+  expect(FirebaseRelated.generateChatSessionId()).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+});

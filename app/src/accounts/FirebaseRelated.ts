@@ -1,0 +1,111 @@
+// The account service of the e-mail forms: every outcome becomes one message bar, and success
+// opens the landing page. Nothing escapes to the caller.
+import { createElement } from "react";
+import { AuthError, type AuthPort, type DatabasePort, dbPath } from "../backend/ports.ts";
+import { generateChatSessionId } from "../chat/sessionId.ts";
+import { tr } from "../i18n/locale.ts";
+import { appValues } from "../shell/appValues.ts";
+import { navigateToPage, type ScreenHandle, showSnackBar } from "../shell/navigator.tsx";
+import { services } from "../shell/services.ts";
+import { LandingPage } from "./LandingPage.tsx";
+
+const isAuthError = (e: unknown): e is AuthError => e instanceof AuthError;
+
+/** The message for a failed sign-in; the fixed texts stay English in every locale. */
+export function signInFailureText(error: unknown): string {
+  if (isAuthError(error)) {
+    switch (error.code) {
+      case "user-not-found":
+      case "wrong-password":
+      case "invalid-credential":
+        return tr("en_user_not_found_error");
+      case "invalid-email":
+        return tr("en_invalid_email_error");
+      default:
+        return `Sign in failed: ${error.message}`;
+    }
+  }
+  return `Try Again!${String(error)}`;
+}
+
+export function signUpFailureText(error: unknown): string {
+  if (isAuthError(error)) {
+    switch (error.code) {
+      case "email-already-in-use":
+        return tr("en_email_in_use_error");
+      case "invalid-email":
+        return tr("en_invalid_email_error");
+      case "weak-password":
+        return tr("en_weak_password_error");
+      default:
+        return `Sign up failed: ${error.message}`;
+    }
+  }
+  return tr("en_try_again");
+}
+
+export function resetFailureText(error: unknown): string {
+  if (isAuthError(error)) {
+    switch (error.code) {
+      case "user-not-found":
+        return tr("en_user_not_found_error");
+      case "invalid-email":
+        return tr("en_invalid_email_error");
+      default:
+        return `Error: ${error.message}`;
+    }
+  }
+  return tr("en_something_went_wrong");
+}
+
+/** Made fresh right before each operation; holds only the two backend handles. */
+export class FirebaseRelated {
+  static generateChatSessionId = generateChatSessionId;
+
+  readonly auth: AuthPort;
+  readonly db: DatabasePort;
+
+  constructor() {
+    const { backend } = services();
+    this.auth = backend.auth;
+    this.db = backend.db;
+  }
+
+  async signInUser(email: string, password: string, screen: ScreenHandle): Promise<void> {
+    try {
+      const { user } = await this.auth.signInWithEmail(email, password);
+      if (!screen.mounted() || !user) return;
+      showSnackBar(screen, tr("en_sign_in_successful"));
+      if (screen.mounted()) navigateToPage(screen, createElement(LandingPage));
+    } catch (e) {
+      if (screen.mounted()) showSnackBar(screen, signInFailureText(e));
+    }
+  }
+
+  async signUpUser(email: string, password: string, screen: ScreenHandle): Promise<void> {
+    try {
+      const { user } = await this.auth.signUpWithEmail(email, password);
+      if (!screen.mounted() || !user) return;
+      showSnackBar(screen, tr("en_sign_up_successful"));
+      // Without a device id there is no record to key; the account itself is made.
+      if (appValues.userId !== "") await this.saveUsernameToDatabase(appValues.userId, email);
+      if (screen.mounted()) navigateToPage(screen, createElement(LandingPage));
+    } catch (e) {
+      if (screen.mounted()) showSnackBar(screen, signUpFailureText(e));
+    }
+  }
+
+  /** Replaces the whole "Users Mail"/<userKey> node. */
+  async saveUsernameToDatabase(userKey: string, email: string): Promise<void> {
+    await this.db.set(dbPath("Users Mail", userKey), { email });
+  }
+
+  async resetPassword(email: string, screen: ScreenHandle): Promise<void> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+      if (screen.mounted()) showSnackBar(screen, tr("en_password_reset_sent"));
+    } catch (e) {
+      if (screen.mounted()) showSnackBar(screen, resetFailureText(e));
+    }
+  }
+}

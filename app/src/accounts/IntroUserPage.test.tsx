@@ -1,0 +1,120 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { IntroUserPage } from "./IntroUserPage.tsx";
+
+let s: FakeServices;
+beforeEach(() => {
+  vi.useFakeTimers();
+  s = fakeServices();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+/** The assistant's messages as they will read once typed (their full texts). */
+const botTexts = async () => {
+  await advance(10_000);
+  return screen.queryAllByTestId("chat-bot-text").map((e) => e.textContent?.replace(/^Miravel: /, ""));
+};
+const userTexts = () => screen.queryAllByTestId("chat-bubble-user").map((e) => e.textContent);
+const prefs = () => Object.fromEntries(s.prefs.data);
+
+async function answer(text: string) {
+  fireEvent.change(screen.getByTestId("intro-input"), { target: { value: text } });
+  fireEvent.click(screen.getByTestId("intro-send"));
+  await advance(0);
+}
+
+const WELCOME = "Hello! Welcome to Miravel. To start, what can I call you?";
+const THANKS = "Thank you! Your responses have been saved. Archiving this chat.";
+const QUESTIONS = [
+  WELCOME,
+  "Nice to meet you. Now, how old are you?",
+  "Got it. And where are you from?",
+  "Last question: How can this app help you?",
+];
+
+describe("the onboarding script", () => {
+  it("asks four questions, stores the answers, and hands over to the home screen two seconds later", async () => {
+    renderPage(<IntroUserPage />, s);
+    expect(screen.queryAllByTestId("chat-bubble-bot")).toHaveLength(0);
+    await advance(50);
+    expect(await botTexts()).toEqual([WELCOME]);
+
+    await answer("  Amina  ");
+    await answer("30");
+    expect(screen.queryByTestId("intro-suggestions")).toBeNull();
+    await answer("Lyon");
+    expect(await botTexts()).toEqual(QUESTIONS);
+    const cards = screen.getByTestId("intro-suggestions").querySelectorAll("button");
+    expect([...cards].map((c) => c.textContent)).toEqual([
+      "What is Islam?",
+      "What are the five pillars of Islam?",
+      "Who is Prophet Muhammad?",
+      "What are the basics of Islamic beliefs and practices?",
+      "Which dua should I recite before important work?",
+      "How can faith in Allah help with illness?",
+    ]);
+
+    fireEvent.click(screen.getByTestId("intro-suggestion-0"));
+    await advance(0);
+    expect(screen.queryByTestId("intro-input")).toBeNull();
+    expect(screen.queryByTestId("intro-suggestions")).toBeNull();
+    expect(prefs()).toEqual({
+      userName: "Amina",
+      userAge: "30",
+      userDenomination: "Lyon",
+      userHelp: "What is Islam?",
+    });
+    expect(userTexts()).toEqual(["Amina", "30", "Lyon", "What is Islam?"]);
+    expect(screen.queryByTestId("home-page")).toBeNull();
+    await advance(1900);
+    expect(screen.queryByTestId("home-page")).toBeNull();
+    await advance(150);
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+    expect(screen.getByTestId("intro-page").closest("[inert]")).not.toBeNull();
+  });
+
+  it("accepts an answer of blanks as the empty text, and a typed last answer ends it the same way", async () => {
+    renderPage(<IntroUserPage />, s);
+    await advance(50);
+    await answer("   ");
+    expect(prefs()).toEqual({ userName: "" });
+    expect(await botTexts()).toEqual(QUESTIONS.slice(0, 2));
+    await answer("41");
+    await answer("Jakarta");
+    await answer(" Teach me duas ");
+    expect(prefs()).toMatchObject({ userHelp: "Teach me duas" });
+    expect(await botTexts()).toEqual([...QUESTIONS, THANKS]);
+    expect(screen.queryByTestId("intro-input")).toBeNull();
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+  });
+
+  it("sends nothing from an empty field and tints the send icon only while there is text", async () => {
+    renderPage(<IntroUserPage />, s);
+    await advance(50);
+    const send = () => screen.getByTestId("intro-send");
+    expect(send().hasAttribute("data-has-text")).toBe(false);
+    fireEvent.click(send());
+    await advance(10);
+    expect(userTexts()).toEqual([]);
+    fireEvent.change(screen.getByTestId("intro-input"), { target: { value: "x" } });
+    expect(send().hasAttribute("data-has-text")).toBe(true);
+    fireEvent.click(send());
+    await advance(0);
+    expect(send().hasAttribute("data-has-text")).toBe(false);
+    expect((screen.getByTestId("intro-input") as HTMLInputElement).value).toBe("");
+  });
+
+  it("shows the typing dots after an answer and scrolls, then vibrates", async () => {
+    renderPage(<IntroUserPage />, s);
+    await advance(50);
+    await answer("Amina");
+    expect(screen.queryByTestId("typing-dots")).not.toBeNull();
+    await advance(400);
+    expect(screen.queryByTestId("typing-dots")).toBeNull();
+    expect(s.fakes.feedback.events).toContain("vibrate:100");
+  });
+});

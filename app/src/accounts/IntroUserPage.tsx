@@ -1,0 +1,262 @@
+// The scripted first chat: four questions, each answer kept in the preferences, then the home screen.
+// Nothing goes to the chat service or the database.
+import { useEffect, useRef, useState } from "react";
+import { ChatProvider } from "../chat/ChatProvider.ts";
+import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../chat/ChatWidget.tsx";
+import { useKeyboardInset } from "../chat/keyboard.ts";
+import { animateScrollToEnd } from "../chat/scrollToEnd.ts";
+import { TypingDots } from "../chat/TypingDots.tsx";
+import { resetNewChatTypingDone } from "../chat/typingDone.ts";
+import { HomePage } from "../home/HomePage.tsx";
+import { tr, useT } from "../i18n/locale.ts";
+import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { services } from "../shell/services.ts";
+import "./intro.css";
+
+/** Suggested answers to the last question, in order. */
+export const SUGGESTION_KEYS = [
+  "bot1_what_is_islam",
+  "bot1_five_pillars_of_islam",
+  "bot1_who_is_prophet_muhammad",
+  "bot1_islamic_beliefs_and_practices",
+  "bot2_important_work_dua",
+  "bot3_faith_and_illness",
+] as const;
+
+/** Step 1…4: where the answer is stored and which question follows. */
+const SCRIPT: Record<number, { key: string; next: string }> = {
+  1: { key: "userName", next: "intro_name_response" },
+  2: { key: "userAge", next: "intro_ask_denomination" },
+  3: { key: "userDenomination", next: "intro_ask_help" },
+  4: { key: "userHelp", next: "intro_thank_you" },
+};
+
+const FINISHED_STEP = 5;
+const HAND_OVER_MS = 2000;
+const TYPING_LINGER_MS = 300;
+
+export function IntroUserPage() {
+  useBlockBack();
+  const screen = useScreen();
+  const t = useT();
+  const { width, isTablet } = useScreenSize();
+  const keyboard = useKeyboardInset();
+
+  const messages = useRef<ChatProvider>(null as unknown as ChatProvider);
+  messages.current ??= new ChatProvider();
+  const step = useRef(0);
+  const listScrollController = useRef<HTMLDivElement>(null);
+  const focus = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState("");
+  const [typing, setTyping] = useState(false);
+  const [hasText, setHasText] = useState(false);
+  const [showSuggestions, setShowSuggestions] = useState(false);
+  const [finished, setFinished] = useState(false);
+  const [suggestions] = useState(() => SUGGESTION_KEYS.map((k) => tr(k)));
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = (ms: number, fn: () => void) => {
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      fn();
+    }, ms);
+    timers.current.add(id);
+  };
+
+  useEffect(() => {
+    // A fresh start for the bubbles of this chat, as a new chat page gets.
+    resetNewChatTypingDone();
+    const frame = requestAnimationFrame(() => {
+      if (step.current !== 0) return;
+      messages.current.addBotMessage(tr("intro_welcome"));
+      step.current = 1;
+      setVersion((v) => v + 1);
+    });
+    const pending = timers.current;
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const id of pending) clearTimeout(id);
+      pending.clear();
+    };
+  }, []);
+
+  function scrollListToEND() {
+    requestAnimationFrame(() => {
+      const list = listScrollController.current;
+      if (!list) return;
+      animateScrollToEnd(list, 300, () => services().feedback.vibrate(100));
+    });
+  }
+
+  async function handleUserInput(answer: string): Promise<void> {
+    const prefs = await services().preferences();
+    const current = step.current;
+    const entry = SCRIPT[current];
+    if (!entry) {
+      messages.current.addBotMessage(tr("intro_thank_you"));
+      redraw();
+      return;
+    }
+    // Best effort: a lost write loses that answer only.
+    prefs.setString(entry.key, answer).catch((e) => console.debug(`${entry.key} not stored`, String(e)));
+    if (current === 4) {
+      setFinished(true);
+      messages.current.addBotMessage(tr(entry.next));
+      later(HAND_OVER_MS, () => {
+        if (screen.mounted()) navigateToPage(screen, <HomePage />);
+      });
+      step.current = FINISHED_STEP;
+    } else {
+      messages.current.addBotMessage(tr(entry.next));
+      step.current = current + 1;
+      if (current === 3) setShowSuggestions(true);
+    }
+    redraw();
+  }
+
+  async function onSend() {
+    if (text === "") return;
+    const answer = text.trim();
+    messages.current.addUserMessage(answer);
+    setText("");
+    setHasText(false);
+    setTyping(true);
+    scrollListToEND();
+    try {
+      await handleUserInput(answer);
+    } catch (e) {
+      console.debug("onboarding answer not applied", String(e));
+    } finally {
+      later(TYPING_LINGER_MS, () => setTyping(false));
+    }
+  }
+
+  async function onSuggestion(suggestion: string) {
+    messages.current.addUserMessage(suggestion);
+    setHasText(false);
+    setTyping(true);
+    scrollListToEND();
+    try {
+      await handleUserInput(suggestion);
+    } catch (e) {
+      console.debug("onboarding answer not applied", String(e));
+    } finally {
+      later(TYPING_LINGER_MS, () => setTyping(false));
+      setFinished(true);
+    }
+  }
+
+  const fieldHeight = h(isTablet ? 66 : 52);
+  const sendSize = r(isTablet ? 58 : 52);
+  return (
+    <div className="intro-page" data-testid="intro-page" style={{ paddingBottom: keyboard }}>
+      <div className="intro-bar" style={{ height: h(50), paddingInline: w(12) }}>
+        {/* Left without an action: the script's end is the only way on. */}
+        <img
+          src="assets/images/close.png"
+          alt=""
+          data-testid="intro-close"
+          style={{ width: r(36), height: r(36) }}
+        />
+        <span className="intro-bar-title" style={{ fontSize: sp(16), paddingTop: h(8) }}>
+          Miravel
+        </span>
+      </div>
+      <div
+        ref={listScrollController}
+        className="intro-list"
+        data-testid="intro-messages"
+        style={{ padding: `0 ${w(16)}` }}
+      >
+        {messages.current.list.map((m, index) => (
+          <ChatWidget
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is only ever appended to
+            key={index}
+            index={index}
+            text={m.text}
+            chatIndex={m.chatIndex}
+            userBubbleColor={NEW_CHAT_USER_BUBBLE}
+            botBubbleColor="transparent"
+            onTypingDone={() => setTyping(false)}
+          />
+        ))}
+        {typing && (
+          <div style={{ padding: `${h(6)} 0` }}>
+            <TypingDots size={18} />
+          </div>
+        )}
+      </div>
+      <div style={{ height: h(15), flex: "none" }} />
+      {!finished && (
+        <>
+          {showSuggestions && (
+            <div
+              className="intro-suggestions"
+              data-testid="intro-suggestions"
+              style={{ height: r(isTablet ? 76 : 64), gap: r(10), paddingInline: w(20) }}
+            >
+              {suggestions.map((s, i) => (
+                <button
+                  key={SUGGESTION_KEYS[i]}
+                  type="button"
+                  className="intro-card"
+                  data-testid={`intro-suggestion-${i}`}
+                  style={{
+                    width: r(isTablet ? 280 : 169),
+                    height: r(isTablet ? 76 : 62),
+                    borderRadius: r(12),
+                  }}
+                  onClick={() => void onSuggestion(s)}
+                >
+                  <span style={{ width: r(isTablet ? 200 : 120), fontSize: sp(isTablet ? 12 : 14) }}>
+                    {s}
+                  </span>
+                </button>
+              ))}
+            </div>
+          )}
+          <div className="intro-answer-band" style={{ height: h(isTablet ? 110 : 80), paddingLeft: w(20) }}>
+            <div
+              className="intro-field"
+              style={{ height: fieldHeight, width: `${(isTablet ? 0.8 : 0.74) * width}px` }}
+            >
+              <input
+                ref={focus}
+                data-testid="intro-input"
+                type="text"
+                enterKeyHint="send"
+                placeholder={t("introduction_page_type_message")}
+                aria-label={t("introduction_page_type_message")}
+                value={text}
+                onChange={(e) => {
+                  setText(e.target.value);
+                  setHasText(e.target.value.length > 0);
+                }}
+                style={{
+                  borderRadius: r(8),
+                  padding: `0 ${w(14)}`,
+                  fontSize: sp(isTablet ? 12 : 14),
+                  fontFamily: '"DM Sans", sans-serif',
+                }}
+              />
+            </div>
+            <button
+              type="button"
+              className="intro-send"
+              data-testid="intro-send"
+              data-has-text={hasText || undefined}
+              aria-label="Send"
+              style={{ width: sendSize, height: sendSize, marginLeft: w(isTablet ? 16 : 12) }}
+              onClick={() => void onSend()}
+            >
+              <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+// The first-use language chooser: modal, closed only by choosing a row (no outside tap, no back).
+import { setLocale } from "../i18n/locale.ts";
+import { LANGUAGES, type Locale } from "../i18n/lookup.ts";
+import type { PreferencesPort } from "../platform/ports.ts";
+import { useBlockBack } from "../shell/navigator.tsx";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import "./accounts.css";
+
+export interface LanguageDialogProps {
+  prefs: PreferencesPort;
+  onClose: () => void;
+}
+
+/** Switches at once, waits for the choice to be stored, then closes 100 ms later. */
+async function chooseLanguage(prefs: PreferencesPort, locale: Locale, stored: string, onClose: () => void) {
+  setLocale(locale);
+  try {
+    await prefs.setString("selectedLanguage", stored);
+  } catch (e) {
+    // The app runs in the chosen language now; only the next start will ask again.
+    console.debug("selectedLanguage not stored", String(e));
+  }
+  setTimeout(onClose, 100);
+}
+
+export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
+  useBlockBack();
+  const { isTablet } = useScreenSize();
+  return (
+    <div className="acc-dialog-scrim" data-testid="language-dialog-scrim">
+      <div
+        className="acc-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="language-dialog-title"
+        data-testid="language-dialog"
+        style={{ width: w(isTablet ? 300 : 300), padding: `${h(20)} ${w(16)}` }}
+      >
+        <h2
+          id="language-dialog-title"
+          style={{
+            margin: `0 0 ${h(12)}`,
+            textAlign: "center",
+            fontFamily: '"PT Serif", Georgia, serif',
+            fontSize: sp(isTablet ? 32 : 18),
+            fontWeight: 700,
+            color: "#1f1f1f",
+          }}
+        >
+          Select Language
+        </h2>
+        <div className="acc-dialog-list">
+          {LANGUAGES.map((lang) =>
+            _buildLanguageOption({
+              prefs,
+              label: lang.label,
+              flag: lang.flag,
+              locale: lang.locale,
+              stored: lang.label,
+              isTablet,
+              onClose,
+            }),
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _buildLanguageOption(o: {
+  prefs: PreferencesPort;
+  label: string;
+  flag: string;
+  locale: Locale;
+  stored: string;
+  isTablet: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <button
+      key={o.stored}
+      type="button"
+      className="acc-language-row"
+      data-testid={`language-${o.stored}`}
+      onClick={() => void chooseLanguage(o.prefs, o.locale, o.stored, o.onClose)}
+      style={{ gap: w(14), padding: `${h(12)} ${w(8)}`, fontSize: sp(o.isTablet ? 12 : 16) }}
+    >
+      <img
+        src={o.flag}
+        alt=""
+        style={{
+          width: r(o.isTablet ? 36 : 24),
+          height: r(o.isTablet ? 26 : 16),
+          objectFit: "cover",
+          flex: "none",
+        }}
+      />
+      <span>{o.label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,231 @@
+// The page for someone neither signed in nor a guest: e-mail sign-in, Google, guest mode, and the
+// links to sign-up and password reset. Every way onward pushes the landing page on top of it.
+import { useEffect, useState } from "react";
+import type { AuthUser } from "../backend/ports.ts";
+import { tr, useT } from "../i18n/locale.ts";
+import type { PreferencesPort } from "../platform/ports.ts";
+import { navigateToPage, type ScreenHandle, showSnackBar, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { services } from "../shell/services.ts";
+import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
+import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { ForgetPassword } from "./ForgetPassword.tsx";
+import { LandingPage } from "./LandingPage.tsx";
+import { LanguageDialog } from "./LanguageDialog.tsx";
+import { SignUpPage } from "./SignUpPage.tsx";
+import { isValidEmail, passwordErrorKey } from "./validation.ts";
+import "./accounts.css";
+
+/** The click sound and the medium haptic pulse of the account buttons. */
+export function tapFeedback(): void {
+  const { feedback } = services();
+  feedback.click();
+  feedback.hapticMedium();
+}
+
+/** Google sign-in; the signed-in user, or null on cancel or any failure (both silent). */
+export async function signInWithGoogle(screen: ScreenHandle): Promise<AuthUser | null> {
+  try {
+    const { auth } = services().backend;
+    // Called before any await, so a browser still counts the chooser window as opened by the tap.
+    const credential = await auth.chooseGoogleAccount();
+    if (!credential) return null;
+    const { user } = await auth.signInWithGoogleCredential(credential);
+    if (user && screen.mounted()) {
+      showSnackBar(screen, tr("login_sign_in_complete"), { durationMs: 2000 });
+      navigateToPage(screen, <LandingPage />);
+    }
+    return user;
+  } catch (e) {
+    console.debug("Google sign-in ended", String(e));
+    return null;
+  }
+}
+
+export async function setGuestUser(): Promise<void> {
+  const prefs = await services().preferences();
+  await prefs.setBool("isGuest", true);
+}
+
+export function LoginPage() {
+  const screen = useScreen();
+  const t = useT();
+  const { width, height, isTablet } = useScreenSize();
+  const email = useTextController();
+  const password = useTextController();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [languagePrefs, setLanguagePrefs] = useState<PreferencesPort | null>(null);
+
+  // checkLanguagePop: ask for the language until one has been stored.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const prefs = await services().preferences();
+        const stored = await prefs.getString("selectedLanguage");
+        if (live && !stored) setLanguagePrefs(prefs);
+      } catch (e) {
+        console.debug("selectedLanguage unreadable", String(e));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  async function validateAndLogin() {
+    setEmailError(null);
+    setPasswordError(null);
+    const mail = email.text.trim();
+    const pass = password.text.trim();
+    const mailOk = isValidEmail(mail);
+    const passKey = passwordErrorKey(pass);
+    if (!mailOk) setEmailError("invalid_email_error");
+    if (passKey) setPasswordError(passKey);
+    if (!mailOk || passKey) {
+      setLoading(false);
+      return;
+    }
+    try {
+      await new FirebaseRelated().signInUser(mail, pass, screen);
+    } catch (e) {
+      console.debug("sign-in", String(e));
+    }
+    setLoading(false);
+  }
+
+  const buttonFont = sp(isTablet ? 12 : 16);
+  const outlined = {
+    width: w(324),
+    height: h(isTablet ? 54 : 46),
+    borderRadius: r(12),
+    gap: w(10),
+    fontSize: buttonFont,
+    margin: "0 auto",
+  };
+  const buttonIcon = { width: r(isTablet ? 30 : 22), height: r(isTablet ? 30 : 22) };
+
+  return (
+    <div className="acc-root" data-testid="login-page">
+      <div className="acc-page">
+        <div style={{ padding: `${0.08 * height}px ${0.05 * width}px ${h(32)}` }}>
+          <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
+            Miravel
+          </h1>
+          <p className="acc-heading" style={{ marginTop: h(28), fontSize: sp(isTablet ? 16 : 22) }}>
+            {t("login_welcome_back")}
+          </p>
+          <p className="acc-text" style={{ marginTop: h(6), fontSize: sp(isTablet ? 11 : 14) }}>
+            {t("login_enter_details")}
+          </p>
+          <div style={{ marginTop: h(24) }}>
+            {buildCustomTextField({
+              controller: email,
+              errorText: emailError && t(emailError),
+              icon: "assets/images/email.png",
+              obscureText: false,
+              isPassword: false,
+              hintText: t("login_email_placeholder"),
+              testId: "login-email",
+              inputMode: "email",
+            })}
+          </div>
+          <div style={{ marginTop: h(16) }}>
+            {buildCustomTextField({
+              controller: password,
+              errorText: passwordError && t(passwordError),
+              icon: "assets/images/password.png",
+              obscureText: passwordHidden,
+              isPassword: true,
+              hintText: t("login_password_placeholder"),
+              toggleObscureText: () => setPasswordHidden((v) => !v),
+              testId: "login-password",
+            })}
+          </div>
+          <div style={{ display: "flex", justifyContent: "flex-end", marginTop: h(12) }}>
+            <button
+              type="button"
+              className="acc-link"
+              data-testid="login-forgot"
+              style={{ fontSize: sp(isTablet ? 11 : 14) }}
+              onClick={() => navigateToPage(screen, <ForgetPassword />)}
+            >
+              {t("forgot_password_title")}
+            </button>
+          </div>
+          <button
+            type="button"
+            className="acc-primary"
+            data-testid="login-button"
+            aria-busy={loading || undefined}
+            style={{
+              width: `${0.9 * width}px`,
+              height: `${0.06 * height}px`,
+              marginTop: h(24),
+              borderRadius: r(12),
+              fontSize: buttonFont,
+            }}
+            onClick={() => {
+              tapFeedback();
+              setLoading(true);
+              void validateAndLogin();
+            }}
+          >
+            {loading ? <div className="spinner white" role="progressbar" /> : t("login_button")}
+          </button>
+          <img
+            src="assets/images/orcontinuewith.png"
+            alt=""
+            className="acc-tint-grey"
+            data-testid="login-divider"
+            style={{ display: "block", width: "100%", height: "auto", margin: `${h(22)} 0` }}
+          />
+          <button
+            type="button"
+            className="acc-outlined"
+            data-testid="login-google"
+            style={outlined}
+            onClick={() => {
+              tapFeedback();
+              void signInWithGoogle(screen);
+            }}
+          >
+            <img src="assets/images/google.png" alt="" style={buttonIcon} />
+            <span>{t("login_continue_with_google")}</span>
+          </button>
+          <button
+            type="button"
+            className="acc-outlined"
+            data-testid="login-guest"
+            style={{ ...outlined, marginTop: h(14) }}
+            onClick={() => {
+              tapFeedback();
+              setGuestUser().catch((e) => console.debug("isGuest not stored", String(e)));
+              navigateToPage(screen, <LandingPage />);
+            }}
+          >
+            <img src="assets/images/user.png" alt="" className="acc-tint-grey" style={buttonIcon} />
+            <span>{t("login_continue_as_guest")}</span>
+          </button>
+          <button
+            type="button"
+            className="acc-link"
+            data-testid="login-to-signup"
+            style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
+            onClick={() => {
+              tapFeedback();
+              navigateToPage(screen, <SignUpPage />);
+            }}
+          >
+            {t("login_no_account")}
+            <b>{t("login_sign_up")}</b>
+          </button>
+        </div>
+      </div>
+      {languagePrefs && <LanguageDialog prefs={languagePrefs} onClose={() => setLanguagePrefs(null)} />}
+    </div>
+  );
+}

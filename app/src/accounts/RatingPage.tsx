@@ -1,0 +1,45 @@
+// Asks the store for a review prompt once per page; whatever happens there, the page stays as it is.
+import { useEffect, useRef } from "react";
+import { useT } from "../i18n/locale.ts";
+import type { InAppReviewPort } from "../platform/ports.ts";
+import { navigateToPage, useScreen } from "../shell/navigator.tsx";
+import { h, sp, useScreenSize } from "../shell/scale.tsx";
+import { services } from "../shell/services.ts";
+import { FirstRunFrame, FirstRunPicture } from "./FirstRunFrame.tsx";
+import { IntroUserPage } from "./IntroUserPage.tsx";
+
+/** Asks whether a review prompt is available and, if so, requests it without waiting. */
+export async function ShowReview(review: InAppReviewPort): Promise<void> {
+  if (await review.isAvailable()) {
+    review.requestReview().catch((e) => console.debug("review prompt", String(e)));
+  }
+}
+
+export function RatingPage() {
+  const screen = useScreen();
+  const t = useT();
+  const { isTablet } = useScreenSize();
+  const review = useRef<InAppReviewPort | null>(null);
+
+  useEffect(() => {
+    if (review.current) return;
+    review.current = services().review;
+    ShowReview(review.current).catch((e) => console.debug("review availability", String(e)));
+  }, []);
+
+  return (
+    <FirstRunFrame testId="rating-page" onContinue={() => navigateToPage(screen, <IntroUserPage />)}>
+      <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
+        {t("rating_help_us_grow")}
+      </h1>
+      <p
+        className="acc-text"
+        style={{ marginTop: h(12), fontSize: sp(isTablet ? 18 : 16), textAlign: "center", color: "#333" }}
+      >
+        {t("rating_spread_love")}
+      </p>
+      <div style={{ height: h(isTablet ? 80 : 120), flex: "none" }} />
+      <FirstRunPicture src="assets/images/landing2.png" />
+    </FirstRunFrame>
+  );
+}

@@ -1,0 +1,130 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { DatabaseError } from "../backend/ports.ts";
+import { setLocale } from "../i18n/locale.ts";
+import { appValues } from "../shell/appValues.ts";
+import { ForgetPassword } from "./ForgetPassword.tsx";
+import { LoginPage } from "./LoginPage.tsx";
+import { SignUpPage } from "./SignUpPage.tsx";
+
+let s: FakeServices;
+beforeEach(() => {
+  s = fakeServices();
+  s.prefs.data.set("selectedLanguage", "English");
+  s.fakes.auth.addAccount("known@example.com", "secret1");
+});
+
+const snack = () => screen.queryByTestId("snackbar")?.textContent ?? null;
+const errorOf = (id: string) => screen.queryByTestId(`${id}-error`)?.textContent ?? null;
+const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
+const idle = (id: string) =>
+  waitFor(() => expect(screen.getByTestId(id).getAttribute("aria-busy")).toBeNull());
+
+describe("validateAndSignUp", () => {
+  it.each<[string, string, string, string, (string | null)[]]>([
+    [
+      "an empty form",
+      "",
+      "",
+      "",
+      ["Please enter your name", "Please enter a valid email address", "Please enter a password"],
+    ],
+    ["a name of blanks", "   ", "a@b.c", "secret1", ["Please enter your name", null, null]],
+    [
+      "five characters",
+      "Amina",
+      "a@b.c",
+      "12345",
+      [null, null, "Password must be at least 6 characters long"],
+    ],
+    ["no dot after @", "Amina", "a@b", "secret1", [null, "Please enter a valid email address", null]],
+  ])("%s shows its errors and sends nothing", async (_case, name, email, password, errors) => {
+    renderPage(<SignUpPage />, s);
+    type("signup-name", name);
+    type("signup-email", email);
+    type("signup-password", password);
+    fireEvent.click(screen.getByTestId("signup-button"));
+    await idle("signup-button");
+    expect([errorOf("signup-name"), errorOf("signup-email"), errorOf("signup-password")]).toEqual(errors);
+    expect(s.fakes.auth.calls).toEqual([]);
+  });
+
+  it("sends the trimmed address and password (never the name) and records the address", async () => {
+    renderPage(<SignUpPage />, s);
+    appValues.userId = "device-7";
+    type("signup-name", " Amina ");
+    type("signup-email", "  new@example.com ");
+    type("signup-password", " secret ");
+    fireEvent.click(screen.getByTestId("signup-button"));
+    await screen.findByTestId("landing-page");
+    expect(s.fakes.auth.calls).toEqual([{ op: "signUpWithEmail", args: ["new@example.com", "secret"] }]);
+    expect(snack()).toBe("Sign up successful");
+    expect(s.fakes.db.raw()).toEqual({ "Users Mail": { "device-7": { email: "new@example.com" } } });
+    expect(s.fakes.feedback.events).toEqual(["click", "haptic"]);
+  });
+
+  it("a failed write leaves the user on the sign-up page with 'Try Again!'", async () => {
+    renderPage(<SignUpPage />, s);
+    appValues.userId = "device-7";
+    s.fakes.db.failNext("Users Mail", new DatabaseError("unavailable", "down"));
+    type("signup-name", "Amina");
+    type("signup-email", "new@example.com");
+    type("signup-password", "secret1");
+    fireEvent.click(screen.getByTestId("signup-button"));
+    await waitFor(() => expect(snack()).toBe("Try Again!"));
+    await idle("signup-button");
+    expect(screen.queryByTestId("landing-page")).toBeNull();
+    expect(screen.getByTestId("signup-page")).toBeTruthy();
+  });
+
+  it("'Log In' pushes a new login page on top", () => {
+    renderPage(<SignUpPage />, s);
+    fireEvent.click(screen.getByTestId("signup-to-login"));
+    expect(screen.getByTestId("login-page")).toBeTruthy();
+    expect(screen.getByTestId("signup-page").closest("[inert]")).not.toBeNull();
+  });
+});
+
+describe("validateAndReset", () => {
+  it("refuses a bad address in English whatever the locale, and sends nothing", async () => {
+    renderPage(<ForgetPassword />, s);
+    act(() => setLocale({ languageCode: "fr", countryCode: "FR" }));
+    type("reset-email", "a@b");
+    fireEvent.click(screen.getByTestId("reset-button"));
+    expect(errorOf("reset-email")).toBe("Please enter a valid email address");
+    expect(screen.getByTestId("reset-email-field").querySelector("[data-error]")).not.toBeNull();
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(s.fakes.auth.calls).toEqual([]);
+  });
+
+  it("after a sent mail stays open with its input; the close picture goes back", async () => {
+    renderPage(<LoginPage />, s);
+    fireEvent.click(screen.getByTestId("login-forgot"));
+    type("reset-email", " known@example.com ");
+    fireEvent.click(screen.getByTestId("reset-button"));
+    await waitFor(() => expect(snack()).toBe("Password reset email sent."));
+    expect(s.fakes.auth.calls).toEqual([{ op: "sendPasswordResetEmail", args: ["known@example.com"] }]);
+    expect((screen.getByTestId("reset-email") as HTMLInputElement).value).toBe(" known@example.com ");
+    expect(screen.getByTestId("reset-page")).toBeTruthy();
+    expect(screen.getByTestId("reset-close").querySelector("img")?.getAttribute("src")).toBe(
+      "assets/images/close.png",
+    );
+    fireEvent.click(screen.getByTestId("reset-close"));
+    expect(screen.queryByTestId("reset-page")).toBeNull();
+    expect(screen.getByTestId("login-page").closest("[inert]")).toBeNull();
+  });
+
+  it("a page closed before the answer shows nothing", async () => {
+    renderPage(<LoginPage />, s);
+    fireEvent.click(screen.getByTestId("login-forgot"));
+    type("reset-email", "nobody@example.com");
+    const hold = s.fakes.auth.holdNext("sendPasswordResetEmail");
+    fireEvent.click(screen.getByTestId("reset-button"));
+    await hold.reached;
+    fireEvent.click(screen.getByTestId("reset-close"));
+    hold.release();
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(snack()).toBeNull();
+  });
+});

@@ -1,0 +1,137 @@
+// New e-mail accounts. The name is asked for but goes nowhere: the onboarding chat asks it again.
+import { useState } from "react";
+import { useT } from "../i18n/locale.ts";
+import { navigateToPage, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
+import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
+import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { LoginPage, tapFeedback } from "./LoginPage.tsx";
+import { isValidEmail, passwordErrorKey } from "./validation.ts";
+import "./accounts.css";
+
+export function SignUpPage() {
+  const screen = useScreen();
+  const t = useT();
+  const { width, height, isTablet } = useScreenSize();
+  const name = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<string | null>(null);
+
+  async function validateAndSignUp() {
+    setEmailError(null);
+    setPasswordError(null);
+    setNameError(null);
+    const mail = email.text.trim();
+    const pass = password.text.trim();
+    const userName = name.text.trim();
+    const mailOk = isValidEmail(mail);
+    const passKey = passwordErrorKey(pass);
+    if (!mailOk) setEmailError("invalid_email_error");
+    if (passKey) setPasswordError(passKey);
+    if (userName === "") setNameError("signup_empty_username_error");
+    if (!mailOk || passKey || userName === "") {
+      setLoading(false);
+      return;
+    }
+    try {
+      await new FirebaseRelated().signUpUser(mail, pass, screen);
+    } catch (e) {
+      console.debug("sign-up", String(e));
+    }
+    setLoading(false);
+  }
+
+  const font = sp(isTablet ? 12 : 16);
+  return (
+    <div className="acc-root" data-testid="signup-page">
+      <div className="acc-page">
+        <div style={{ padding: `${0.08 * height}px ${0.05 * width}px ${h(32)}` }}>
+          <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
+            Miravel
+          </h1>
+          <p className="acc-heading" style={{ marginTop: h(28), fontSize: sp(isTablet ? 16 : 22) }}>
+            {t("signup_title")}
+          </p>
+          <p className="acc-text" style={{ marginTop: h(6), fontSize: sp(isTablet ? 11 : 14) }}>
+            {t("signup_message")}
+          </p>
+          <div style={{ marginTop: h(24) }}>
+            {buildCustomTextField({
+              controller: name,
+              errorText: nameError && t(nameError),
+              icon: "assets/images/username.png",
+              obscureText: false,
+              isPassword: false,
+              hintText: t("signup_name_placeholder"),
+              testId: "signup-name",
+              autoComplete: "name",
+            })}
+          </div>
+          <div style={{ marginTop: h(16) }}>
+            {buildCustomTextField({
+              controller: email,
+              errorText: emailError && t(emailError),
+              icon: "assets/images/email.png",
+              obscureText: false,
+              isPassword: false,
+              hintText: t("enter_email"),
+              testId: "signup-email",
+              inputMode: "email",
+            })}
+          </div>
+          <div style={{ marginTop: h(16) }}>
+            {buildCustomTextField({
+              controller: password,
+              errorText: passwordError && t(passwordError),
+              icon: "assets/images/password.png",
+              obscureText: passwordHidden,
+              isPassword: true,
+              hintText: t("signup_password_placeholder"),
+              toggleObscureText: () => setPasswordHidden((v) => !v),
+              testId: "signup-password",
+              autoComplete: "new-password",
+            })}
+          </div>
+          <div style={{ height: `${(isTablet ? 0.1 : 0.15) * height}px` }} />
+          <button
+            type="button"
+            className="acc-primary"
+            data-testid="signup-button"
+            aria-busy={loading || undefined}
+            style={{
+              width: `${0.9 * width}px`,
+              height: `${0.06 * height}px`,
+              borderRadius: r(12),
+              fontSize: font,
+            }}
+            onClick={() => {
+              tapFeedback();
+              setLoading(true);
+              void validateAndSignUp();
+            }}
+          >
+            {loading ? <div className="spinner white" role="progressbar" /> : t("login_sign_up")}
+          </button>
+          <button
+            type="button"
+            className="acc-link"
+            data-testid="signup-to-login"
+            style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
+            onClick={() => {
+              tapFeedback();
+              navigateToPage(screen, <LoginPage />);
+            }}
+          >
+            {t("signup_existing_account_message")}
+            <b>{t("login_button")}</b>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

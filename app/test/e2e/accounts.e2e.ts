@@ -1,0 +1,235 @@
+// Accounts against the real server: e-mail sign-up and sign-in, password reset through the mailed
+// link, the local Google chooser, and the first-use language dialog.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ar_AE } from "../../src/i18n/locales/ar_AE.ts";
+import { launchBrowser, openApp, PHONE, pageErrors, readPref, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const NOT_FOUND = "User not found. Please check your credentials.";
+let counter = 0;
+const freshAddress = (tag: string) => `${tag}-${Date.now()}-${++counter}@example.com`;
+
+/** The message bar's text, or null while none is shown. */
+const snack = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="snackbar"]')?.textContent ?? null);
+
+/** An app that has already been asked for its language. */
+function openKnown(prefs: Record<string, unknown> = {}) {
+  return openApp(browser, stack.url, { viewport: PHONE, prefs: { selectedLanguage: "English", ...prefs } });
+}
+
+async function createAccount(email: string, password: string) {
+  const res = await fetch(`${stack.url}/auth/signUp`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByPlaceholder("Enter Your Email").fill(email);
+  await page.getByPlaceholder("Enter Your Password").fill(password);
+  await page.getByTestId("login-button").click();
+}
+
+/** The reset link from the newest mail in the outbox for the address. */
+function resetLinkFor(address: string): string {
+  const dir = join(stack.dataDir, "outbox");
+  const mails = readdirSync(dir)
+    .filter((f) => f.endsWith(".eml"))
+    .sort()
+    .map((f) => readFileSync(join(dir, f), "utf8"))
+    .filter((m) => m.includes(address));
+  expect(mails.length).toBeGreaterThan(0);
+  // Undo quoted-printable soft breaks and escapes, should the body be encoded that way.
+  const body = mails[mails.length - 1]!.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_m, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+  const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(body);
+  expect(link).not.toBeNull();
+  return link![0];
+}
+
+describe("e-mail sign-up", () => {
+  it("creates the account, records its address under the device id, and replaces it at the next sign-up", async () => {
+    const deviceId = "0b6f3f3e-8a44-4c1e-9d61-3c1f6b2a7d01";
+    const page = await openKnown({ "miravel.deviceId": deviceId });
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    await page.getByText("Sign Up", { exact: true }).click();
+    const form = page.getByTestId("signup-page");
+    await form.waitFor();
+
+    const first = freshAddress("first");
+    await form.getByPlaceholder("Enter your name").fill("Amina");
+    await form.getByPlaceholder("Enter your mail").fill(`  ${first} `);
+    await form.getByPlaceholder("Enter password").fill("secret1");
+    await form.getByRole("button", { name: "Sign Up" }).click();
+    await page.getByTestId("landing-page").waitFor();
+    expect(await snack(page)).toBe("Sign up successful");
+    await expect.poll(() => stack.server.ctx.tree.get(["Users Mail", deviceId])).toEqual({ email: first });
+
+    // Back on the sign-up page (it stays under the landing page), another address on the same device.
+    await page.goBack();
+    await form.waitFor({ state: "visible" });
+    const second = freshAddress("second");
+    await form.getByPlaceholder("Enter your mail").fill(second);
+    await form.getByRole("button", { name: "Sign Up" }).click();
+    await expect.poll(() => stack.server.ctx.tree.get(["Users Mail", deviceId])).toEqual({ email: second });
+    await page.getByTestId("landing-page").waitFor({ state: "visible" });
+
+    await page.goBack();
+    await form.waitFor({ state: "visible" });
+    await form.getByPlaceholder("Enter your mail").fill(first);
+    await form.getByRole("button", { name: "Sign Up" }).click();
+    await expect.poll(() => snack(page)).toBe("This email is already in use.");
+    expect(await page.getByTestId("landing-page").isVisible()).toBe(false);
+    expect(stack.server.ctx.tree.get(["Users Mail", deviceId])).toEqual({ email: second });
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("e-mail sign-in", () => {
+  it("a wrong password and an unknown address read the same; a right one opens the landing page", async () => {
+    const address = freshAddress("signin");
+    await createAccount(address, "right-pass");
+    const page = await openKnown();
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    await signIn(page, address, "wrong-pass");
+    await expect.poll(() => snack(page)).toBe(NOT_FOUND);
+    // Let the bar go (3 s) so that the next one is surely the next answer.
+    await expect.poll(() => snack(page), { timeout: 5000 }).toBeNull();
+    await signIn(page, freshAddress("nobody"), "right-pass");
+    await expect.poll(() => snack(page)).toBe(NOT_FOUND);
+    expect(await page.getByTestId("landing-page").count()).toBe(0);
+    await signIn(page, ` ${address} `, " right-pass ");
+    await page.getByTestId("landing-page").waitFor();
+    expect(await snack(page)).toBe("Sign in successful");
+    await page.context().close();
+  });
+
+  it("an unreachable server shows 'Try Again!' followed by the failure's text", async () => {
+    const page = await openKnown();
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    await page.route("**/auth/**", (route) => route.abort());
+    await signIn(page, "someone@example.com", "secret1");
+    await expect.poll(() => snack(page)).toMatch(/^Try Again!TypeError: \S/);
+    expect(await page.getByTestId("login-page").isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("password reset", () => {
+  it("mails a link whose page sets a new password; the new one signs in, the old one is refused", async () => {
+    const address = freshAddress("reset");
+    await createAccount(address, "old-pass1");
+    const page = await openKnown();
+    await page.getByText("Forget Password?").click();
+    const reset = page.getByTestId("reset-page");
+    await reset.waitFor();
+
+    await reset.getByPlaceholder("Enter your mail").fill(freshAddress("unknown"));
+    await reset.getByRole("button", { name: "Get Reset Mail" }).click();
+    await expect.poll(() => snack(page)).toBe(NOT_FOUND);
+    await expect.poll(() => snack(page), { timeout: 5000 }).toBeNull();
+
+    await reset.getByPlaceholder("Enter your mail").fill(address);
+    await reset.getByRole("button", { name: "Get Reset Mail" }).click();
+    await expect.poll(() => snack(page)).toBe("Password reset email sent.");
+    expect(await reset.isVisible()).toBe(true);
+    expect(await reset.getByPlaceholder("Enter your mail").inputValue()).toBe(address);
+
+    const mailPage = await page.context().newPage();
+    await mailPage.goto(resetLinkFor(address));
+    await mailPage.getByLabel("New password", { exact: true }).fill("new-pass2");
+    await mailPage.getByLabel("Repeat the new password").fill("new-pass2");
+    await mailPage.getByRole("button", { name: "Save password" }).click();
+    await mailPage.getByText("Password changed").first().waitFor();
+    await mailPage.close();
+
+    await page.getByTestId("reset-close").click();
+    await page.getByTestId("login-page").waitFor({ state: "visible" });
+    await expect.poll(() => snack(page), { timeout: 5000 }).toBeNull();
+    await signIn(page, address, "old-pass1");
+    await expect.poll(() => snack(page)).toBe(NOT_FOUND);
+    await signIn(page, address, "new-pass2");
+    await page.getByTestId("landing-page").waitFor();
+    expect(await snack(page)).toBe("Sign in successful");
+    await page.context().close();
+  });
+});
+
+describe("Google sign-in on the local server", () => {
+  it("the chooser window signs in, says so and opens the landing page", async () => {
+    const page = await openKnown();
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    const [chooser] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.getByRole("button", { name: "Continue with Google" }).click(),
+    ]);
+    const address = freshAddress("google");
+    await chooser.getByLabel("Google address").fill(address);
+    await chooser.getByLabel("Name").fill("Yusuf Test");
+    await chooser.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("landing-page").waitFor({ timeout: 10000 });
+    expect(await snack(page)).toBe("Sign in complete");
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.isGuest"))).toBeNull();
+    await page.context().close();
+  });
+
+  it("closing the chooser leaves the page as it was, without a message", async () => {
+    const page = await openKnown();
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    const [chooser] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.getByRole("button", { name: "Continue with Google" }).click(),
+    ]);
+    await chooser.waitForLoadState();
+    await chooser.close();
+    // The app notices a closed chooser within about a second.
+    await page.waitForTimeout(1500);
+    expect(await snack(page)).toBeNull();
+    expect(await page.getByTestId("landing-page").count()).toBe(0);
+    expect(await page.getByTestId("login-page").isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("the language dialog", () => {
+  it("asks on the first start, switches to Arabic at once, stores it, and does not ask again", async () => {
+    const page = await openApp(browser, stack.url, { viewport: PHONE });
+    const dialog = page.getByRole("dialog", { name: "Select Language" });
+    await dialog.waitFor({ timeout: 10000 });
+    // A tap beside the dialog does not close it.
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.getByRole("button", { name: "Arabic" }).click();
+    await page.getByTestId("login-button").getByText(ar_AE.login_button).waitFor({ timeout: 2000 });
+    await dialog.waitFor({ state: "detached" });
+    expect(await readPref(page, "selectedLanguage")).toBe("Arabic");
+
+    await page.reload();
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    await page.getByText(ar_AE.login_welcome_back).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.context().close();
+  });
+});
