@@ -260,3 +260,36 @@ describe("push keys", () => {
     expect("entries" in r && r.entries.map((e) => (e[1] as { i: number }).i)).toEqual(keys.map((_, i) => i));
   });
 });
+
+describe("limitToLast by key over mixed keys", () => {
+  test("gives the same children as a full sort, with integer and string keys and a leaf child", () => {
+    const tree = new Tree(new Database(":memory:"));
+    const node: Record<string, unknown> = {
+      "5": { a: 1 },
+      "10": 2,
+      a: { x: 1 },
+      "a b": { y: 2 },
+      b: 3,
+      "-Nz": { z: 3 },
+    };
+    tree.set(["m"], node);
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) {
+      const limited = tree.query(["m"], { orderBy: "$key", limitToLast: n }) as {
+        entries: [string, unknown][];
+      };
+      const full = (tree.query(["m"], { orderBy: "$key" }) as { entries: [string, unknown][] }).entries;
+      expect(limited.entries).toEqual(full.slice(Math.max(0, full.length - n)));
+    }
+  });
+
+  test("the last of 300 push-keyed children costs a few seeks, not one per child", () => {
+    const { tree, calls } = countingTree();
+    for (let i = 0; i < 300; i++) tree.push(["msgs"], { text: `m${i}`, n: i });
+    calls.get = calls.all = calls.rows = 0;
+    const r = tree.query(["msgs"], { orderBy: "$key", limitToLast: 1 }) as {
+      entries: [string, { n: number }][];
+    };
+    expect(r.entries[0]![1].n).toBe(299);
+    expect(calls.get).toBeLessThan(5);
+  });
+});

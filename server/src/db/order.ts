@@ -5,7 +5,7 @@ const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
 /** The key as a 32-bit integer when it is written as one, else null. */
-function keyAsInt(key: string): number | null {
+export function keyAsInt(key: string): number | null {
   if (!INT_KEY.test(key)) return null;
   const n = Number(key);
   return n >= INT32_MIN && n <= INT32_MAX && key !== "-0" ? n : null;

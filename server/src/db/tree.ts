@@ -3,7 +3,7 @@
 // [path + "/", path + "0") and every read or delete of a subtree is one range scan.
 import type Database from "better-sqlite3";
 import type { TreeStore } from "../context.ts";
-import { compareByValue, compareKeys } from "./order.ts";
+import { compareByValue, compareKeys, keyAsInt } from "./order.ts";
 import { PushKeyGenerator } from "./pushkey.ts";
 
 /** A request the tree refuses; the code is what clients see. */
@@ -125,6 +125,7 @@ export class Tree implements TreeStore {
   private readonly firstFrom: Database.Statement<[string, string], Row>;
   private readonly firstAfter: Database.Statement<[string, string], Row>;
   private readonly anyIn: Database.Statement<[string, string], { one: number }>;
+  private readonly lastBefore: Database.Statement<[string, string], Row>;
   private readonly deleteExact: Database.Statement<[string]>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
@@ -148,6 +149,9 @@ export class Tree implements TreeStore {
       "SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
     );
     this.anyIn = sqlite.prepare("SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1");
+    this.lastBefore = sqlite.prepare(
+      "SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1",
+    );
     this.deleteExact = sqlite.prepare("DELETE FROM nodes WHERE path = ?");
     this.deleteRange = sqlite.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
     this.insert = sqlite.prepare("INSERT INTO nodes (path, value) VALUES (?, ?)");
@@ -197,7 +201,7 @@ export class Tree implements TreeStore {
     }
 
     // Limited: find the children by index seeks and read only the subtrees of those kept.
-    const children = this.children(p);
+    const children = order === "$key" ? this.lastStringChildren(p, limit) : this.children(p);
     if (children.length === 0) return { value: null };
     if (order === "$key") children.sort((a, b) => compareKeys(a.name, b.name));
     else {
@@ -348,6 +352,36 @@ export class Tree implements TreeStore {
         row = this.firstFrom.get(`${lo}${name}0`, hi);
       }
     }
+    return out;
+  }
+
+  /**
+   * Children from the end of the range backwards until n of them have non-integer keys (those sort
+   * after all integer keys, so no other child can come later in key order), or all of them.
+   * Push keys and ids make this the usual case: about n seeks, not one per child.
+   */
+  private lastStringChildren(p: string, n: number): Child[] {
+    const lo = `${p}/`;
+    const out: Child[] = [];
+    let strings = 0;
+    let row = this.lastBefore.get(lo, `${p}0`);
+    // Backwards in path order is backwards in key order, except that a key extending an inner
+    // child's key with a character below "/" ("a b" after "a") comes later: read those too.
+    const extendsInner = (name: string) => out.some((c) => !c.leaf && name.startsWith(c.name));
+    while (row) {
+      const rest = row.path.slice(lo.length);
+      const slash = rest.indexOf("/");
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      if (strings >= n && !extendsInner(name)) break;
+      out.push(
+        slash < 0
+          ? { name, leaf: true, value: JSON.parse(row.value) }
+          : { name, leaf: false, value: undefined },
+      );
+      if (keyAsInt(name) === null) strings++;
+      row = this.lastBefore.get(lo, slash < 0 ? row.path : `${lo}${name}/`);
+    }
+    // Either enough keys for the limit, or the whole range was read.
     return out;
   }
 
