@@ -274,7 +274,9 @@ describe.skipIf(!browserPath)("the server's own pages in Chromium", () => {
     await Promise.all([page.waitForURL(`${url}/auth/reset`), page.click("button[type=submit]")]);
     expect(await page.textContent("h1")).toBe("Password changed");
     await page.close();
-    expect((await h.call("POST", "/auth/signIn", { email: "hana@b.co", password: "new-secret" })).status).toBe(200);
+    expect(
+      (await h.call("POST", "/auth/signIn", { email: "hana@b.co", password: "new-secret" })).status,
+    ).toBe(200);
   });
 
   it("resolves null when the chooser is cancelled or closed", async () => {

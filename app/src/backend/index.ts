@@ -60,7 +60,10 @@ const noStorage: StoragePort = {
   },
 };
 
-export async function createBackend(config: AppConfig, prefs: () => Promise<PreferencesPort>): Promise<Backend> {
+export async function createBackend(
+  config: AppConfig,
+  prefs: () => Promise<PreferencesPort>,
+): Promise<Backend> {
   if (config.backend === "firebase") throw new Error("The Firebase backend is not part of this build");
   return {
     kind: "local",
