@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeServices, fakeServices } from "../../test/render.tsx";
+import { appValues, resetAppValues } from "../shell/appValues.ts";
+import { setServices } from "../shell/services.ts";
+import { ApiService, usageDateKey } from "./ApiService.ts";
+import type { Conversation } from "./ChatModel.ts";
+import { ChatProvider } from "./ChatProvider.ts";
+
+const URL_ = "https://chat.test/v1/chat/completions";
+const SID = "5b0c2f5e-1c1a-4a57-9a3e-2f5b1f0e9c11";
+const USER = "device-1";
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+let sent: Sent[];
+let replies: Array<{ status: number; body: unknown }>;
+let svc: FakeServices;
+
+function completion(contents: string[], usage: Record<string, number> | null = { p: 10, c: 5, t: 15 }) {
+  return {
+    choices: contents.map((content, index) => ({ index, message: { role: "assistant", content } })),
+    ...(usage
+      ? { usage: { prompt_tokens: usage.p, completion_tokens: usage.c, total_tokens: usage.t } }
+      : {}),
+  };
+}
+
+function reply(status: number, body: unknown) {
+  replies.push({ status, body });
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const messagesOf = () =>
+  svc.fakes.db.raw(`Users/${USER}/chat_sessions/${SID}/messages`) as Record<string, unknown>;
+const bodyOf = (i: number) =>
+  JSON.parse(sent[i]!.init.body as string) as { messages: Conversation; model: string };
+
+beforeEach(() => {
+  sent = [];
+  replies = [];
+  svc = fakeServices();
+  setServices(svc);
+  resetAppValues();
+  Object.assign(appValues, { userId: USER, apiUrl: URL_, apiKey: "client-key", apiModel: "llama-3" });
+  vi.stubGlobal("fetch", async (url: URL | string, init: RequestInit) => {
+    sent.push({ url: String(url), init });
+    const r = replies.shift() ?? { status: 200, body: completion(["ok"]) };
+    const text = typeof r.body === "string" ? r.body : JSON.stringify(r.body);
+    return new Response(text, { status: r.status, headers: { "content-type": "application/json" } });
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("sendMessageGPT", () => {
+  it("stores the message first, then posts exactly the conversation and the model", async () => {
+    const conversation: Conversation = [{ role: "system", content: "Be kind." }];
+    reply(200, completion(["Peace be upon you."]));
+    const answers = await ApiService.sendMessageGPT(conversation, "Salam", SID);
+
+    expect(answers).toEqual([{ text: "Peace be upon you.", chatIndex: 1 }]);
+    expect(sent).toHaveLength(1);
+    const { url, init } = sent[0]!;
+    expect(url).toBe(URL_);
+    expect(init.method).toBe("POST");
+    expect(init.headers).toEqual({ Authorization: "Bearer client-key", "Content-Type": "application/json" });
+    expect(init.body).toBe(
+      '{"messages":[{"role":"system","content":"Be kind."},{"role":"user","content":"Salam"}],"model":"llama-3"}',
+    );
+    // The user's message is in the store before the request goes out.
+    const ops = svc.fakes.db.calls.map((c) => c.op);
+    expect(ops.slice(0, 1)).toEqual(["push"]);
+
+    const stored = Object.values(messagesOf()) as Array<Record<string, unknown>>;
+    expect(stored.map((m) => [m.text, m.sender])).toEqual([
+      ["Salam", "User"],
+      ["Peace be upon you.", "AI"],
+    ]);
+    expect(Object.keys(stored[0]!)).toEqual(["text", "createdAt", "sender"]);
+    expect(typeof stored[0]!.createdAt).toBe("number");
+    expect(conversation.map((m) => m.role)).toEqual(["system", "user", "assistant"]);
+  });
+
+  it("sends the whole dialogue again: the third message carries six entries", async () => {
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    for (const m of ["one", "two", "three"]) await ApiService.sendMessageGPT(conversation, m, SID);
+    expect(bodyOf(0).messages).toHaveLength(2);
+    expect(bodyOf(2).messages.map((m) => m.role)).toEqual([
+      "system",
+      "user",
+      "assistant",
+      "user",
+      "assistant",
+      "user",
+    ]);
+    expect(bodyOf(2).messages.at(-1)).toEqual({ role: "user", content: "three" });
+    expect(Object.keys(bodyOf(2))).toEqual(["messages", "model"]);
+  });
+
+  it("keeps every choice: two assistant entries, two stored answers, two models", async () => {
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    reply(200, completion(["first", "second"]));
+    const answers = await ApiService.sendMessageGPT(conversation, "q", SID);
+    expect(answers).toEqual([
+      { text: "first", chatIndex: 1 },
+      { text: "second", chatIndex: 1 },
+    ]);
+    expect(conversation.slice(2)).toEqual([
+      { role: "assistant", content: "first" },
+      { role: "assistant", content: "second" },
+    ]);
+    const senders = Object.values(messagesOf()).map((m) => (m as { sender: string }).sender);
+    expect(senders).toEqual(["User", "AI", "AI"]);
+  });
+
+  it("answers nothing on a status other than 200 and leaves the user's message behind", async () => {
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    reply(500, { error: { message: "down" } });
+    expect(await ApiService.sendMessageGPT(conversation, "lost", SID)).toEqual([]);
+    await ApiService.sendMessageGPT(conversation, "again", SID);
+    expect(bodyOf(1).messages.map((m) => `${m.role}:${m.content}`)).toEqual([
+      "system:S",
+      "user:lost",
+      "user:again",
+    ]);
+    const stored = Object.values(messagesOf()).map((m) => (m as { text: string }).text);
+    expect(stored).toEqual(["lost", "again", "ok"]);
+  });
+
+  it.each([
+    ["an error member", { error: { message: "model overloaded" } }, "model overloaded"],
+    ["no choices", { usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }, /choices/],
+    [
+      "a usage without total_tokens",
+      { ...completion(["x"], null), usage: { prompt_tokens: 1, completion_tokens: 1 } },
+      /total_tokens/,
+    ],
+    ["a body that is not an object", "[1,2]", /not a JSON object/],
+    ["a body that is not JSON", "<html>", /JSON/],
+  ])("raises on %s and stores no answer", async (_name, body, message) => {
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    reply(200, body);
+    await expect(ApiService.sendMessageGPT(conversation, "q", SID)).rejects.toThrow(message);
+    const senders = Object.values(messagesOf()).map((m) => (m as { sender: string }).sender);
+    expect(senders).toEqual(["User"]);
+    expect(conversation.map((m) => m.role)).toEqual(["system", "user"]);
+  });
+
+  it("gives an empty list for an empty choices list", async () => {
+    reply(200, { choices: [] });
+    expect(await ApiService.sendMessageGPT([], "q", SID)).toEqual([]);
+  });
+
+  it("passes a failed transfer on, after storing the user's message", async () => {
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const conversation: Conversation = [];
+    await expect(ApiService.sendMessageGPT(conversation, "q", SID)).rejects.toThrow("Failed to fetch");
+    expect(conversation).toEqual([{ role: "user", content: "q" }]);
+    expect(Object.keys(messagesOf())).toHaveLength(1);
+  });
+
+  it("goes on when storing fails", async () => {
+    svc.fakes.db.failNext("Users");
+    const answers = await ApiService.sendMessageGPT([], "q", SID);
+    expect(answers).toEqual([{ text: "ok", chatIndex: 1 }]);
+    expect(Object.values(messagesOf()).map((m) => (m as { sender: string }).sender)).toEqual(["AI"]);
+  });
+
+  it("without a device id stores nothing and still answers", async () => {
+    appValues.userId = "";
+    const answers = await ApiService.sendMessageGPT([], "q", SID);
+    expect(answers).toEqual([{ text: "ok", chatIndex: 1 }]);
+    expect(svc.fakes.db.calls.filter((c) => c.op === "push")).toEqual([]);
+    expect(svc.fakes.db.raw("Users")).toBeNull();
+  });
+});
+
+describe("usage counters", () => {
+  it("adds the day's totals under a date key without leading zeros", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 2, 7, 23, 30));
+    reply(200, completion(["a"], { p: 10, c: 5, t: 15 }));
+    reply(200, completion(["b"], { p: 20, c: 7, t: 27 }));
+    await ApiService.sendMessageGPT([], "q1", SID);
+    await ApiService.sendMessageGPT([], "q2", SID);
+    await flush();
+    expect(svc.fakes.db.raw("tokenExpensesios/LLAMA3")).toEqual({
+      "2025-3-7": { promptToken: 30, completionTokens: 12, totalTokens: 42 },
+    });
+  });
+
+  it.each([
+    [new Date(2025, 2, 7), "2025-3-7"],
+    [new Date(2024, 11, 31, 23, 59), "2024-12-31"],
+    [new Date(2026, 0, 1, 0, 0), "2026-1-1"],
+  ])("%s has the key %s", (date, key) => {
+    expect(usageDateKey(date)).toBe(key);
+  });
+
+  it("leaves the counters alone without usage", async () => {
+    reply(200, completion(["a"], null));
+    await ApiService.sendMessageGPT([], "q", SID);
+    await flush();
+    expect(svc.fakes.db.raw("tokenExpensesios")).toBeNull();
+    expect(svc.fakes.db.calls.filter((c) => c.op === "set")).toEqual([]);
+  });
+
+  it("adds atomically, so two devices adding at once both count", async () => {
+    await Promise.all([
+      ApiService._addOrUpdateTokenExpense("totalTokens", 5),
+      ApiService._addOrUpdateTokenExpense("totalTokens", 7),
+    ]);
+    const day = usageDateKey(new Date());
+    expect(svc.fakes.db.raw(`tokenExpensesios/LLAMA3/${day}/totalTokens`)).toBe(12);
+  });
+});
+
+describe("ChatProvider", () => {
+  it("appends the answers, and nothing when the exchange fails", async () => {
+    const p = new ChatProvider();
+    p.addUserMessage("hi");
+    p.addBotMessage("scripted");
+    reply(200, completion(["one", "two"]));
+    await p.sendMessageAndGetAnswers([], SID, "hi");
+    reply(200, { error: { message: "nope" } });
+    await expect(p.sendMessageAndGetAnswers([], SID, "again")).rejects.toThrow("nope");
+    expect(p.list).toEqual([
+      { text: "hi", chatIndex: 0 },
+      { text: "scripted", chatIndex: 1 },
+      { text: "one", chatIndex: 1 },
+      { text: "two", chatIndex: 1 },
+    ]);
+  });
+});

@@ -1,0 +1,111 @@
+// The chat client: one exchange with the OpenAI-compatible chat completions service, and the message store.
+import { dbPath } from "../backend/ports.ts";
+import { appValues } from "../shell/appValues.ts";
+import { services } from "../shell/services.ts";
+import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "./ChatModel.ts";
+
+export type Sender = "User" | "AI";
+
+/** The day's key of the usage counters: local date, no leading zeros ("2025-3-7"). */
+export function usageDateKey(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function tokenCount(usage: Record<string, unknown>, name: string): number {
+  const n = usage[name];
+  if (typeof n !== "number" || !Number.isInteger(n))
+    throw new Error(`The answer's usage has no integer "${name}"`);
+  return n;
+}
+
+/** The address to post to; an empty or unparsable one is an error, as a failed transfer would be. */
+function endpoint(): URL {
+  if (appValues.apiUrl === "") throw new Error("The chat service address is not known yet");
+  return new URL(appValues.apiUrl, globalThis.location?.href);
+}
+
+export const ApiService = {
+  /**
+   * One exchange: store the user's message, post the whole conversation, store and return the answers.
+   * The conversation gains the user's entry before the post and one assistant entry per answer.
+   */
+  async sendMessageGPT(conversation: Conversation, message: string, sessionId: string): Promise<ChatModel[]> {
+    const answers: ChatModel[] = [];
+    await ApiService.createAndStoreMessage(message, "User", sessionId);
+    conversation.push({ role: "user", content: message });
+
+    const response = await fetch(endpoint(), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${appValues.apiKey}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        messages: conversation.map(({ role, content }) => ({ role, content })),
+        model: appValues.apiModel,
+      }),
+    });
+    if (response.status !== 200) return answers;
+
+    const body: unknown = JSON.parse(new TextDecoder("utf-8").decode(await response.arrayBuffer()));
+    if (!isObject(body)) throw new Error("The chat service's answer is not a JSON object");
+    if (body.error !== undefined && body.error !== null) {
+      const text = isObject(body.error) ? body.error.message : undefined;
+      throw new Error(typeof text === "string" ? text : "The chat service reported an error");
+    }
+    if (body.usage !== undefined && body.usage !== null) {
+      if (!isObject(body.usage)) throw new Error("The answer's usage is not an object");
+      const prompt = tokenCount(body.usage, "prompt_tokens");
+      const completion = tokenCount(body.usage, "completion_tokens");
+      const total = tokenCount(body.usage, "total_tokens");
+      void ApiService._addOrUpdateTokenExpense("promptToken", prompt);
+      void ApiService._addOrUpdateTokenExpense("completionTokens", completion);
+      void ApiService._addOrUpdateTokenExpense("totalTokens", total);
+    }
+    if (!Array.isArray(body.choices)) throw new Error("The chat service's answer has no choices");
+    // Every answer is checked before the first is kept, so a broken reply stores nothing.
+    const texts = body.choices.map((choice: unknown) => {
+      const content = isObject(choice) && isObject(choice.message) ? choice.message.content : undefined;
+      if (typeof content !== "string") throw new Error("A choice of the answer has no text");
+      return content;
+    });
+    for (const text of texts) {
+      conversation.push({ role: "assistant", content: text });
+      await ApiService.createAndStoreMessage(text, "AI", sessionId);
+    }
+    for (const text of texts) answers.push({ text, chatIndex: BOT_CHAT_INDEX });
+    return answers;
+  },
+
+  /**
+   * Stores one message of a session; never raises. Without a device id there is no user key,
+   * so nothing is stored and the chat goes on without history.
+   */
+  async createAndStoreMessage(text: string, sender: Sender, sessionId: string): Promise<void> {
+    try {
+      if (appValues.userId === "") return;
+      const db = services().backend.db;
+      const path = dbPath("Users", appValues.userId, "chat_sessions", sessionId, "messages");
+      await db.push(path, { text, createdAt: db.serverTimestamp(), sender });
+    } catch (e) {
+      console.debug("storing a chat message failed", e);
+    }
+  },
+
+  /**
+   * Adds to today's usage counter; never raises. The database adds atomically, so additions
+   * of devices writing at the same moment are all kept.
+   */
+  async _addOrUpdateTokenExpense(counter: string, amount: number): Promise<void> {
+    try {
+      const db = services().backend.db;
+      await db.set(
+        dbPath("tokenExpensesios", "LLAMA3", usageDateKey(new Date()), counter),
+        db.increment(amount),
+      );
+    } catch (e) {
+      console.debug("updating a usage counter failed", e);
+    }
+  },
+};

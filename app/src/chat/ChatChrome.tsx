@@ -1,0 +1,85 @@
+// The parts every chat page draws around its messages: the header and the input row.
+import { useT } from "../i18n/locale.ts";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { TypingDots } from "./TypingDots.tsx";
+import type { ChatPageController } from "./useChatPage.ts";
+import "./chat.css";
+
+export function ChatHeader({ onClose, title = "Miravel" }: { onClose: () => void; title?: string }) {
+  return (
+    <header
+      className="chat-header"
+      style={{ height: h(80), padding: `0 ${w(16)}`, backgroundImage: `url("assets/images/bg.png")` }}
+    >
+      <button
+        type="button"
+        className="chat-close"
+        data-testid="chat-close"
+        aria-label="Close"
+        onClick={onClose}
+      >
+        <img src="assets/images/close.png" alt="" style={{ width: r(28), height: r(28) }} />
+      </button>
+      <span className="chat-title" style={{ fontSize: sp(20), marginInlineStart: w(12) }}>
+        {title}
+      </span>
+    </header>
+  );
+}
+
+/** The dots shown below the list while a turn is running. */
+export function ChatWaitingRow() {
+  return (
+    <div style={{ padding: `${r(4)} ${w(20)}` }}>
+      <TypingDots />
+    </div>
+  );
+}
+
+/** The input field and the send button; the keyboard's action key sends nothing. */
+export function ChatInputRow({ chat, onSendTap }: { chat: ChatPageController; onSendTap: () => void }) {
+  const t = useT();
+  const { isTablet } = useScreenSize();
+  const rowHeight = isTablet ? r(66) : r(52);
+  const buttonSize = isTablet ? r(58) : r(52);
+  return (
+    <div className="chat-input-row" style={{ padding: `${r(10)} ${w(12)} ${r(14)}`, gap: w(10) }}>
+      <div
+        className="chat-input-field"
+        style={{
+          width: isTablet ? "80%" : "74%",
+          height: rowHeight,
+          borderRadius: rowHeight,
+          padding: `0 ${w(16)}`,
+        }}
+      >
+        <input
+          ref={chat.inputRef}
+          type="text"
+          data-testid="chat-input"
+          enterKeyHint="done"
+          placeholder={t("introduction_page_type_message")}
+          value={chat.input}
+          onChange={(e) => chat.setInput(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") e.preventDefault();
+          }}
+          style={{ fontSize: sp(isTablet ? 16 : 14) }}
+        />
+      </div>
+      <button
+        type="button"
+        className="chat-send"
+        data-testid="chat-send"
+        data-empty={chat.hasText ? undefined : "true"}
+        aria-label="Send"
+        // Keeps the keyboard up until the send is accepted, so the button cannot move away mid-tap.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={onSendTap}
+        style={{ width: buttonSize, height: buttonSize }}
+      >
+        <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
+      </button>
+    </div>
+  );
+}

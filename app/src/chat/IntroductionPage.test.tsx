@@ -1,0 +1,160 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { type ReactNode, useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { tr } from "../i18n/locale.ts";
+import { appValues } from "../shell/appValues.ts";
+import type { Conversation } from "./ChatModel.ts";
+import { IntroductionPage } from "./IntroductionPage.tsx";
+
+let bodies: Array<{ messages: Conversation }>;
+let status: number;
+
+/** Sets app values after renderPage has reset them and before the page reads them. */
+function WithValues({ values, children }: { values: Partial<typeof appValues>; children: ReactNode }) {
+  useState(() => Object.assign(appValues, values));
+  return children;
+}
+
+function open(
+  props: { systemPrompt?: string; suggestions?: string[]; initialMessage?: string; userName?: string },
+  services?: FakeServices,
+) {
+  const values = { userId: "dev-1", apiUrl: "https://chat.test/v1", apiKey: "k", apiModel: "m" };
+  return renderPage(
+    <WithValues values={{ ...values, userName: props.userName ?? "" }}>
+      <IntroductionPage
+        systemPrompt={props.systemPrompt ?? "You help username."}
+        suggestions={props.suggestions ?? []}
+        initialMessage={props.initialMessage ?? ""}
+      />
+    </WithValues>,
+    services,
+  );
+}
+
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bodies = [];
+  status = 200;
+  vi.stubGlobal("fetch", async (_url: unknown, init: RequestInit) => {
+    const body = JSON.parse(init.body as string) as { messages: Conversation };
+    bodies.push(body);
+    const last = body.messages.at(-1)!.content;
+    return new Response(
+      JSON.stringify({ choices: [{ message: { role: "assistant", content: `re:${last}` } }] }),
+      {
+        status,
+      },
+    );
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("IntroductionPage", () => {
+  it("offers the suggestions with no bubble, then sends a tapped one and types the answer", async () => {
+    open({
+      userName: "Amina",
+      systemPrompt: "Hi username; username.",
+      suggestions: ["What is Islam?", "Who are Muslims?"],
+    });
+    expect(screen.getAllByTestId("suggestion").map((b) => b.textContent)).toEqual([
+      "What is Islam?",
+      "Who are Muslims?",
+    ]);
+    expect(screen.queryByTestId("chat-bubble-user")).toBeNull();
+
+    fireEvent.click(screen.getByText("What is Islam?"));
+    expect(screen.queryByTestId("suggestions")).toBeNull();
+    expect(screen.getByTestId("chat-bubble-user").textContent).toBe("What is Islam?");
+    expect(screen.getByTestId("typing-dots")).toBeTruthy();
+    await settle();
+    expect(bodies[0]!.messages).toEqual([
+      { role: "system", content: "Hi Amina; Amina." },
+      { role: "user", content: "What is Islam?" },
+    ]);
+    expect(screen.getByTestId("chat-bot-text").dataset.typing).toBe("true");
+    await settle(20 * 17 + 1000);
+    expect(screen.getByTestId("chat-bot-text").textContent).toBe(`${tr("miravel_ai")}re:What is Islam?`);
+    expect(screen.queryByTestId("typing-dots")).toBeNull();
+  });
+
+  it("removes the word username when there is no name", async () => {
+    open({ systemPrompt: "Dear username, welcome.", initialMessage: "hello" });
+    await settle();
+    expect(bodies[0]!.messages[0]).toEqual({ role: "system", content: "Dear , welcome." });
+    expect(screen.getByTestId("chat-bubble-user").textContent).toBe("hello");
+  });
+
+  it("refuses a send while waiting and keeps the typed text", async () => {
+    open({ initialMessage: "first" });
+    const input = screen.getByTestId("chat-input") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "second" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_wait_message"));
+    expect(input.value).toBe("second");
+    await settle();
+    expect(bodies).toHaveLength(1);
+  });
+
+  it("sends three blanks as the empty text, refuses an empty input and hides the suggestions for good", async () => {
+    open({ suggestions: ["Q"] });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_empty_message"));
+    expect(screen.queryByTestId("suggestions")).toBeNull();
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "   " } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    await settle();
+    expect(bodies[0]!.messages.at(-1)).toEqual({ role: "user", content: "" });
+    expect((screen.getByTestId("chat-input") as HTMLInputElement).value).toBe("");
+  });
+
+  it("leaves the waiting state when a turn brings no answer", async () => {
+    status = 500;
+    open({ initialMessage: "anyone there?" });
+    expect(screen.getByTestId("typing-dots")).toBeTruthy();
+    await settle();
+    expect(screen.queryByTestId("typing-dots")).toBeNull();
+    expect(screen.getAllByTestId("chat-bubble-user").map((b) => b.textContent)).toEqual(["anyone there?"]);
+    expect(screen.queryByTestId("chat-bubble-bot")).toBeNull();
+    status = 200;
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "again" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    await settle();
+    expect(bodies[1]!.messages.map((m) => m.role)).toEqual(["system", "user", "user"]);
+  });
+
+  it("leaves the waiting state when the transfer fails", async () => {
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    open({ initialMessage: "offline" });
+    await settle();
+    expect(screen.queryByTestId("typing-dots")).toBeNull();
+  });
+
+  it("asks for a review two seconds after every second message", async () => {
+    const svc = fakeServices();
+    svc.fakes.review.available = true;
+    open({ initialMessage: "one" }, svc);
+    // The answer arrives, then types out and holds; the page redraws between the steps.
+    await settle();
+    await settle(2000 + 1000);
+    expect(svc.fakes.review.requests).toBe(0);
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "two" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    expect(bodies).toHaveLength(1);
+    await settle();
+    expect(bodies).toHaveLength(2);
+    await settle(1999);
+    expect(svc.fakes.review.requests).toBe(0);
+    await settle(1);
+    expect(svc.fakes.review.requests).toBe(1);
+    expect(appValues.sentMessageCount).toBe(2);
+  });
+});

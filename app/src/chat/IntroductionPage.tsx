@@ -1,0 +1,110 @@
+// The new-chat page: a fresh session with a persona's (or the advisor's) system prompt.
+import { useEffect, useRef, useState } from "react";
+import { HomePage } from "../home/HomePage.tsx";
+import { appValues } from "../shell/appValues.ts";
+import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, w } from "../shell/scale.tsx";
+import { ChatHeader, ChatInputRow, ChatWaitingRow } from "./ChatChrome.tsx";
+import type { Conversation } from "./ChatModel.ts";
+import { ChatProvider } from "./ChatProvider.ts";
+import { BOT_BUBBLE, ChatWidget, NEW_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
+import { personalisePrompt } from "./personalisePrompt.ts";
+import { generateChatSessionId } from "./sessionId.ts";
+import { newChatTypingDone } from "./typingDone.ts";
+import { useChatPage } from "./useChatPage.ts";
+import "./chat.css";
+
+export interface IntroductionPageProps {
+  /** Its word "username" is replaced by the user's name. */
+  systemPrompt: string;
+  /** Ready-made questions, already translated. */
+  suggestions: readonly string[];
+  /** Sent as soon as the page opens unless empty. */
+  initialMessage: string;
+}
+
+export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: IntroductionPageProps) {
+  useBlockBack();
+  const screen = useScreen();
+  const [setup] = useState(() => {
+    const conversation: Conversation = [
+      { role: "system", content: personalisePrompt(systemPrompt, appValues.userName) },
+    ];
+    return {
+      conversation,
+      provider: new ChatProvider(),
+      sessionId: generateChatSessionId(),
+      doneList: newChatTypingDone,
+    };
+  });
+  const chat = useChatPage(setup);
+  const [suggestionsDismissed, setSuggestionsDismissed] = useState(false);
+
+  // FirstMessage: sent once, not waited for.
+  const firstSent = useRef(false);
+  const { send } = chat;
+  useEffect(() => {
+    if (firstSent.current) return;
+    firstSent.current = true;
+    if (initialMessage !== "") send(initialMessage);
+  }, [initialMessage, send]);
+
+  const showSuggestions = !suggestionsDismissed && !chat.keyboardShown && suggestions.length > 0;
+
+  return (
+    <div className="chat-page" data-testid="introduction-page" style={{ paddingBottom: chat.keyboardInset }}>
+      <ChatHeader onClose={() => navigateToPage(screen, <HomePage />)} />
+      <div
+        ref={chat.listRef}
+        className="chat-list"
+        data-testid="chat-list"
+        style={{ padding: `${r(8)} ${w(16)}` }}
+      >
+        {setup.provider.list.map((m, i) => (
+          <ChatWidget
+            // The list only grows, so a position names one message for the page's life.
+            // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
+            key={i}
+            index={i}
+            text={m.text}
+            chatIndex={m.chatIndex}
+            userBubbleColor={NEW_CHAT_USER_BUBBLE}
+            botBubbleColor={BOT_BUBBLE}
+            onTypingDone={chat.onTypingDone}
+          />
+        ))}
+      </div>
+      {chat.waiting && <ChatWaitingRow />}
+      {showSuggestions && (
+        <div
+          className="chat-suggestions"
+          data-testid="suggestions"
+          style={{ gap: r(8), padding: `${r(4)} ${w(16)}` }}
+        >
+          {suggestions.map((s) => (
+            <button
+              key={s}
+              type="button"
+              className="chat-chip"
+              data-testid="suggestion"
+              style={{ height: h(46), borderRadius: r(10), padding: `0 ${w(12)}`, fontSize: sp(13) }}
+              onClick={() => {
+                chat.send(s);
+                setSuggestionsDismissed(true);
+              }}
+            >
+              <span className="chat-chip-text">{s}</span>
+            </button>
+          ))}
+        </div>
+      )}
+      <ChatInputRow
+        chat={chat}
+        onSendTap={() => {
+          setSuggestionsDismissed(true);
+          chat.send(chat.input);
+        }}
+      />
+    </div>
+  );
+}

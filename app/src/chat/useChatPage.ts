@@ -1,0 +1,200 @@
+// The send rules shared by the new-chat and resumed-chat pages.
+//
+//   const chat = useChatPage({ conversation, provider, sessionId, doneList });
+//
+// The page creates the four once (they live as long as the page) and draws from what the hook gives
+// back: `waiting` (an exchange runs or its answer still types; show the dots), `input`/`setInput`/
+// `hasText` (the input field; `hasText` only tints the send button), `listRef` (the scrolling message
+// list), `inputRef` (the input field, blurred on send), `keyboardInset`/`keyboardShown` (pad the page
+// by the inset; hide suggestions while shown), `send(text)` (fire-and-forget `sendMessageFCT`),
+// `onTypingDone` (give it to every ChatWidget), `scrollListToEND`, `redraw`.
+// `doneList` is reset once, when the page opens.
+import { type RefObject, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { tr } from "../i18n/locale.ts";
+import { appValues } from "../shell/appValues.ts";
+import { showSnackBar, useScreen } from "../shell/navigator.tsx";
+import { services } from "../shell/services.ts";
+import type { Conversation } from "./ChatModel.ts";
+import type { ChatProvider } from "./ChatProvider.ts";
+import { useKeyboardInset } from "./keyboard.ts";
+import { animateScrollToEnd, type ScrollAnimation } from "./scrollToEnd.ts";
+import type { TypingDoneList } from "./typingDone.ts";
+
+export interface ChatPageSetup {
+  conversation: Conversation;
+  provider: ChatProvider;
+  sessionId: string;
+  doneList: TypingDoneList;
+}
+
+export interface ChatPageController {
+  waiting: boolean;
+  input: string;
+  setInput(text: string): void;
+  hasText: boolean;
+  listRef: RefObject<HTMLDivElement | null>;
+  inputRef: RefObject<HTMLInputElement | null>;
+  keyboardInset: number;
+  keyboardShown: boolean;
+  /** Runs one turn; an error of the exchange is passed on to the caller. */
+  sendMessageFCT(message: string): Promise<void>;
+  /** `sendMessageFCT` for tap handlers: does not wait, errors go to the debug console only. */
+  send(message: string): void;
+  onTypingDone(): void;
+  scrollListToEND(): void;
+  redraw(): void;
+}
+
+export const SCROLL_MS = 300;
+export const SCROLL_VIBRATE_MS = 100;
+/** After a turn, the list is redrawn and the review pacing is checked this much later. */
+export const AFTER_TURN_MS = 2000;
+
+/** Shows the platform's review prompt when it has one; the outcome is not used. */
+export async function requestReviewIfAvailable(): Promise<void> {
+  try {
+    const review = services().review;
+    if (await review.isAvailable()) await review.requestReview();
+  } catch (e) {
+    console.debug("in-app review unavailable", e);
+  }
+}
+
+export function useChatPage(setup: ChatPageSetup): ChatPageController {
+  const screen = useScreen();
+  // The setup is fixed for the page's life; the first one is kept.
+  const [fixed] = useState(() => {
+    setup.doneList.reset();
+    return setup;
+  });
+  const [, redrawTick] = useReducer((n: number) => n + 1, 0);
+  const redraw = useCallback(() => redrawTick(), []);
+  const [waiting, setWaitingState] = useState(false);
+  // Read synchronously by a second tap before React has redrawn.
+  const waitingRef = useRef(false);
+  const [input, setInputState] = useState("");
+  const [hasText, setHasText] = useState(false);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const keyboardInset = useKeyboardInset();
+
+  const alive = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const frames = useRef(new Set<number>());
+  const animation = useRef<ScrollAnimation | null>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    const t = timers.current;
+    const f = frames.current;
+    return () => {
+      alive.current = false;
+      for (const id of t) clearTimeout(id);
+      for (const id of f) cancelAnimationFrame(id);
+      animation.current?.cancel();
+    };
+  }, []);
+
+  const setWaiting = useCallback((v: boolean) => {
+    waitingRef.current = v;
+    setWaitingState(v);
+  }, []);
+
+  const setInput = useCallback((text: string) => {
+    setInputState(text);
+    setHasText(text !== "");
+  }, []);
+
+  const scrollListToEND = useCallback(() => {
+    const id = requestAnimationFrame(() => {
+      frames.current.delete(id);
+      const el = listRef.current;
+      if (!alive.current || !el) return;
+      animation.current?.cancel();
+      animation.current = animateScrollToEnd(el, SCROLL_MS, () =>
+        services().feedback.vibrate(SCROLL_VIBRATE_MS),
+      );
+    });
+    frames.current.add(id);
+  }, []);
+
+  const onTypingDone = useCallback(() => {
+    if (!alive.current) return;
+    setWaiting(false);
+    scrollListToEND();
+  }, [setWaiting, scrollListToEND]);
+
+  const sendMessageFCT = useCallback(
+    async (raw: string) => {
+      if (waitingRef.current) {
+        showSnackBar(screen, tr("introduction_page_wait_message"));
+        return;
+      }
+      // Tested before trimming: a message of blanks is sent (as the empty text).
+      if (raw === "") {
+        showSnackBar(screen, tr("introduction_page_empty_message"));
+        return;
+      }
+      const message = raw.trimEnd();
+      const { conversation, provider, sessionId } = fixed;
+      setWaiting(true);
+      provider.addUserMessage(message);
+      setInput("");
+      inputRef.current?.blur();
+      redraw();
+      scrollListToEND();
+      const sentCount = ++appValues.sentMessageCount;
+
+      const before = provider.list.length;
+      let failure: { error: unknown } | null = null;
+      try {
+        await provider.sendMessageAndGetAnswers(conversation, sessionId, message);
+      } catch (error) {
+        failure = { error };
+      }
+      if (alive.current && screen.mounted()) {
+        if (!failure) {
+          redraw();
+          scrollListToEND();
+          redraw();
+          scrollListToEND();
+        }
+        // Only a typed-out answer ends the wait; a turn that brought none must end it here.
+        if (provider.list.length === before) setWaiting(false);
+        const t = setTimeout(() => {
+          timers.current.delete(t);
+          if (!alive.current || !screen.mounted()) return;
+          redraw();
+          scrollListToEND();
+          if (sentCount % 2 === 0) void requestReviewIfAvailable();
+        }, AFTER_TURN_MS);
+        timers.current.add(t);
+      }
+      if (failure) throw failure.error;
+    },
+    [fixed, screen, setWaiting, setInput, redraw, scrollListToEND],
+  );
+
+  const send = useCallback(
+    (message: string) => {
+      sendMessageFCT(message).catch((e) => console.debug("chat turn failed", e));
+    },
+    [sendMessageFCT],
+  );
+
+  return {
+    waiting,
+    input,
+    setInput,
+    hasText,
+    listRef,
+    inputRef,
+    keyboardInset,
+    keyboardShown: keyboardInset > 0,
+    sendMessageFCT,
+    send,
+    onTypingDone,
+    scrollListToEND,
+    redraw,
+  };
+}

@@ -1,0 +1,232 @@
+// The hub: the user's name, the verse of the day, the three tools, the eight personas and the ask box.
+import { useEffect, useReducer, useRef, useState } from "react";
+import { CustomDrawer } from "../chat/drawer/CustomDrawer.tsx";
+import { IntroductionPage } from "../chat/IntroductionPage.tsx";
+import { useKeyboardInset } from "../chat/keyboard.ts";
+import { tr, useT } from "../i18n/locale.ts";
+import { appValues } from "../shell/appValues.ts";
+import { navigateToPage, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { services } from "../shell/services.ts";
+import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
+import { formatUserName } from "./formatUserName.ts";
+import { PERSONAS, type Persona } from "./personas.ts";
+import { VerseSlot } from "./VerseSlot.tsx";
+import "./home.css";
+
+/** Height of the top bar and of the status bar, taken off the screen height when sizing grid cells. */
+const TOP_BAR = 56;
+const STATUS_BAR = 24;
+
+/**
+ * Fonts scale with the width on phones; on a tablet that would be twice the size, so tablets get
+ * their own, somewhat larger, sizes in CSS pixels.
+ */
+function fontSize(isTablet: boolean, phone: number, tablet: number): string {
+  return isTablet ? `${tablet}px` : sp(phone);
+}
+
+/** Width ÷ height of one persona card cell. */
+export function cardAspectRatio(width: number, height: number, isTablet: boolean): number {
+  const k = isTablet ? 2.2 : 3.76;
+  return width / 2 / ((height - TOP_BAR - STATUS_BAR) / k);
+}
+
+export function HomePage() {
+  const t = useT();
+  const screen = useScreen();
+  const { width, height, isTablet } = useScreenSize();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [askText, setAskText] = useState("");
+  const askInput = useRef<HTMLInputElement>(null);
+  const keyboardInset = useKeyboardInset();
+
+  useEffect(() => {
+    let live = true;
+    // _fetchAndSetUserName: the one place the display name is loaded.
+    void (async () => {
+      try {
+        const name = await (await services().preferences()).getString("userName");
+        if (name) {
+          appValues.userName = name;
+          if (live) redraw();
+        }
+      } catch (e) {
+        console.debug("reading the user name failed", e);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const openPersona = (p: Persona) => {
+    navigateToPage(
+      screen,
+      <IntroductionPage
+        systemPrompt={appValues[p.prompt]}
+        suggestions={p.suggestionKeys.map(tr)}
+        initialMessage=""
+      />,
+    );
+  };
+
+  const sendAsk = () => {
+    // A text of blanks is a question too; the chat page trims it.
+    if (askText === "") return;
+    askInput.current?.blur();
+    navigateToPage(
+      screen,
+      <IntroductionPage systemPrompt={GENERAL_ADVISOR_PROMPT} suggestions={[]} initialMessage={askText} />,
+    );
+  };
+
+  const columns = isTablet ? 3 : 2;
+  const font = (phone: number, tablet: number) => fontSize(isTablet, phone, tablet);
+
+  return (
+    <div className="home-page" data-testid="home-page" style={{ paddingBottom: keyboardInset }}>
+      <header className="home-bar" style={{ height: r(TOP_BAR), padding: `0 ${w(16)}`, gap: w(14) }}>
+        <button
+          type="button"
+          className="home-menu"
+          data-testid="home-menu"
+          aria-label="Menu"
+          onClick={() => setDrawerOpen(true)}
+        >
+          <img src="assets/images/nav.png" alt="" style={{ width: r(26), height: r(26) }} />
+        </button>
+        <div className="home-title">
+          <span style={{ fontSize: font(14, 18) }}>Assalamu Alykum</span>
+          <b data-testid="home-user-name" style={{ fontSize: font(16, 21) }}>
+            {formatUserName(appValues.userName)}
+          </b>
+        </div>
+      </header>
+
+      <div className="home-body" style={{ padding: `${r(12)} ${w(16)} 0`, gap: r(14) }}>
+        <VerseSlot />
+        <div className="home-tools">
+          {_buildCustomButton("assets/images/haram_detector.png", openHaramDetector, "Haram Detector", {
+            testId: "tool-haram",
+            isTablet,
+          })}
+          {_buildCustomButton("assets/images/qibla_direction.png", openQibla, "Qibla Direction", {
+            testId: "tool-qibla",
+            isTablet,
+          })}
+          {_buildCustomButton("assets/images/salah_timer.png", openSalahTimer, "Salah Timer", {
+            testId: "tool-salah",
+            isTablet,
+          })}
+        </div>
+        <div className="home-grid-scroll">
+          <div
+            className="home-grid"
+            data-testid="persona-grid"
+            data-columns={columns}
+            style={{
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              rowGap: h(isTablet ? 16 : 18),
+              columnGap: w(16),
+              padding: `${r(4)} ${r(4)} ${r(16)}`,
+            }}
+          >
+            {PERSONAS.map((p, i) =>
+              _buildCard(t(p.titleKey), p.picture, () => openPersona(p), {
+                index: i,
+                aspectRatio: cardAspectRatio(width, height, isTablet),
+                isTablet,
+              }),
+            )}
+          </div>
+        </div>
+      </div>
+
+      <div className="home-ask" style={{ padding: `${r(10)} ${w(16)} ${r(14)}`, gap: w(10) }}>
+        <div
+          className="home-ask-field"
+          style={{ height: r(isTablet ? 60 : 50), borderRadius: r(30), padding: `0 ${w(16)}` }}
+        >
+          <input
+            ref={askInput}
+            type="text"
+            data-testid="ask-input"
+            enterKeyHint="done"
+            placeholder={t("introduction_page_type_message")}
+            value={askText}
+            onChange={(e) => setAskText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") e.preventDefault();
+            }}
+            style={{ fontSize: font(14, 18) }}
+          />
+        </div>
+        <button
+          type="button"
+          className="home-ask-send"
+          data-testid="ask-send"
+          aria-label="Send"
+          // The keyboard stays up during the tap, so the button cannot move away under the finger.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={sendAsk}
+          style={{ width: r(isTablet ? 58 : 50), height: r(isTablet ? 58 : 50) }}
+        >
+          <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
+        </button>
+      </div>
+
+      <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </div>
+  );
+}
+
+// The tools' own screens are not part of the app yet: the halal check (HaramDetector), the Qibla
+// location flow leading to the compass (QiblahScreen) and the prayer times (SalahTimer) open here.
+function openHaramDetector(): void {}
+function openQibla(): void {}
+function openSalahTimer(): void {}
+
+function _buildCustomButton(
+  picture: string,
+  onTap: () => void,
+  label: string,
+  { testId, isTablet }: { testId: string; isTablet: boolean },
+) {
+  return (
+    <button type="button" className="home-tool" data-testid={testId} onClick={onTap} style={{ gap: r(6) }}>
+      <span className="home-tool-icon" style={{ width: r(58), height: r(58) }}>
+        <img src={picture} alt="" style={{ width: r(34), height: r(34) }} />
+      </span>
+      <span style={{ fontSize: fontSize(isTablet, 12, 16) }}>{label}</span>
+    </button>
+  );
+}
+
+function _buildCard(
+  title: string,
+  picture: string,
+  onTap: () => void,
+  layout: { index: number; aspectRatio: number; isTablet: boolean },
+) {
+  return (
+    <button
+      key={picture}
+      type="button"
+      className="home-card"
+      data-testid="persona-card"
+      data-index={layout.index + 1}
+      onClick={onTap}
+      style={{ aspectRatio: String(layout.aspectRatio), borderRadius: r(14) }}
+    >
+      <img src={picture} alt="" style={{ flex: `0 1 ${layout.isTablet ? 220 : 140}px` }} />
+      <span
+        className="home-card-title"
+        style={{ fontSize: fontSize(layout.isTablet, 14, 18), padding: `${r(8)} ${w(10)}` }}
+      >
+        {title}
+      </span>
+    </button>
+  );
+}

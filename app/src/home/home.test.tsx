@@ -1,0 +1,86 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fakeServices, renderPage } from "../../test/render.tsx";
+import { tr } from "../i18n/locale.ts";
+import { appValues } from "../shell/appValues.ts";
+import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
+import { formatUserName } from "./formatUserName.ts";
+import { cardAspectRatio, HomePage } from "./HomePage.tsx";
+import { PERSONAS } from "./personas.ts";
+
+describe("formatUserName", () => {
+  it.each([
+    ["Muhammad Ali", "Muhammad"],
+    ["Abdulrahman Khan", "Abdulrahm.."],
+    ["Abdulaziz Omar", "Abdulaziz"],
+    ["Abdulrahman", "Abdulrahm.."],
+    ["", ""],
+    [" Leading", ""],
+    ["Amina\tBello", "Amina\tBel.."],
+  ])("%j → %j", (name, shown) => {
+    expect(formatUserName(name)).toBe(shown);
+  });
+});
+
+describe("the general advisor prompt", () => {
+  it("has straight quotes, two typographic apostrophes and no closing quote", () => {
+    const p = GENERAL_ADVISOR_PROMPT;
+    expect(p.startsWith("You are a knowledgeable Islamic advisor providing clear")).toBe(true);
+    expect(p.endsWith("to show kindness to?' to encourage reflection.")).toBe(true);
+    expect([...p].filter((c) => c === "\u2019")).toHaveLength(2);
+    expect(p).toContain("Detect the user\u2019s language");
+    expect(p).toContain("The user\u2019s name is username.");
+    expect([...p].filter((c) => c === '"')).toHaveLength(3);
+    expect(p).toContain(
+      'Example User Question: "What does the Quran say about kindness?" Response Guidance: "Share',
+    );
+    expect(p).toContain("ask, 'Is there someone in your life");
+    expect([...p].filter((c) => c === "'")).toHaveLength(2);
+    expect(/[\u2018\u201c\u201d\\]/.test(p)).toBe(false);
+    expect(p.split("username")).toHaveLength(2);
+    expect(p).toHaveLength(843);
+  });
+});
+
+describe("HomePage", () => {
+  it("loads the stored name into the app values and shows it shortened", async () => {
+    const svc = fakeServices();
+    await svc.prefs.setString("userName", "Abdulrahman Khan");
+    renderPage(<HomePage />, svc);
+    expect(screen.getByText("Assalamu Alykum")).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId("home-user-name").textContent).toBe("Abdulrahm.."));
+    expect(appValues.userName).toBe("Abdulrahman Khan");
+    expect(screen.getByTestId("verse-slot").querySelector(".spinner")).not.toBeNull();
+  });
+
+  it("lays out the eight cards with their titles and pictures", () => {
+    renderPage(<HomePage />);
+    const cards = screen.getAllByTestId("persona-card");
+    expect(cards.map((c) => c.textContent)).toEqual(PERSONAS.map((p) => tr(p.titleKey)));
+    expect(cards[0]!.querySelector("img")!.getAttribute("src")).toBe(
+      "assets/images/Understading of islam.png",
+    );
+    expect(PERSONAS.map((p) => p.suggestionKeys.length)).toEqual([6, 6, 6, 5, 5, 4, 6, 6]);
+    for (const p of PERSONAS) for (const k of p.suggestionKeys) expect(tr(k), k).not.toBe(k);
+  });
+
+  it("opens a persona's chat with its prompt and suggestions, and sends nothing from an empty ask box", () => {
+    renderPage(<HomePage />);
+    fireEvent.click(screen.getByTestId("ask-send"));
+    expect(screen.queryByTestId("introduction-page")).toBeNull();
+    act(() => {
+      appValues.botPrompt6 = "family prompt";
+    });
+    fireEvent.click(screen.getAllByTestId("persona-card")[5]!);
+    expect(screen.getAllByTestId("suggestion").map((s) => s.textContent)).toEqual(
+      PERSONAS[5]!.suggestionKeys.map((k) => tr(k)),
+    );
+  });
+
+  it.each([
+    [375, 812, false, 0.963],
+    [800, 1280, true, 0.733],
+  ])("a %i × %i screen (tablet: %s) gives cells of ratio %s", (wd, ht, tablet, ratio) => {
+    expect(cardAspectRatio(wd, ht, tablet)).toBeCloseTo(ratio, 3);
+  });
+});
