@@ -5,19 +5,24 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ar_AE } from "../../src/i18n/locales/ar_AE.ts";
-import { launchBrowser, openApp, PHONE, pageErrors, readPref, type Stack, startStack } from "./harness.ts";
+import {
+  closeStack,
+  createAccount as createAccountOn,
+  openApp,
+  openStack,
+  PHONE,
+  pageErrors,
+  readPref,
+  type Stack,
+} from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await openStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+afterAll(() => closeStack({ stack, browser }));
 
 const NOT_FOUND = "User not found. Please check your credentials.";
 let counter = 0;
@@ -32,14 +37,7 @@ function openKnown(prefs: Record<string, unknown> = {}) {
   return openApp(browser, stack.url, { viewport: PHONE, prefs: { selectedLanguage: "English", ...prefs } });
 }
 
-async function createAccount(email: string, password: string) {
-  const res = await fetch(`${stack.url}/auth/signUp`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(res.status).toBe(200);
-}
+const createAccount = (email: string, password: string) => createAccountOn(stack.url, email, password);
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByPlaceholder("Enter Your Email").fill(email);

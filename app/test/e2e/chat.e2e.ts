@@ -5,22 +5,25 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { usageDateKey } from "../../src/chat/ApiService.ts";
 import { GENERAL_ADVISOR_PROMPT } from "../../src/home/advisorPrompt.ts";
-import { launchBrowser, openApp, PHONE, pageErrors, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import {
+  closeStack,
+  openApp,
+  openStack,
+  PHONE,
+  pageErrors,
+  type Stack,
+  startStack,
+  VIEWPORTS,
+} from "./harness.ts";
 
-let fake: FakeUpstream;
 let stack: Stack;
 let browser: Browser;
+let fake: FakeUpstream;
 
 beforeAll(async () => {
-  fake = await startFakeUpstream();
-  stack = await startStack({ MIRAVEL_OPENAI_URL: fake.url, MIRAVEL_OPENAI_KEY: "test-key" });
-  browser = await launchBrowser();
+  ({ stack, browser, fake } = await openStack({ upstream: true }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await fake?.close();
-});
+afterAll(() => closeStack({ stack, browser, fake }));
 beforeEach(() => fake.setBehaviour());
 
 /** Home screen of a guest with a known device id, once the configuration values have arrived. */

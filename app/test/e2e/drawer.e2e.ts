@@ -2,19 +2,24 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, readPref, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import {
+  closeStack,
+  openApp,
+  openSignedIn,
+  openStack,
+  readPref,
+  type Stack,
+  topPage,
+  VIEWPORTS,
+} from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await openStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+afterAll(() => closeStack({ stack, browser }));
 
 const ENTRIES = [
   "Chat History",
@@ -26,7 +31,7 @@ const ENTRIES = [
   "Terms & Condition",
 ];
 
-const top = (page: Page) => page.locator(".nav-page:not([data-covered])");
+const top = topPage;
 
 async function openMenu(page: Page): Promise<void> {
   await top(page).getByTestId("home-menu").click();
@@ -98,25 +103,13 @@ describe.each(VIEWPORTS)("the side menu on a %s", (_name, viewport) => {
   });
 
   it("deletes a signed-in account after confirmation; its chats stay", async () => {
-    const email = `d-${randomUUID()}@example.org`;
-    const password = "secret-pass-1";
     const deviceId = randomUUID();
-    const res = await authPost("/auth/signUp", { email, password });
-    expect(res.status).toBe(200);
     const chats = ["Users", deviceId, "chat_sessions", "kept-session", "messages"];
     stack.server.ctx.tree.set(chats, { "-K1": { text: "Salam", createdAt: Date.now(), sender: "User" } });
-
-    // Signed in as a restored session starts the app: the session kept where the app keeps it.
-    const session = (await res.json()) as { refreshToken: string; user: unknown };
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true });
-    const seed = await context.newPage();
-    await seed.goto(`${stack.url}/config.json`);
-    await seed.evaluate(
-      (value) => localStorage.setItem("miravel.auth.session", value),
-      JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
-    );
-    await seed.close();
-    const page = await openApp(browser, stack.url, { context, prefs: { "miravel.deviceId": deviceId } });
+    const { page, email, password } = await openSignedIn(browser, stack.url, {
+      viewport,
+      prefs: { "miravel.deviceId": deviceId },
+    });
     await top(page).getByTestId("home-page").waitFor();
     await openMenu(page);
 

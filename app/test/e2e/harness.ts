@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer, type MiravelServer } from "../../../server/src/app.ts";
 import type { Settings } from "../../../server/src/env.ts";
+import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 
 export const PHONE = { width: 375, height: 812 };
 export const TABLET = { width: 800, height: 1280 };
@@ -119,4 +120,69 @@ export async function readPref(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem(`CapacitorStorage.${k}`);
     return raw === null ? null : JSON.parse(raw);
   }, key);
+}
+
+export interface Env {
+  stack: Stack;
+  browser: Browser;
+  /** Present when opened with a fake chat service. */
+  fake: FakeUpstream;
+}
+
+/** A test file's server and browser, with a fake chat service behind the proxy when asked for. */
+export async function openStack(options: { upstream?: boolean } = {}): Promise<Env> {
+  const fake = options.upstream ? await startFakeUpstream() : (undefined as unknown as FakeUpstream);
+  const stack = await startStack(
+    fake ? { MIRAVEL_OPENAI_URL: fake.url, MIRAVEL_OPENAI_KEY: "test-key" } : {},
+  );
+  return { stack, browser: await launchBrowser(), fake };
+}
+
+export async function closeStack(env: Partial<Env>): Promise<void> {
+  await env.browser?.close();
+  await env.stack?.close();
+  await env.fake?.close();
+}
+
+/** The page in front; covered pages stay in the document, hidden. */
+export const topPage = (page: Page) => page.locator(".nav-page:not([data-covered])");
+
+/** Creates an account through the server's API; answers its session. */
+export async function createAccount(url: string, email: string, password: string) {
+  const res = await fetch(`${url}/auth/signUp`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200)
+    throw new Error(`sign-up of ${email} failed: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as { refreshToken: string; user: { uid: string; email: string } };
+}
+
+/** Opens the app signed in to a new account, the way a restored session starts it. */
+export async function openSignedIn(
+  browser: Browser,
+  url: string,
+  options: {
+    viewport?: { width: number; height: number };
+    prefs?: Record<string, unknown>;
+    email?: string;
+  } = {},
+): Promise<{ page: Page; email: string; password: string }> {
+  const email = options.email ?? `u-${Math.random().toString(36).slice(2)}-${Date.now()}@example.org`;
+  const password = "secret-pass-1";
+  const session = await createAccount(url, email, password);
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  const seed = await context.newPage();
+  await seed.goto(`${url}/config.json`);
+  await seed.evaluate(
+    (value) => localStorage.setItem("miravel.auth.session", value),
+    JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
+  );
+  await seed.close();
+  return { page: await openApp(browser, url, { context, prefs: options.prefs }), email, password };
 }

@@ -2,48 +2,35 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
-import { launchBrowser, openApp, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import type { FakeUpstream } from "../../../server/test/fake-upstream.ts";
+import {
+  closeStack,
+  openApp,
+  openSignedIn as openSignedInAs,
+  openStack,
+  type Stack,
+  topPage,
+  VIEWPORTS,
+} from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 let fake: FakeUpstream;
 
 beforeAll(async () => {
-  fake = await startFakeUpstream();
-  stack = await startStack({ MIRAVEL_OPENAI_URL: fake.url, MIRAVEL_OPENAI_KEY: "test-key" });
-  browser = await launchBrowser();
+  ({ stack, browser, fake } = await openStack({ upstream: true }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await fake?.close();
-});
+afterAll(() => closeStack({ stack, browser, fake }));
 
 type Viewport = { width: number; height: number };
 
 /** The page in front; covered pages stay in the document, hidden. */
-const top = (page: Page) => page.locator(".nav-page:not([data-covered])");
+const top = topPage;
 
-/** Opens the app signed in to a new account, the way a restored session starts it. */
+/** Opens the app signed in to a new account, with a known device id. */
 async function openSignedIn(viewport: Viewport, deviceId: string): Promise<Page> {
-  const email = `h-${randomUUID()}@example.org`;
-  const res = await fetch(`${stack.url}/auth/signUp`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "secret-pass-1" }),
-  });
-  expect(res.status).toBe(200);
-  const session = (await res.json()) as { refreshToken: string; user: unknown };
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true });
-  const seed = await context.newPage();
-  await seed.goto(`${stack.url}/config.json`);
-  await seed.evaluate(
-    (value) => localStorage.setItem("miravel.auth.session", value),
-    JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
-  );
-  await seed.close();
-  return openApp(browser, stack.url, { context, prefs: { "miravel.deviceId": deviceId } });
+  return (await openSignedInAs(browser, stack.url, { viewport, prefs: { "miravel.deviceId": deviceId } }))
+    .page;
 }
 
 async function openHistory(page: Page): Promise<void> {

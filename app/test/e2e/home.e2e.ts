@@ -2,19 +2,15 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, pageErrors, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import { closeStack, openApp, openStack, pageErrors, type Stack, VIEWPORTS } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await openStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+afterAll(() => closeStack({ stack, browser }));
 
 async function openHome(viewport: { width: number; height: number }, userName?: string): Promise<Page> {
   const prefs: Record<string, unknown> = {

@@ -1,19 +1,15 @@
 // First use as a guest: login page → landing → rating → onboarding chat → home screen.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, PHONE, pageErrors, readPref, type Stack, startStack } from "./harness.ts";
+import { closeStack, openApp, openStack, PHONE, pageErrors, readPref, type Stack } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await openStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+afterAll(() => closeStack({ stack, browser }));
 
 /** Waits until an assistant message has typed out completely. */
 async function botSays(page: Page, text: string) {

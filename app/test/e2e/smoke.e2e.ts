@@ -1,18 +1,14 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, pageErrors, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import { closeStack, openApp, openStack, pageErrors, type Stack, VIEWPORTS } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await openStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+afterAll(() => closeStack({ stack, browser }));
 
 describe("the served app", () => {
   it.each(VIEWPORTS)("loads and renders the splash, then a page, on a %s", async (_name, viewport) => {

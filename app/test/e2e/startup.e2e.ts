@@ -1,18 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import { closeStack, openApp, openStack, type Stack, startStack, VIEWPORTS } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await openStack());
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+afterAll(() => closeStack({ stack, browser }));
 
 const values = (page: Page) =>
   page.evaluate(
