@@ -1,6 +1,8 @@
-// The parts every chat page draws around its messages: the header and the input row.
+// The parts every chat page draws: the header, the message list and the input row.
 import { useT } from "../i18n/locale.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import type { ChatModel } from "./ChatModel.ts";
+import { BOT_BUBBLE, ChatWidget } from "./ChatWidget.tsx";
 import { TypingDots } from "./TypingDots.tsx";
 import type { ChatPageController } from "./useChatPage.ts";
 import "./chat.css";
@@ -80,6 +82,40 @@ export function ChatInputRow({ chat, onSendTap }: { chat: ChatPageController; on
       >
         <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
       </button>
+    </div>
+  );
+}
+
+/** The dialogue: one ChatWidget per message of the page's display list, in order. */
+export function ChatMessageList({
+  chat,
+  messages,
+  userBubbleColor,
+}: {
+  chat: ChatPageController;
+  messages: readonly ChatModel[];
+  userBubbleColor: string;
+}) {
+  return (
+    <div
+      ref={chat.listRef}
+      className="chat-list"
+      data-testid="chat-list"
+      style={{ padding: `${r(8)} ${w(16)}` }}
+    >
+      {messages.map((m, i) => (
+        <ChatWidget
+          // The list only grows, so a position names one message for the page's life.
+          // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
+          key={i}
+          index={i}
+          text={m.text}
+          chatIndex={m.chatIndex}
+          userBubbleColor={userBubbleColor}
+          botBubbleColor={BOT_BUBBLE}
+          onTypingDone={chat.onTypingDone}
+        />
+      ))}
     </div>
   );
 }

@@ -5,10 +5,10 @@ import { HomePage } from "../home/HomePage.tsx";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
-import { ChatHeader, ChatWaitingRow } from "./ChatChrome.tsx";
+import { ChatHeader, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
 import { BOT_CHAT_INDEX, type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
 import { ChatProvider } from "./ChatProvider.ts";
-import { BOT_BUBBLE, ChatWidget, RESUMED_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
+import { RESUMED_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
 import { fetchSessionMessages, type MessageRecord, sortMessages } from "./resumed/sessionMessages.ts";
 import "./chat.css";
 import "./resumed/resumed.css";
@@ -57,26 +57,11 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
   return (
     <div className="chat-page" data-testid="history-chat-page" style={{ paddingBottom: chat.keyboardInset }}>
       <ChatHeader onClose={() => navigateToPage(screen, <HomePage />)} />
-      <div
-        ref={chat.listRef}
-        className="chat-list"
-        data-testid="chat-list"
-        style={{ padding: `${r(8)} ${w(16)}` }}
-      >
-        {setup.provider.list.map((m, i) => (
-          <ChatWidget
-            // The list is only ever appended to, so a position names one message for good.
-            // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
-            key={i}
-            index={i}
-            text={m.text}
-            chatIndex={m.chatIndex}
-            userBubbleColor={RESUMED_CHAT_USER_BUBBLE}
-            botBubbleColor={BOT_BUBBLE}
-            onTypingDone={chat.onTypingDone}
-          />
-        ))}
-      </div>
+      <ChatMessageList
+        chat={chat}
+        messages={setup.provider.list}
+        userBubbleColor={RESUMED_CHAT_USER_BUBBLE}
+      />
       {chat.waiting && <ChatWaitingRow />}
       <div style={{ height: h(15), flex: "none" }} />
       {/* The resumed chat's own input band: the field 20 from the start edge, the band 80 (110) high. */}

@@ -4,10 +4,10 @@ import { HomePage } from "../home/HomePage.tsx";
 import { appValues } from "../shell/appValues.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, w } from "../shell/scale.tsx";
-import { ChatHeader, ChatInputRow, ChatWaitingRow } from "./ChatChrome.tsx";
+import { ChatHeader, ChatInputRow, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
 import type { Conversation } from "./ChatModel.ts";
 import { ChatProvider } from "./ChatProvider.ts";
-import { BOT_BUBBLE, ChatWidget, NEW_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
+import { NEW_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
 import { personalisePrompt } from "./personalisePrompt.ts";
 import { generateChatSessionId } from "./sessionId.ts";
 import { newChatTypingDone } from "./typingDone.ts";
@@ -54,26 +54,7 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
   return (
     <div className="chat-page" data-testid="introduction-page" style={{ paddingBottom: chat.keyboardInset }}>
       <ChatHeader onClose={() => navigateToPage(screen, <HomePage />)} />
-      <div
-        ref={chat.listRef}
-        className="chat-list"
-        data-testid="chat-list"
-        style={{ padding: `${r(8)} ${w(16)}` }}
-      >
-        {setup.provider.list.map((m, i) => (
-          <ChatWidget
-            // The list only grows, so a position names one message for the page's life.
-            // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
-            key={i}
-            index={i}
-            text={m.text}
-            chatIndex={m.chatIndex}
-            userBubbleColor={NEW_CHAT_USER_BUBBLE}
-            botBubbleColor={BOT_BUBBLE}
-            onTypingDone={chat.onTypingDone}
-          />
-        ))}
-      </div>
+      <ChatMessageList chat={chat} messages={setup.provider.list} userBubbleColor={NEW_CHAT_USER_BUBBLE} />
       {chat.waiting && <ChatWaitingRow />}
       {showSuggestions && (
         <div
