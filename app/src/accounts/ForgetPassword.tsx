@@ -1,8 +1,10 @@
 // Password reset by e-mail. The page stays open after sending; its close picture goes back.
+
 import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { AccountHeading } from "./AccountHeading.tsx";
 import { CustomTextField, type TextController, useTextController } from "./CustomTextField.tsx";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
 import { tapFeedback } from "./LoginPage.tsx";
@@ -53,15 +55,7 @@ export function ForgetPassword() {
     <div className="acc-root" data-testid="reset-page">
       <div className="acc-page">
         <div style={{ padding: `${(isTablet ? 0.08 : 0.1) * height}px ${0.05 * width}px ${h(32)}` }}>
-          <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
-            Miravel
-          </h1>
-          <p className="acc-heading" style={{ marginTop: h(28), fontSize: sp(isTablet ? 16 : 22) }}>
-            {t("forgot_password_title")}
-          </p>
-          <p className="acc-text" style={{ marginTop: h(6), fontSize: sp(isTablet ? 11 : 14) }}>
-            {t("forgot_password_message")}
-          </p>
+          <AccountHeading title={t("forgot_password_title")} message={t("forgot_password_message")} />
           <div style={{ marginTop: h(24) }}>{buildCustomTextField(email, emailError, t("enter_email"))}</div>
           <div style={{ height: `${0.16 * height}px` }} />
           <button

@@ -1,5 +1,6 @@
 // The page for someone neither signed in nor a guest: e-mail sign-in, Google, guest mode, and the
 // links to sign-up and password reset. Every way onward pushes the landing page on top of it.
+
 import { useEffect, useState } from "react";
 import type { AuthUser } from "../backend/ports.ts";
 import { tr, useT } from "../i18n/locale.ts";
@@ -7,6 +8,7 @@ import type { PreferencesPort } from "../platform/ports.ts";
 import { navigateToPage, type ScreenHandle, showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { services } from "../shell/services.ts";
+import { AccountHeading } from "./AccountHeading.tsx";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
 import { ForgetPassword } from "./ForgetPassword.tsx";
@@ -112,15 +114,7 @@ export function LoginPage() {
     <div className="acc-root" data-testid="login-page">
       <div className="acc-page">
         <div style={{ padding: `${0.08 * height}px ${0.05 * width}px ${h(32)}` }}>
-          <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
-            Miravel
-          </h1>
-          <p className="acc-heading" style={{ marginTop: h(28), fontSize: sp(isTablet ? 16 : 22) }}>
-            {t("login_welcome_back")}
-          </p>
-          <p className="acc-text" style={{ marginTop: h(6), fontSize: sp(isTablet ? 11 : 14) }}>
-            {t("login_enter_details")}
-          </p>
+          <AccountHeading title={t("login_welcome_back")} message={t("login_enter_details")} />
           <div style={{ marginTop: h(24) }}>
             {buildCustomTextField({
               controller: email,

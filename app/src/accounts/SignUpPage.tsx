@@ -1,8 +1,10 @@
 // New e-mail accounts. The name is asked for but goes nowhere: the onboarding chat asks it again.
+
 import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
+import { AccountHeading } from "./AccountHeading.tsx";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
 import { LoginPage, tapFeedback } from "./LoginPage.tsx";
@@ -51,15 +53,7 @@ export function SignUpPage() {
     <div className="acc-root" data-testid="signup-page">
       <div className="acc-page">
         <div style={{ padding: `${0.08 * height}px ${0.05 * width}px ${h(32)}` }}>
-          <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
-            Miravel
-          </h1>
-          <p className="acc-heading" style={{ marginTop: h(28), fontSize: sp(isTablet ? 16 : 22) }}>
-            {t("signup_title")}
-          </p>
-          <p className="acc-text" style={{ marginTop: h(6), fontSize: sp(isTablet ? 11 : 14) }}>
-            {t("signup_message")}
-          </p>
+          <AccountHeading title={t("signup_title")} message={t("signup_message")} />
           <div style={{ marginTop: h(24) }}>
             {buildCustomTextField({
               controller: name,
