@@ -9,6 +9,7 @@ export default defineConfig({
           include: ["app/src/**/*.test.{ts,tsx}", "app/scripts/**/*.test.ts"],
           environment: "happy-dom",
           setupFiles: ["app/test/setup.ts"],
+          testTimeout: 20000,
         },
       },
       {

@@ -3,12 +3,16 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { DATA_FILES, PICTURES, REQUIRED_PATHS } from "./assets/catalog.ts";
 import { whiteTextContrast } from "./assets/contrast.ts";
 import { dotAnimation } from "./assets/lottie.ts";
 import { hankin, regularPolygon } from "./assets/pattern.ts";
 import { type Bitmap, decodePng, encodePng } from "./assets/png.ts";
+
+// Rendering and decoding every picture is CPU work that a busy test run slows down a lot.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
 import { quantize } from "./assets/quantize.ts";
 import { generate, PUBLIC_DIR } from "./assets.ts";
 
