@@ -22,7 +22,7 @@ const schema = z.object({
   MIRAVEL_TERMS_URL: z.string().default("https://miravel.app/terms"),
   MIRAVEL_FOODCHECK_URL: z.string().default("/openai/v1"),
   MIRAVEL_PRAYER_URL: z.string().default("/prayer/v1"),
-  MIRAVEL_ANALYTICS_APP_ID: z.string().default("miravel_local"),
+  MIRAVEL_ANALYTICS_APP_ID: z.string().default("miravel01"),
   MIRAVEL_ANALYTICS_APP_KEY: z.string().default(""),
   MIRAVEL_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 });
