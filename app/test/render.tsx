@@ -3,7 +3,7 @@ import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { FakeAuth } from "../src/backend/fake/auth.ts";
 import { FakeDatabase } from "../src/backend/fake/database.ts";
-import type { StoragePort } from "../src/backend/ports.ts";
+import { FakeStorage } from "../src/backend/fake/storage.ts";
 import { setLocale } from "../src/i18n/locale.ts";
 import { EN_US } from "../src/i18n/lookup.ts";
 import {
@@ -24,6 +24,7 @@ export interface FakeServices extends Services {
   fakes: {
     auth: FakeAuth;
     db: FakeDatabase;
+    storage: FakeStorage;
     deviceId: FakeDeviceId;
     feedback: RecordingFeedback;
     clipboard: MemoryClipboard;
@@ -37,19 +38,15 @@ export function fakeServices(): FakeServices {
   const fakes = {
     auth: new FakeAuth(),
     db: new FakeDatabase(),
+    storage: new FakeStorage(),
     deviceId: new FakeDeviceId(),
     feedback: new RecordingFeedback(),
     clipboard: new MemoryClipboard(),
     review: new FakeInAppReview(),
     launcher: new RecordingLauncher(),
   };
-  const storage: StoragePort = {
-    async upload(path) {
-      return `memory://${path}`;
-    },
-  };
   return {
-    backend: { kind: "fake", auth: fakes.auth, db: fakes.db, storage },
+    backend: { kind: "fake", auth: fakes.auth, db: fakes.db, storage: fakes.storage },
     config: DEFAULT_CONFIG,
     preferences: async () => prefs,
     deviceId: fakes.deviceId,

@@ -12,7 +12,8 @@ import { registerDbRoutes } from "./db/routes.ts";
 import { seedRoot } from "./db/seed.ts";
 import { Tree } from "./db/tree.ts";
 import { loadSettings, type Settings } from "./env.ts";
-import { registerOpenAIRoutes } from "./openai/routes.ts";
+import { registerOpenAIRoutes, setStorageResolver } from "./openai/routes.ts";
+import { registerStorageRoutes } from "./storage/routes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultStaticDir = resolve(here, "../../app/dist");
@@ -99,6 +100,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   await registerDbRoutes(fastify, ctx);
   await registerAuthRoutes(fastify, ctx);
   await registerOpenAIRoutes(fastify, ctx);
+  setStorageResolver(await registerStorageRoutes(fastify, ctx), ctx);
 
   const staticDir = options.staticDir === undefined ? defaultStaticDir : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -4,7 +4,8 @@ import type { PreferencesPort } from "../platform/ports.ts";
 import { randomSecret } from "../platform/web.ts";
 import { LocalAuth } from "./local/auth.ts";
 import { LocalDatabase } from "./local/database.ts";
-import type { Backend, StoragePort } from "./ports.ts";
+import { LocalStorage } from "./local/storage.ts";
+import type { Backend } from "./ports.ts";
 
 const SECRET_KEY = "miravel.deviceSecret";
 
@@ -54,21 +55,16 @@ const browserStore = {
   },
 };
 
-const noStorage: StoragePort = {
-  async upload() {
-    throw new Error("File storage is not available on this server");
-  },
-};
-
 export async function createBackend(
   config: AppConfig,
   prefs: () => Promise<PreferencesPort>,
 ): Promise<Backend> {
   if (config.backend === "firebase") throw new Error("The Firebase backend is not part of this build");
+  const secret = deviceSecretSource(prefs);
   return {
     kind: "local",
     auth: new LocalAuth("", browserStore),
-    db: new LocalDatabase("", deviceSecretSource(prefs)),
-    storage: noStorage,
+    db: new LocalDatabase("", secret),
+    storage: new LocalStorage("", secret),
   };
 }
