@@ -364,6 +364,7 @@ describe("pictures from our own storage", () => {
 
   it("forwards the request unchanged when no resolver is installed", async () => {
     const server = await start();
+    setStorageResolver(null, server.ctx);
     const raw = JSON.stringify(vision(["/storage/images/a.png?token=t1"]), null, 1);
     expect((await chat(server, raw)).status).toBe(200);
     expect(upstream.requests[0]!.raw).toBe(raw);
