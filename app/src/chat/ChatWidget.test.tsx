@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderPage } from "../../test/render.tsx";
+import { fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
+import { useScreen } from "../shell/navigator.tsx";
 import { ChatWidget } from "./ChatWidget.tsx";
-import { COPIED_TEXT } from "./TextWidget.tsx";
+import { COPIED_TEXT, TextWidget } from "./TextWidget.tsx";
 import {
   newChatTypingDone,
   resetNewChatTypingDone,
@@ -22,6 +24,26 @@ function bubble(props: { index?: number; text: string; chatIndex?: number; onTyp
       onTypingDone={props.onTypingDone ?? (() => {})}
     />
   );
+}
+
+/** A page over the bottom one, with a user text and a way to close it. */
+function Copyable() {
+  const screen = useScreen();
+  return (
+    <>
+      <TextWidget label="late" />
+      <button type="button" onClick={() => screen.pop()}>
+        close
+      </button>
+    </>
+  );
+}
+
+/** Opens the copyable page on top of itself. */
+function Bottom() {
+  const screen = useScreen();
+  useEffect(() => screen.push(<Copyable />), [screen]);
+  return null;
 }
 
 /** The typed part of an assistant message, without its label. */
@@ -158,5 +180,20 @@ describe("a user message", () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(services.fakes.clipboard.text).toBe("menu copy");
     expect(screen.getByTestId("snackbar").textContent).toBe(COPIED_TEXT);
+  });
+
+  it("says nothing when its page has gone before the copy finished", async () => {
+    const s = fakeServices();
+    let finish!: () => void;
+    s.clipboard.writeText = () =>
+      new Promise<void>((r) => {
+        finish = r;
+      });
+    renderPage(<Bottom />, s);
+    fireEvent.pointerDown(screen.getByTestId("chat-user-text"), { button: 0 });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.click(screen.getByText("close"));
+    await act(async () => finish());
+    expect(screen.queryByTestId("snackbar")).toBeNull();
   });
 });

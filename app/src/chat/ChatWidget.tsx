@@ -5,6 +5,7 @@ import { r, sp, w } from "../shell/scale.tsx";
 import { USER_CHAT_INDEX } from "./ChatModel.ts";
 import { TextWidget } from "./TextWidget.tsx";
 import { isTypingDoneInBoth, markTypingDoneInBoth } from "./typingDone.ts";
+import { trimWhiteSpace } from "./whiteSpace.ts";
 import "./chat.css";
 
 export const MS_PER_CHARACTER = 20;
@@ -73,7 +74,7 @@ type Phase = "typing" | "holding" | "done";
 function BotText({ index, text, onTypingDone }: { index: number; text: string; onTypingDone: () => void }) {
   const t = useT();
   const [phase, setPhase] = useState<Phase>(() => (isTypingDoneInBoth(index) ? "done" : "typing"));
-  const chars = useMemo(() => graphemes(text.trim()), [text]);
+  const chars = useMemo(() => graphemes(trimWhiteSpace(text)), [text]);
   const [shown, setShown] = useState(0);
   const action = useRef(onTypingDone);
   action.current = onTypingDone;

@@ -1,8 +1,10 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeServices, renderPage } from "../../test/render.tsx";
+import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
 import { HistoryChatPage } from "./HistoryChatPage.tsx";
+import { resetNewChatTypingDone } from "./typingDone.ts";
 
 const MESSAGES = "Users/dev-1/chat_sessions/s-long/messages";
 
@@ -92,5 +94,50 @@ describe("HistoryChatPage", () => {
     fireEvent.click(screen.getByTestId("chat-send"));
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]!.messages).toEqual([{ role: "user", content: "hello" }]);
+  });
+
+  it("keeps waiting for a turn while a loaded answer finishes typing", async () => {
+    vi.useFakeTimers();
+    // Earlier tests' answers may have marked the new-chat page's list.
+    resetNewChatTypingDone();
+    try {
+      const s = fakeServices();
+      await s.fakes.db.set(MESSAGES, {
+        "-a": { text: "q", createdAt: 1, sender: "User" },
+        "-b": { text: "ok", createdAt: 2, sender: "AI" },
+      });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const sent: Sent[] = [];
+      const answer = chatService(sent);
+      vi.stubGlobal("fetch", async (url: unknown, init?: RequestInit) => {
+        await gate;
+        return answer(url, init);
+      });
+      renderPage(<OnDevice />, s);
+      const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+      await settle(50);
+      // The stored answer types out again: this page's list is marked, the new-chat page's is not.
+      expect(screen.getByTestId("chat-bot-text").dataset.typing).toBe("true");
+
+      fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "follow-up" } });
+      fireEvent.click(screen.getByTestId("chat-send"));
+      await settle(1500);
+      expect(screen.getAllByTestId("chat-bot-text")[0]!.dataset.typing).toBeUndefined();
+      expect(screen.getByTestId("typing-dots")).toBeTruthy();
+      fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "too soon" } });
+      fireEvent.click(screen.getByTestId("chat-send"));
+      expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_wait_message"));
+
+      release();
+      await settle();
+      await settle(20 * 20 + 1000);
+      expect(screen.queryByTestId("typing-dots")).toBeNull();
+      expect(sent.map((b) => b.messages.at(-1)!.content)).toEqual(["follow-up"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

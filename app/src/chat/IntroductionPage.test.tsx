@@ -6,6 +6,7 @@ import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
 import type { Conversation } from "./ChatModel.ts";
 import { IntroductionPage } from "./IntroductionPage.tsx";
+import { markTypingDoneInBoth } from "./typingDone.ts";
 
 let bodies: Array<{ messages: Conversation }>;
 let status: number;
@@ -136,6 +137,55 @@ describe("IntroductionPage", () => {
     open({ initialMessage: "offline" });
     await settle();
     expect(screen.queryByTestId("typing-dots")).toBeNull();
+  });
+
+  it("ends the wait when the answer's position is already marked done and it is drawn plain", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.stubGlobal("fetch", async () => {
+      await gate;
+      return new Response(JSON.stringify({ choices: [{ message: { content: "plain" } }] }), { status: 200 });
+    });
+    open({ initialMessage: "q" });
+    await settle();
+    // A covered chat page finishes typing at the same position while this turn runs.
+    markTypingDoneInBoth(1);
+    release();
+    await settle();
+    expect(screen.getByTestId("chat-bot-text").dataset.typing).toBeUndefined();
+    expect(screen.queryByTestId("typing-dots")).toBeNull();
+    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "next" } });
+    fireEvent.click(screen.getByTestId("chat-send"));
+    expect(screen.queryByTestId("snackbar")).toBeNull();
+    expect(screen.getAllByTestId("chat-bubble-user")).toHaveLength(2);
+  });
+
+  it("hides the suggestions while the keyboard is up, until the first send hides them for good", async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
+    Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+    const keyboard = (up: boolean) =>
+      act(() => {
+        viewport.height = window.innerHeight - (up ? 300 : 0);
+        viewport.dispatchEvent(new Event("resize"));
+      });
+    try {
+      open({ suggestions: ["Q1", "Q2"] });
+      expect(screen.getAllByTestId("suggestion")).toHaveLength(2);
+      keyboard(true);
+      expect(screen.queryByTestId("suggestions")).toBeNull();
+      keyboard(false);
+      expect(screen.getAllByTestId("suggestion")).toHaveLength(2);
+      fireEvent.click(screen.getByText("Q2"));
+      await settle();
+      keyboard(true);
+      keyboard(false);
+      expect(screen.queryByTestId("suggestions")).toBeNull();
+      expect(bodies[0]!.messages.at(-1)).toEqual({ role: "user", content: "Q2" });
+    } finally {
+      Reflect.deleteProperty(window, "visualViewport");
+    }
   });
 
   it("asks for a review two seconds after every second message", async () => {

@@ -25,7 +25,10 @@ export function TextWidget({ label }: { label: string }) {
     services()
       .clipboard.writeText(label)
       .then(
-        () => showSnackBar(screen, COPIED_TEXT, { durationMs: COPIED_MS, background: COPIED_GREEN }),
+        () => {
+          if (screen.mounted())
+            showSnackBar(screen, COPIED_TEXT, { durationMs: COPIED_MS, background: COPIED_GREEN });
+        },
         (e) => console.debug("copy failed", e),
       );
   };

@@ -14,11 +14,12 @@ import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { services } from "../shell/services.ts";
-import type { Conversation } from "./ChatModel.ts";
+import { type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
 import type { ChatProvider } from "./ChatProvider.ts";
 import { useKeyboardInset } from "./keyboard.ts";
 import { animateScrollToEnd, type ScrollAnimation } from "./scrollToEnd.ts";
-import type { TypingDoneList } from "./typingDone.ts";
+import { isTypingDoneInBoth, type TypingDoneList } from "./typingDone.ts";
+import { trimEndWhiteSpace } from "./whiteSpace.ts";
 
 export interface ChatPageSetup {
   conversation: Conversation;
@@ -72,6 +73,8 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
   const [waiting, setWaitingState] = useState(false);
   // Read synchronously by a second tap before React has redrawn.
   const waitingRef = useRef(false);
+  // An exchange is in flight: no typing-done may end the wait before its answers are shown.
+  const exchangeRunning = useRef(false);
   const [input, setInputState] = useState("");
   const [hasText, setHasText] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -120,7 +123,8 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
 
   const onTypingDone = useCallback(() => {
     if (!alive.current) return;
-    setWaiting(false);
+    // A loaded message of a resumed chat may finish typing while a turn runs; the turn goes on.
+    if (!exchangeRunning.current) setWaiting(false);
     scrollListToEND();
   }, [setWaiting, scrollListToEND]);
 
@@ -135,7 +139,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
         showSnackBar(screen, tr("introduction_page_empty_message"));
         return;
       }
-      const message = raw.trimEnd();
+      const message = trimEndWhiteSpace(raw);
       const { conversation, provider, sessionId } = fixed;
       setWaiting(true);
       provider.addUserMessage(message);
@@ -147,10 +151,13 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
 
       const before = provider.list.length;
       let failure: { error: unknown } | null = null;
+      exchangeRunning.current = true;
       try {
         await provider.sendMessageAndGetAnswers(conversation, sessionId, message);
       } catch (error) {
         failure = { error };
+      } finally {
+        exchangeRunning.current = false;
       }
       if (alive.current && screen.mounted()) {
         if (!failure) {
@@ -159,8 +166,12 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
           redraw();
           scrollListToEND();
         }
-        // Only a typed-out answer ends the wait; a turn that brought none must end it here.
-        if (provider.list.length === before) setWaiting(false);
+        // A typed-out answer ends the wait. A turn that brought none, or only answers whose position
+        // is already marked done (they are drawn plain and never type), must end it here.
+        const toType = provider.list
+          .slice(before)
+          .some((m, k) => m.chatIndex !== USER_CHAT_INDEX && !isTypingDoneInBoth(before + k));
+        if (!toType) setWaiting(false);
         const t = setTimeout(() => {
           timers.current.delete(t);
           if (!alive.current || !screen.mounted()) return;
