@@ -20,6 +20,9 @@ function toUrlPath(path: string): string {
   return segments.map(encodeURIComponent).join("/");
 }
 
+/** Longest a database request may take before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export class LocalDatabase implements DatabasePort {
   private readonly base: string;
 
@@ -80,11 +83,13 @@ export class LocalDatabase implements DatabasePort {
     if (params) url += `?${new URLSearchParams(params).toString()}`;
     const headers: Record<string, string> = { [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() };
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    // A network failure passes through as the fetch error itself.
+    // A network failure passes through as the fetch error itself; a server that never answers
+    // becomes a timeout error, so no screen waits on it for ever.
     const res = await this.fetchImpl(url, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const text = await res.text();
     let parsed: unknown;
