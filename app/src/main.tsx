@@ -71,4 +71,5 @@ async function main(): Promise<void> {
   createRoot(document.getElementById("root")!).render(<MyApp />);
 }
 
-void main();
+// A failed start-up step leaves the page without its root; say why on the console.
+main().catch((e) => console.error("start-up failed", e));

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { useScreen } from "../shell/navigator.tsx";
 import { IntroUserPage } from "./IntroUserPage.tsx";
 
 let s: FakeServices;
@@ -116,5 +117,48 @@ describe("the onboarding script", () => {
     await advance(400);
     expect(screen.queryByTestId("typing-dots")).toBeNull();
     expect(s.fakes.feedback.events).toContain("vibrate:100");
+  });
+});
+
+/** Holds the onboarding page above a bottom page, with a way to take it off the stack. */
+function Host() {
+  const nav = useScreen();
+  return (
+    <button type="button" data-testid="host-open" onClick={() => nav.push(<Leavable />)}>
+      open
+    </button>
+  );
+}
+function Leavable() {
+  const nav = useScreen();
+  return (
+    <>
+      <button type="button" data-testid="leave" onClick={() => nav.pop()}>
+        leave
+      </button>
+      <IntroUserPage />
+    </>
+  );
+}
+
+describe("a page that goes while an answer is under way", () => {
+  it("leaves no timer, scroll or vibration behind", async () => {
+    let storeReady!: () => void;
+    const gate = new Promise<void>((r) => {
+      storeReady = r;
+    });
+    renderPage(<Host />, { ...s, preferences: () => gate.then(() => s.prefs) });
+    fireEvent.click(screen.getByTestId("host-open"));
+    await advance(50);
+    await answer("Amina");
+    // The scroll to the end has begun.
+    await advance(50);
+    fireEvent.click(screen.getByTestId("leave"));
+    expect(screen.queryByTestId("intro-page")).toBeNull();
+    await act(async () => storeReady());
+    await advance(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(1000);
+    expect(s.fakes.feedback.events).not.toContain("vibrate:100");
   });
 });

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { ChatProvider } from "../chat/ChatProvider.ts";
 import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../chat/ChatWidget.tsx";
 import { useKeyboardInset } from "../chat/keyboard.ts";
-import { animateScrollToEnd } from "../chat/scrollToEnd.ts";
+import { animateScrollToEnd, type ScrollAnimation } from "../chat/scrollToEnd.ts";
 import { TypingDots } from "../chat/TypingDots.tsx";
 import { resetNewChatTypingDone } from "../chat/typingDone.ts";
 import { HomePage } from "../home/HomePage.tsx";
@@ -57,8 +57,12 @@ export function IntroUserPage() {
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const live = useRef(true);
+  const scrolls = useRef(new Set<ScrollAnimation>());
 
+  // An answer still being applied when the page goes schedules nothing more.
   const later = (ms: number, fn: () => void) => {
+    if (!live.current) return;
     const id = setTimeout(() => {
       timers.current.delete(id);
       fn();
@@ -67,6 +71,7 @@ export function IntroUserPage() {
   };
 
   useEffect(() => {
+    live.current = true;
     // A fresh start for the bubbles of this chat, as a new chat page gets.
     resetNewChatTypingDone();
     const frame = requestAnimationFrame(() => {
@@ -77,7 +82,10 @@ export function IntroUserPage() {
     });
     const pending = timers.current;
     return () => {
+      live.current = false;
       cancelAnimationFrame(frame);
+      for (const scroll of scrolls.current) scroll.cancel();
+      scrolls.current.clear();
       for (const id of pending) clearTimeout(id);
       pending.clear();
     };
@@ -86,8 +94,12 @@ export function IntroUserPage() {
   function scrollListToEND() {
     requestAnimationFrame(() => {
       const list = listScrollController.current;
-      if (!list) return;
-      animateScrollToEnd(list, 300, () => services().feedback.vibrate(100));
+      if (!live.current || !list) return;
+      const scroll = animateScrollToEnd(list, 300, () => {
+        scrolls.current.delete(scroll);
+        services().feedback.vibrate(100);
+      });
+      scrolls.current.add(scroll);
     });
   }
 

@@ -1,4 +1,5 @@
 // The first-use language chooser: modal, closed only by choosing a row (no outside tap, no back).
+import { useEffect, useRef } from "react";
 import { setLocale } from "../i18n/locale.ts";
 import { LANGUAGES, type Locale } from "../i18n/lookup.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
@@ -11,8 +12,8 @@ export interface LanguageDialogProps {
   onClose: () => void;
 }
 
-/** Switches at once, waits for the choice to be stored, then closes 100 ms later. */
-async function chooseLanguage(prefs: PreferencesPort, locale: Locale, stored: string, onClose: () => void) {
+/** Switches at once and waits for the choice to be stored. */
+async function chooseLanguage(prefs: PreferencesPort, locale: Locale, stored: string) {
   setLocale(locale);
   try {
     await prefs.setString("selectedLanguage", stored);
@@ -20,12 +21,27 @@ async function chooseLanguage(prefs: PreferencesPort, locale: Locale, stored: st
     // The app runs in the chosen language now; only the next start will ask again.
     console.debug("selectedLanguage not stored", String(e));
   }
-  setTimeout(onClose, 100);
 }
 
 export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
   useBlockBack();
   const { isTablet } = useScreenSize();
+  const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      clearTimeout(closing.current);
+    };
+  }, []);
+  // The dialog closes 100 ms after the choice has been stored.
+  const choose = (locale: Locale, stored: string) =>
+    void chooseLanguage(prefs, locale, stored).then(() => {
+      if (!live.current) return;
+      clearTimeout(closing.current);
+      closing.current = setTimeout(onClose, 100);
+    });
   return (
     <div className="acc-dialog-scrim" data-testid="language-dialog-scrim">
       <div
@@ -34,7 +50,7 @@ export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
         aria-modal="true"
         aria-labelledby="language-dialog-title"
         data-testid="language-dialog"
-        style={{ width: w(isTablet ? 300 : 300), padding: `${h(20)} ${w(16)}` }}
+        style={{ width: w(300), padding: `${h(20)} ${w(16)}` }}
       >
         <h2
           id="language-dialog-title"
@@ -52,13 +68,12 @@ export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
         <div className="acc-dialog-list">
           {LANGUAGES.map((lang) =>
             _buildLanguageOption({
-              prefs,
               label: lang.label,
               flag: lang.flag,
               locale: lang.locale,
               stored: lang.label,
               isTablet,
-              onClose,
+              onChoose: choose,
             }),
           )}
         </div>
@@ -68,13 +83,12 @@ export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
 }
 
 function _buildLanguageOption(o: {
-  prefs: PreferencesPort;
   label: string;
   flag: string;
   locale: Locale;
   stored: string;
   isTablet: boolean;
-  onClose: () => void;
+  onChoose: (locale: Locale, stored: string) => void;
 }) {
   return (
     <button
@@ -82,7 +96,7 @@ function _buildLanguageOption(o: {
       type="button"
       className="acc-language-row"
       data-testid={`language-${o.stored}`}
-      onClick={() => void chooseLanguage(o.prefs, o.locale, o.stored, o.onClose)}
+      onClick={() => o.onChoose(o.locale, o.stored)}
       style={{ gap: w(14), padding: `${h(12)} ${w(8)}`, fontSize: sp(o.isTablet ? 12 : 16) }}
     >
       <img

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { AuthError } from "../backend/ports.ts";
 import { getLocale, tr } from "../i18n/locale.ts";
@@ -193,6 +193,23 @@ describe("the language dialog", () => {
     expect(tr("login_button")).not.toBe("Log In");
     await waitFor(() => expect(s.prefs.data.get("selectedLanguage")).toBe("Arabic"));
     await waitFor(() => expect(screen.queryByTestId("language-dialog")).toBeNull());
+  });
+
+  it("a page left right after the choice leaves no closing timer behind", async () => {
+    s.prefs.data.delete("selectedLanguage");
+    renderPage(<Host />, s);
+    fireEvent.click(screen.getByTestId("host-open"));
+    await screen.findByTestId("language-dialog");
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(screen.getByTestId("language-French"));
+      fireEvent.click(screen.getByTestId("leave"));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+      expect(s.prefs.data.get("selectedLanguage")).toBe("French");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

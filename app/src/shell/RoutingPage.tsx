@@ -29,13 +29,19 @@ export function RoutingPage() {
   useEffect(() => {
     if (prefs.kind !== "ready") return;
     let live = true;
-    // The guest flag is read each time the page is drawn for a new sign-in state.
-    const unsubscribe = services().backend.auth.onAuthStateChanged((user) => {
-      prefs.prefs
-        .getBool("isGuest")
-        .catch(() => null)
-        .then((g) => live && setAuth({ kind: "known", user, isGuest: g === true }));
-    });
+    let unsubscribe = () => {};
+    // The guest flag is read once, as the page is drawn; storing it later does not switch the view,
+    // and every later sign-in change is judged with the flag read here.
+    prefs.prefs
+      .getBool("isGuest")
+      .catch(() => null)
+      .then((g) => {
+        if (!live) return;
+        const isGuest = g === true;
+        unsubscribe = services().backend.auth.onAuthStateChanged((user) => {
+          if (live) setAuth({ kind: "known", user, isGuest });
+        });
+      });
     return () => {
       live = false;
       unsubscribe();

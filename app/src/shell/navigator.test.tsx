@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
-import { AppNavigator, navigateToPage, type ScreenHandle, useBlockBack, useScreen } from "./navigator.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  AppNavigator,
+  navigateToPage,
+  type ScreenHandle,
+  showSnackBar,
+  useBlockBack,
+  useScreen,
+} from "./navigator.tsx";
 import { MAX_STACK_DEPTH } from "./stack.ts";
 
 let handles: Record<string, ScreenHandle> = {};
@@ -63,5 +70,31 @@ describe("AppNavigator", () => {
     act(() => handles.splash!.replace(<Page name="routing" />));
     expect(screen.queryByTestId("page-splash")).toBeNull();
     expect(depth()).toBe(1);
+  });
+});
+
+describe("showSnackBar", () => {
+  afterEach(() => vi.useRealTimers());
+  const bar = () => screen.queryByTestId("snackbar")?.textContent ?? null;
+  const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+  it("shows the text for three seconds unless told otherwise; a newer bar keeps its own time", () => {
+    vi.useFakeTimers();
+    handles = {};
+    render(<AppNavigator initial={<Page name="root" />} />);
+    act(() => showSnackBar(handles.root!, "saved"));
+    wait(2990);
+    expect(bar()).toBe("saved");
+    wait(20);
+    expect(bar()).toBeNull();
+
+    act(() => showSnackBar(handles.root!, "first"));
+    wait(2500);
+    act(() => showSnackBar(handles.root!, "second", { durationMs: 2000 }));
+    expect(bar()).toBe("second");
+    wait(1000);
+    expect(bar()).toBe("second");
+    wait(1010);
+    expect(bar()).toBeNull();
   });
 });

@@ -54,10 +54,14 @@ function resetLinkFor(address: string): string {
     .map((f) => readFileSync(join(dir, f), "utf8"))
     .filter((m) => m.includes(address));
   expect(mails.length).toBeGreaterThan(0);
-  // Undo quoted-printable soft breaks and escapes, should the body be encoded that way.
-  const body = mails[mails.length - 1]!.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_m, hex: string) =>
-    String.fromCharCode(Number.parseInt(hex, 16)),
-  );
+  const mail = mails[mails.length - 1]!;
+  // Undo quoted-printable soft breaks and escapes only in a mail encoded that way: in a plain one,
+  // "token=3F…" is part of the link.
+  const body = /^Content-Transfer-Encoding:\s*quoted-printable/im.test(mail)
+    ? mail
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+    : mail;
   const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(body);
   expect(link).not.toBeNull();
   return link![0];
