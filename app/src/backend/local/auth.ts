@@ -28,6 +28,8 @@ interface SessionAnswer extends Session {
 }
 
 export const SESSION_KEY = "miravel.auth.session";
+/** Longest an account request may take before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 /** Refresh this long before the id token runs out, so a request never carries a dying one. */
 const EXPIRY_MARGIN_MS = 60_000;
 const CHOOSER_POLL_MS = 300;
@@ -331,10 +333,12 @@ export class LocalAuth implements AuthPort {
     const headers: Record<string, string> = { accept: "application/json" };
     if (body !== undefined) headers["content-type"] = "application/json";
     if (bearer) headers.authorization = `Bearer ${bearer}`;
+    // A server that never answers becomes a timeout error, so no sign-in spinner stays for ever.
     const res = await this.fetcher(`${this.base}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const text = await res.text();
     let json: unknown = null;

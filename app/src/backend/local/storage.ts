@@ -72,6 +72,8 @@ export class LocalStorage implements StoragePort {
       method: "POST",
       headers: { "Content-Type": type, [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() },
       body: data,
+      // A photo on a slow link may take a while, but never for ever.
+      signal: AbortSignal.timeout(120_000),
     });
     // A body that is not JSON is judged by the status alone.
     const answer = (await res.json().catch(() => null)) as {
