@@ -1,5 +1,6 @@
 // In-memory DatabasePort for unit tests of screens and services: the same semantics as the
 // server (push keys, server values, ordering), plus failure injection and a view of the raw tree.
+import { compareKeys } from "../keyOrder.ts";
 import {
   DatabaseError,
   type DatabasePort,
@@ -11,7 +12,6 @@ import {
 type Obj = Record<string, unknown>;
 
 const PUSH_CHARS = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
 
 function isObj(v: unknown): v is Obj {
   return typeof v === "object" && v !== null;
@@ -29,22 +29,6 @@ function setOwn(o: Obj, k: string, v: unknown): void {
 
 function clone<T>(v: T): T {
   return v === undefined ? v : structuredClone(v);
-}
-
-function keyInt(k: string): number | null {
-  if (!INT_KEY.test(k) || k === "-0") return null;
-  const n = Number(k);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = keyInt(a);
-  const bi = keyInt(b);
-  if (ai !== null && bi !== null) return ai - bi;
-  if (ai !== null) return -1;
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
 }
 
 function typeRank(v: unknown): number {

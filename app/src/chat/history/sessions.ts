@@ -1,5 +1,6 @@
 // The history list's data: one summary per stored chat session, read with one shallow read of the
 // session keys and one single-entry read per session.
+import { compareKeys } from "../../backend/keyOrder.ts";
 import { dbPath } from "../../backend/ports.ts";
 import { appValues } from "../../shell/appValues.ts";
 import { services } from "../../shell/services.ts";
@@ -16,25 +17,6 @@ export interface SessionSummary {
 
 /** Per-session reads in flight at once. */
 export const READ_CONCURRENCY = 16;
-
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
-
-function keyAsInt(key: string): number | null {
-  if (!INT_KEY.test(key) || key === "-0") return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** The database's key order: 32-bit integer keys first, numerically, then the rest by code unit. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = keyAsInt(a);
-  const bi = keyAsInt(b);
-  if (ai !== null && bi !== null) return ai - bi;
-  if (ai !== null) return -1;
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
-}
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Map);
