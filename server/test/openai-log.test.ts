@@ -1,83 +1,26 @@
-// The server's real log output, captured from a server process of its own.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
+import { startLoggedServer } from "./log-server.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, "../..");
+const _repoRoot = resolve(here, "../..");
 const CLIENT_KEY = "mk_log_client_key";
 const SERVER_KEY = "sk-log-server-key-93be01";
-
-// Starts the server with settings from the environment, stores the client key, prints its address.
-const boot = `
-const { createServer } = await import(${JSON.stringify(resolve(here, "../src/app.ts"))});
-const server = await createServer({ staticDir: null });
-server.ctx.tree.set(["apikey"], process.env.TEST_CLIENT_KEY);
-console.log("LISTENING " + (await server.listen()));
-`;
-
-interface Child {
-  url: string;
-  output: () => string;
-  stop: () => Promise<void>;
-}
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function startServerProcess(env: Record<string, string>): Promise<Child> {
-  const dir = await mkdtemp(join(tmpdir(), "miravel-openai-log-"));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", boot],
-    {
-      cwd: repoRoot,
-      env: {
-        PATH: process.env.PATH ?? "",
-        MIRAVEL_DATA_DIR: dir,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        MIRAVEL_LOG_LEVEL: "trace",
-        TEST_CLIENT_KEY: CLIENT_KEY,
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+async function startServerProcess(env: Record<string, string>) {
+  const server = await startLoggedServer(
+    { TEST_CLIENT_KEY: CLIENT_KEY, ...env },
+    'server.ctx.tree.set(["apikey"], process.env.TEST_CLIENT_KEY);',
   );
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
-    await rm(dir, { recursive: true, force: true });
-  };
-  cleanups.push(stop);
-
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 20000);
-    const look = () => {
-      const match = /LISTENING (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]!);
-      }
-    };
-    child.stdout?.on("data", look);
-    void exited.then(() => fail(new Error(`server exited:\n${output}`)));
-  });
-  return { url, output: () => output, stop };
+  cleanups.push(server.stop);
+  return server;
 }
 
 async function chat(

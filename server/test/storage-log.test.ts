@@ -1,71 +1,16 @@
-// The server's real log output at its most verbose, captured from a server process of its own.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const boot = `
-const { createServer } = await import(${JSON.stringify(resolve(here, "../src/app.ts"))});
-const server = await createServer({ staticDir: null });
-console.log("LISTENING " + (await server.listen()));
-`;
+import { startLoggedServer } from "./log-server.ts";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function startServerProcess(): Promise<{
-  url: string;
-  output: () => string;
-  stop: () => Promise<void>;
-}> {
-  const dir = await mkdtemp(join(tmpdir(), "miravel-storage-log-"));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", boot],
-    {
-      cwd: resolve(here, "../.."),
-      env: {
-        PATH: process.env.PATH ?? "",
-        MIRAVEL_DATA_DIR: dir,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        MIRAVEL_LOG_LEVEL: "trace",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
-    await rm(dir, { recursive: true, force: true });
-  };
-  cleanups.push(stop);
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 20000);
-    child.stdout?.on("data", () => {
-      const match = /LISTENING (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]!);
-      }
-    });
-    void exited.then(() => fail(new Error(`server exited:\n${output}`)));
-  });
-  return { url, output: () => output, stop };
+async function startServerProcess() {
+  const server = await startLoggedServer();
+  cleanups.push(server.stop);
+  return server;
 }
 
 it("never logs download tokens or device secrets", async () => {
