@@ -1,12 +1,11 @@
 // Browser test harness: a real server on a free port with a temporary data folder, and headless chromium.
 import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { createServer, type MiravelServer } from "../../../server/src/app.ts";
 import type { Settings } from "../../../server/src/env.ts";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
+import { startTestServer, type TestServer } from "../../src/backend/contract/server.ts";
 
 export const PHONE = { width: 375, height: 812 };
 export const TABLET = { width: 800, height: 1280 };
@@ -17,39 +16,14 @@ export const VIEWPORTS = [
 
 const distDir = resolve(import.meta.dirname, "../../dist");
 
-export interface Stack {
-  server: MiravelServer;
-  url: string;
-  dataDir: string;
-  close(): Promise<void>;
-}
+export type Stack = TestServer;
 
 /** Starts the embedded server serving the built app. */
 export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error("app/dist is missing: run `npm run build -w app` first");
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "miravel-e2e-"));
-  const server = await createServer({
-    settings: {
-      MIRAVEL_DATA_DIR: dataDir,
-      PORT: 0,
-      HOST: "127.0.0.1",
-      MIRAVEL_LOG_LEVEL: "silent",
-      ...settings,
-    },
-    staticDir: distDir,
-  });
-  const url = await server.listen();
-  return {
-    server,
-    url,
-    dataDir,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startTestServer(settings, distDir);
 }
 
 export function chromiumPath(): string {

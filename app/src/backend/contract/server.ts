@@ -8,10 +8,15 @@ import type { Settings } from "../../../../server/src/env.ts";
 export interface TestServer {
   url: string;
   server: MiravelServer;
+  dataDir: string;
   close(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+/** `staticDir`: a built app to serve (browser tests); none by default. */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  staticDir: string | null = null,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "miravel-contract-"));
   const server = await createServer({
     // Settings come only from here, not from the environment of whoever runs the tests.
@@ -23,12 +28,13 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
       MIRAVEL_LOG_LEVEL: "silent",
       ...settings,
     },
-    staticDir: null,
+    staticDir,
   });
   const url = await server.listen();
   return {
     url,
     server,
+    dataDir,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
