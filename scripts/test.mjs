@@ -19,7 +19,7 @@ const vitest = (name, projects) => [
 const steps = [
   ["type check", "npx", ["tsc", "-p", "app"]],
   ["type check (server)", "npx", ["tsc", "-p", "server"]],
-  ["lint", "npx", ["biome", "ci", "."]],
+  ["lint", "npx", ["biome", "ci", "--colors=off", "."]],
   ["unit and integration tests", ...vitest("unit", ["app", "server"])],
   ["build", "npm", ["run", "build", "-w", "app"]],
   ["browser tests", ...vitest("e2e", ["e2e"])],
