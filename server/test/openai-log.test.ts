@@ -1,6 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
 import { startLoggedServer } from "./log-server.ts";
 
@@ -56,6 +56,8 @@ describe("server log", () => {
     upstream.setBehaviour({ hang: true });
     statuses.push((await chat(server.url)).status);
     expect(statuses).toEqual([200, 401, 500, 502, 504]);
+    // The log reaches the pipe a moment after the answer; a busy machine makes that moment longer.
+    await vi.waitFor(() => expect(server.output()).toContain("no answer within 400 ms"), { timeout: 10_000 });
     await server.stop();
 
     const log = server.output();
