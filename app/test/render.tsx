@@ -15,7 +15,7 @@ import {
   RecordingLauncher,
 } from "../src/platform/fake.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
-import { AppNavigator } from "../src/shell/navigator.tsx";
+import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
 import { ScreenScale } from "../src/shell/scale.tsx";
 import { DEFAULT_CONFIG, type Services, setServices } from "../src/shell/services.ts";
 
@@ -70,4 +70,33 @@ export function renderPage(page: ReactElement, services: FakeServices = fakeServ
     </ScreenScale>,
   );
   return { ...result, services };
+}
+
+function Leavable({ page }: { page: ReactElement }) {
+  const nav = useScreen();
+  return (
+    <>
+      <button type="button" data-testid="leave" onClick={() => nav.pop()}>
+        leave
+      </button>
+      {page}
+    </>
+  );
+}
+
+function LeavableHost({ page }: { page: ReactElement }) {
+  const nav = useScreen();
+  return (
+    <button type="button" data-testid="host-open" onClick={() => nav.push(<Leavable page={page} />)}>
+      open
+    </button>
+  );
+}
+
+/**
+ * A bottom page whose "host-open" button pushes `page` above it, with a "leave" button that pops it:
+ * for tests of what a page does when it is left before an answer arrives.
+ */
+export function leavableHost(page: ReactElement): ReactElement {
+  return <LeavableHost page={page} />;
 }

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
-import { useScreen } from "../shell/navigator.tsx";
+import { type FakeServices, fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
 import { IntroUserPage } from "./IntroUserPage.tsx";
 
 let s: FakeServices;
@@ -120,34 +119,13 @@ describe("the onboarding script", () => {
   });
 });
 
-/** Holds the onboarding page above a bottom page, with a way to take it off the stack. */
-function Host() {
-  const nav = useScreen();
-  return (
-    <button type="button" data-testid="host-open" onClick={() => nav.push(<Leavable />)}>
-      open
-    </button>
-  );
-}
-function Leavable() {
-  const nav = useScreen();
-  return (
-    <>
-      <button type="button" data-testid="leave" onClick={() => nav.pop()}>
-        leave
-      </button>
-      <IntroUserPage />
-    </>
-  );
-}
-
 describe("a page that goes while an answer is under way", () => {
   it("leaves no timer, scroll or vibration behind", async () => {
     let storeReady!: () => void;
     const gate = new Promise<void>((r) => {
       storeReady = r;
     });
-    renderPage(<Host />, { ...s, preferences: () => gate.then(() => s.prefs) });
+    renderPage(leavableHost(<IntroUserPage />), { ...s, preferences: () => gate.then(() => s.prefs) });
     fireEvent.click(screen.getByTestId("host-open"));
     await advance(50);
     await answer("Amina");

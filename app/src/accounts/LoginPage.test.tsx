@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { type FakeServices, fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
 import { AuthError } from "../backend/ports.ts";
 import { getLocale, tr } from "../i18n/locale.ts";
-import { useScreen } from "../shell/navigator.tsx";
 import { LoginPage } from "./LoginPage.tsx";
 
 let s: FakeServices;
@@ -12,27 +11,6 @@ beforeEach(() => {
   s.prefs.data.set("selectedLanguage", "English");
   s.fakes.auth.addAccount("known@example.com", "secret1");
 });
-
-/** A page the test can leave (the close button pops it), holding the login page. */
-function Host() {
-  const nav = useScreen();
-  return (
-    <button type="button" data-testid="host-open" onClick={() => nav.push(<Leavable />)}>
-      open
-    </button>
-  );
-}
-function Leavable() {
-  const nav = useScreen();
-  return (
-    <>
-      <button type="button" data-testid="leave" onClick={() => nav.pop()}>
-        leave
-      </button>
-      <LoginPage />
-    </>
-  );
-}
 
 function fill(email: string, password: string) {
   fireEvent.change(screen.getByTestId("login-email"), { target: { value: email } });
@@ -98,7 +76,7 @@ describe("validateAndLogin", () => {
   });
 
   it("a page left before the answer shows nothing and opens nothing", async () => {
-    renderPage(<Host />, s);
+    renderPage(leavableHost(<LoginPage />), s);
     fireEvent.click(screen.getByTestId("host-open"));
     fill("known@example.com", "secret1");
     const hold = s.fakes.auth.holdNext("signInWithEmail");
@@ -197,7 +175,7 @@ describe("the language dialog", () => {
 
   it("a page left right after the choice leaves no closing timer behind", async () => {
     s.prefs.data.delete("selectedLanguage");
-    renderPage(<Host />, s);
+    renderPage(leavableHost(<LoginPage />), s);
     fireEvent.click(screen.getByTestId("host-open"));
     await screen.findByTestId("language-dialog");
     vi.useFakeTimers();
