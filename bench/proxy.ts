@@ -1,11 +1,9 @@
 // What the chat-completions proxy adds to a request: the same chat sent straight to a local
 // upstream and through the embedded server, one request at a time.
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createServer } from "../server/src/app.ts";
+import { startTestServer } from "../app/src/backend/contract/server.ts";
 import { startFakeUpstream } from "../server/test/fake-upstream.ts";
 
 const REQUESTS = 500;
@@ -45,24 +43,14 @@ export async function benchProxy(): Promise<void> {
   const serverKey = `sk-bench-${randomBytes(12).toString("hex")}`;
   const clientKey = `mk-bench-${randomBytes(12).toString("hex")}`;
   const upstream = await startFakeUpstream({ key: serverKey });
-  const dir = await mkdtemp(join(tmpdir(), "miravel-bench-proxy-"));
-  const server = await createServer({
-    env: {},
-    staticDir: null,
-    settings: {
-      MIRAVEL_DATA_DIR: dir,
-      PORT: 0,
-      HOST: "127.0.0.1",
-      MIRAVEL_LOG_LEVEL: "silent",
-      MIRAVEL_OPENAI_URL: upstream.url,
-      MIRAVEL_OPENAI_KEY: serverKey,
-      MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 1_000_000,
-      MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: 1_000_000,
-    },
+  const { server, url, close } = await startTestServer({
+    MIRAVEL_OPENAI_URL: upstream.url,
+    MIRAVEL_OPENAI_KEY: serverKey,
+    MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 1_000_000,
+    MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: 1_000_000,
   });
   try {
     server.ctx.tree.set(["apikey"], clientKey);
-    await server.listen();
     // A typical turn: persona prompt, a short exchange, a new question.
     const body = JSON.stringify({
       messages: [
@@ -74,7 +62,7 @@ export async function benchProxy(): Promise<void> {
       model: "gpt-4o-mini",
     });
     const direct = poster(upstream.url, serverKey, body);
-    const proxied = poster(`${server.url()}/openai/v1/chat/completions`, clientKey, body);
+    const proxied = poster(`${url}/openai/v1/chat/completions`, clientKey, body);
 
     await timeSequential(WARM_UP, direct);
     await timeSequential(WARM_UP, proxied);
@@ -95,9 +83,8 @@ export async function benchProxy(): Promise<void> {
     console.log(row("ratio proxy/direct", pMedian / dMedian, pP99 / dP99, "x  ", 2));
     console.log(row("added by the proxy", pMedian - dMedian, pP99 - dP99, " ms", 3));
   } finally {
-    await server.close();
+    await close();
     await upstream.close();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 
