@@ -14,14 +14,15 @@ export const VIEWPORTS = [
   ["tablet", TABLET],
 ] as const;
 
-const distDir = resolve(import.meta.dirname, "../../dist");
+// MIRAVEL_TEST_DIST lets parallel runs each serve their own build.
+const distDir = process.env.MIRAVEL_TEST_DIST ?? resolve(import.meta.dirname, "../../dist");
 
 export type Stack = TestServer;
 
 /** Starts the embedded server serving the built app. */
 export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
   if (!existsSync(join(distDir, "index.html"))) {
-    throw new Error("app/dist is missing: run `npm run build -w app` first");
+    throw new Error(`${distDir} is missing: run \`npm run build -w app\` first`);
   }
   return startTestServer(settings, distDir);
 }
