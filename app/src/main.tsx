@@ -5,6 +5,8 @@ import "@fontsource/dm-sans/400.css";
 import "@fontsource/inter/400.css";
 import "@fontsource/amiri/400.css";
 import "@fontsource/amiri/700.css";
+import "@fontsource/noto-naskh-arabic/arabic-400.css";
+import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./shell/app.css";
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";

@@ -40,7 +40,7 @@ export function FirstRunFrame({
               width: r(isTablet ? 400 : 311),
               height: r(isTablet ? 66 : 52),
               borderRadius: r(10),
-              fontFamily: '"PT Serif", Georgia, serif',
+              fontFamily: "var(--font-serif)",
               fontSize: sp(isTablet ? 14 : 16),
             }}
             onClick={onContinue}

@@ -251,7 +251,7 @@ export function IntroUserPage() {
                   borderRadius: r(8),
                   padding: `0 ${w(14)}`,
                   fontSize: sp(isTablet ? 12 : 14),
-                  fontFamily: '"DM Sans", sans-serif',
+                  fontFamily: "var(--font-dm)",
                 }}
               />
             </div>

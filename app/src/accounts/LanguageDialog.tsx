@@ -57,7 +57,7 @@ export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
           style={{
             margin: `0 0 ${h(12)}`,
             textAlign: "center",
-            fontFamily: '"PT Serif", Georgia, serif',
+            fontFamily: "var(--font-serif)",
             fontSize: sp(isTablet ? 32 : 18),
             fontWeight: 700,
             color: "#1f1f1f",

@@ -18,6 +18,8 @@ export function getLocale(): Locale | null {
 
 export function setLocale(locale: Locale | null): void {
   current = locale ? { ...locale } : null;
+  // Screen readers and the browser's own text shaping follow the document's language.
+  if (typeof document !== "undefined") document.documentElement.lang = current?.languageCode ?? "en";
   for (const l of listeners) l();
 }
 
