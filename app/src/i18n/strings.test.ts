@@ -15,10 +15,11 @@ describe("translation table shape", () => {
     expect(Object.keys(table)).toEqual(LOCALES);
   });
 
-  it("gives every locale the same 126 keys: the screens' texts and the twenty verses", () => {
+  it("gives every locale the same keys: the screens' texts and the twenty verses", () => {
     const expected = [...Object.keys(en_US), ...VERSE_KEYS].sort();
-    expect(expected).toHaveLength(126);
-    expect(new Set(expected).size).toBe(126);
+    expect(VERSE_KEYS).toHaveLength(20);
+    // A screen key may not shadow a verse key.
+    expect(new Set(expected).size).toBe(expected.length);
     for (const locale of LOCALES) expect(Object.keys(table[locale]!).sort(), locale).toEqual(expected);
   });
 

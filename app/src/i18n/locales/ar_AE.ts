@@ -16,6 +16,9 @@ export const ar_AE: UiTexts = {
 
   // Chat pages and message views
   introduction_page_wait_message: "يُرجى انتظار الرد على الرسالة السابقة.",
+  assistant_not_configured: "لم يُعَدّ المساعد على هذا الخادم بعد.",
+  assistant_failed: "تعذّر على المساعد الرد. يُرجى المحاولة مرة أخرى.",
+  assistant_offline: "أنت غير متصل بالإنترنت. اتصل بالإنترنت وحاول مرة أخرى.",
   introduction_page_empty_message: "يُرجى كتابة رسالة.",
   miravel_ai: "ميرافيل: ",
 

@@ -14,6 +14,9 @@ export const en_US = {
 
   // Chat pages and message views
   introduction_page_wait_message: "Please, wait for the previous message response.",
+  assistant_not_configured: "The assistant is not set up on this server yet.",
+  assistant_failed: "The assistant could not answer. Please try again.",
+  assistant_offline: "You are offline. Connect to the internet and try again.",
   introduction_page_empty_message: "Please, type a message.",
   miravel_ai: "Miravel: ",
 

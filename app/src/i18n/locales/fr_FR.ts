@@ -17,6 +17,9 @@ export const fr_FR: UiTexts = {
 
   // Chat pages and message views
   introduction_page_wait_message: "Veuillez attendre la réponse au message précédent.",
+  assistant_not_configured: "L’assistant n’est pas encore configuré sur ce serveur.",
+  assistant_failed: "L’assistant n’a pas pu répondre. Veuillez réessayer.",
+  assistant_offline: "Vous êtes hors ligne. Connectez-vous à Internet et réessayez.",
   introduction_page_empty_message: "Veuillez saisir un message.",
   miravel_ai: "Miravel\u00a0: ",
 

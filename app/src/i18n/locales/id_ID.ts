@@ -16,6 +16,9 @@ export const id_ID: UiTexts = {
 
   // Chat pages and message views
   introduction_page_wait_message: "Mohon tunggu balasan untuk pesan sebelumnya.",
+  assistant_not_configured: "Asisten belum disiapkan di server ini.",
+  assistant_failed: "Asisten tidak dapat menjawab. Silakan coba lagi.",
+  assistant_offline: "Anda sedang luring. Sambungkan ke internet dan coba lagi.",
   introduction_page_empty_message: "Silakan ketik pesan.",
   miravel_ai: "Miravel: ",
 

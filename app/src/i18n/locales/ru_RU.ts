@@ -16,6 +16,9 @@ export const ru_RU: UiTexts = {
 
   // Chat pages and message views
   introduction_page_wait_message: "Пожалуйста, дождитесь ответа на предыдущее сообщение.",
+  assistant_not_configured: "Ассистент на этом сервере ещё не настроен.",
+  assistant_failed: "Ассистент не смог ответить. Попробуйте ещё раз.",
+  assistant_offline: "Нет подключения к интернету. Подключитесь и попробуйте ещё раз.",
   introduction_page_empty_message: "Пожалуйста, введите сообщение.",
   miravel_ai: "Миравел: ",
 

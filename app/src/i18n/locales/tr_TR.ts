@@ -16,6 +16,9 @@ export const tr_TR: UiTexts = {
 
   // Chat pages and message views
   introduction_page_wait_message: "Lütfen önceki mesajın yanıtlanmasını bekleyin.",
+  assistant_not_configured: "Asistan bu sunucuda henüz kurulmadı.",
+  assistant_failed: "Asistan yanıt veremedi. Lütfen tekrar deneyin.",
+  assistant_offline: "Çevrimdışısınız. İnternete bağlanıp tekrar deneyin.",
   introduction_page_empty_message: "Lütfen bir mesaj yazın.",
   miravel_ai: "Miravel: ",
 
