@@ -16,6 +16,8 @@ import {
 } from "../src/platform/fake.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
 import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
+import { renderRoute } from "../src/shell/pages.tsx";
+import type { Route } from "../src/shell/routes.ts";
 import { ScreenScale } from "../src/shell/scale.tsx";
 import { DEFAULT_CONFIG, type Services, setServices } from "../src/shell/services.ts";
 
@@ -59,6 +61,17 @@ export function fakeServices(): FakeServices {
   };
 }
 
+const testPages = new WeakMap<Route, ReactElement>();
+
+/** A route that draws the given element: lets a test push a page of its own. */
+export function testRoute(page: ReactElement): Route {
+  const route: Route = { name: "routing" };
+  testPages.set(route, page);
+  return route;
+}
+
+const renderTestRoute = (route: Route) => testPages.get(route) ?? renderRoute(route);
+
 /** Installs fresh fake services, en_US and initial app values; renders the page as the bottom of the stack. */
 export function renderPage(page: ReactElement, services: FakeServices = fakeServices()) {
   resetAppValues();
@@ -66,7 +79,7 @@ export function renderPage(page: ReactElement, services: FakeServices = fakeServ
   act(() => setLocale(EN_US));
   const result = render(
     <ScreenScale>
-      <AppNavigator initial={page} />
+      <AppNavigator initial={page} render={renderTestRoute} />
     </ScreenScale>,
   );
   return { ...result, services };
@@ -87,7 +100,11 @@ function Leavable({ page }: { page: ReactElement }) {
 function LeavableHost({ page }: { page: ReactElement }) {
   const nav = useScreen();
   return (
-    <button type="button" data-testid="host-open" onClick={() => nav.push(<Leavable page={page} />)}>
+    <button
+      type="button"
+      data-testid="host-open"
+      onClick={() => nav.push(testRoute(<Leavable page={page} />))}
+    >
       open
     </button>
   );

@@ -1,5 +1,4 @@
 import { act } from "@testing-library/react";
-import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fakeServices } from "../../test/render.tsx";
 import { AuthError, DatabaseError } from "../backend/ports.ts";
@@ -7,13 +6,13 @@ import { setLocale } from "../i18n/locale.ts";
 import { EN_US } from "../i18n/lookup.ts";
 import { appValues, resetAppValues } from "../shell/appValues.ts";
 import type { ScreenHandle } from "../shell/navigator.tsx";
+import type { Route } from "../shell/routes.ts";
 import { setServices } from "../shell/services.ts";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
-import { LandingPage } from "./LandingPage.tsx";
 
 /** A screen that records what the service does with it. */
 function recordingScreen() {
-  const log: { messages: string[]; pushed: ReactElement[]; shown: boolean } = {
+  const log: { messages: string[]; pushed: Route[]; shown: boolean } = {
     messages: [],
     pushed: [],
     shown: true,
@@ -27,8 +26,6 @@ function recordingScreen() {
   };
   return { screen, log };
 }
-
-const pushedLanding = (pushed: ReactElement[]) => pushed.length === 1 && pushed[0]!.type === LandingPage;
 
 let s: ReturnType<typeof fakeServices>;
 beforeEach(() => {
@@ -44,11 +41,11 @@ const NOT_FOUND = "User not found. Please check your credentials.";
 const INVALID = "Invalid Email Address";
 
 describe("signInUser", () => {
-  it("reports success and opens the landing page", async () => {
+  it("reports success and tells the page to go on", async () => {
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen);
+    expect(await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen)).toBe(true);
     expect(log.messages).toEqual(["Sign in successful"]);
-    expect(pushedLanding(log.pushed)).toBe(true);
+    expect(log.pushed).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -66,10 +63,10 @@ describe("signInUser", () => {
       new TypeError("Failed to fetch"),
       "Try Again!TypeError: Failed to fetch",
     ],
-  ])("%s: one message and no navigation", async (_case, error, expected) => {
+  ])("%s: one message and no going on", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "signInWithEmail");
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen);
+    expect(await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen)).toBe(false);
     expect(log.messages).toEqual([expected]);
     expect(log.pushed).toEqual([]);
   });
@@ -95,12 +92,11 @@ describe("signInUser", () => {
 });
 
 describe("signUpUser", () => {
-  it("reports success, records the address under the device id, and opens the landing page", async () => {
+  it("reports success, records the address under the device id, and tells the page to go on", async () => {
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(true);
     expect(log.messages).toEqual(["Sign up successful"]);
     expect(s.fakes.db.raw("Users Mail/device-1")).toEqual({ email: "new@example.com" });
-    expect(pushedLanding(log.pushed)).toBe(true);
   });
 
   it("replaces the whole record of the device", async () => {
@@ -119,10 +115,10 @@ describe("signUpUser", () => {
       "Sign up failed: Sign-up is closed.",
     ],
     ["a failure that is no account error", new TypeError("Failed to fetch"), "Try Again!"],
-  ])("%s: one message, no record, no navigation", async (_case, error, expected) => {
+  ])("%s: one message, no record, no going on", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "signUpWithEmail");
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(false);
     expect(log.messages).toEqual([expected]);
     expect(s.fakes.db.raw("Users Mail")).toBeNull();
     expect(log.pushed).toEqual([]);
@@ -131,19 +127,18 @@ describe("signUpUser", () => {
   it("a failed write shows the success and then 'Try Again!', and stays", async () => {
     s.fakes.db.failNext("Users Mail", new DatabaseError("permission-denied", "refused"));
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(false);
     expect(log.messages).toEqual(["Sign up successful", "Try Again!"]);
     expect(log.pushed).toEqual([]);
     expect(s.fakes.auth.hasAccount("new@example.com")).toBe(true);
   });
 
-  it("without a device id writes nothing and still opens the landing page", async () => {
+  it("without a device id writes nothing and still tells the page to go on", async () => {
     appValues.userId = "";
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen);
+    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(true);
     expect(s.fakes.db.raw()).toBeNull();
     expect(log.messages).toEqual(["Sign up successful"]);
-    expect(pushedLanding(log.pushed)).toBe(true);
   });
 });
 
@@ -191,14 +186,14 @@ describe("a screen that is gone before the answer", () => {
       "signInWithEmail",
       (f: FirebaseRelated, sc: ScreenHandle) => f.signInUser("known@example.com", "bad-pass", sc),
     ],
-  ] as const)("%s: no message, no page, no record", async (op, run) => {
+  ] as const)("%s: no message, no going on, no record", async (op, run) => {
     const hold = s.fakes.auth.holdNext(op);
     const { screen, log } = recordingScreen();
     const done = run(new FirebaseRelated(), screen);
     await hold.reached;
     log.shown = false;
     hold.release();
-    await done;
+    expect(await done).toBeFalsy();
     expect(log.messages).toEqual([]);
     expect(log.pushed).toEqual([]);
     expect(s.fakes.db.raw()).toBeNull();

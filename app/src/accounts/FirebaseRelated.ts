@@ -1,13 +1,11 @@
-// The account service of the e-mail forms: every outcome becomes one message bar, and success
-// opens the landing page. Nothing escapes to the caller.
-import { createElement } from "react";
+// The account service of the e-mail forms: every outcome becomes one message bar, and the caller
+// learns whether to go on (the page navigates). Nothing escapes to the caller.
 import { AuthError, type AuthPort, type DatabasePort, dbPath } from "../backend/ports.ts";
 import { generateChatSessionId } from "../chat/sessionId.ts";
 import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
-import { navigateToPage, type ScreenHandle, showSnackBar } from "../shell/navigator.tsx";
+import { type ScreenHandle, showSnackBar } from "../shell/navigator.tsx";
 import { services } from "../shell/services.ts";
-import { LandingPage } from "./LandingPage.tsx";
 
 const isAuthError = (e: unknown): e is AuthError => e instanceof AuthError;
 
@@ -71,27 +69,31 @@ export class FirebaseRelated {
     this.db = backend.db;
   }
 
-  async signInUser(email: string, password: string, screen: ScreenHandle): Promise<void> {
+  /** True when signed in and the page is still there: the caller goes on to the landing page. */
+  async signInUser(email: string, password: string, screen: ScreenHandle): Promise<boolean> {
     try {
       const { user } = await this.auth.signInWithEmail(email, password);
-      if (!screen.mounted() || !user) return;
+      if (!screen.mounted() || !user) return false;
       showSnackBar(screen, tr("en_sign_in_successful"));
-      if (screen.mounted()) navigateToPage(screen, createElement(LandingPage));
+      return screen.mounted();
     } catch (e) {
       if (screen.mounted()) showSnackBar(screen, signInFailureText(e));
+      return false;
     }
   }
 
-  async signUpUser(email: string, password: string, screen: ScreenHandle): Promise<void> {
+  /** True when the account is made and recorded and the page is still there. */
+  async signUpUser(email: string, password: string, screen: ScreenHandle): Promise<boolean> {
     try {
       const { user } = await this.auth.signUpWithEmail(email, password);
-      if (!screen.mounted() || !user) return;
+      if (!screen.mounted() || !user) return false;
       showSnackBar(screen, tr("en_sign_up_successful"));
       // Without a device id there is no record to key; the account itself is made.
       if (appValues.userId !== "") await this.saveUsernameToDatabase(appValues.userId, email);
-      if (screen.mounted()) navigateToPage(screen, createElement(LandingPage));
+      return screen.mounted();
     } catch (e) {
       if (screen.mounted()) showSnackBar(screen, signUpFailureText(e));
+      return false;
     }
   }
 

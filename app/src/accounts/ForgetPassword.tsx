@@ -5,9 +5,9 @@ import { useT } from "../i18n/locale.ts";
 import { useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
+import { tapFeedback } from "./accountActions.ts";
 import { CustomTextField, type TextController, useTextController } from "./CustomTextField.tsx";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
-import { tapFeedback } from "./LoginPage.tsx";
 import { isValidEmail } from "./validation.ts";
 import "./accounts.css";
 

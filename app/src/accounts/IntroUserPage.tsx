@@ -7,7 +7,6 @@ import { useKeyboardInset } from "../chat/keyboard.ts";
 import { animateScrollToEnd, type ScrollAnimation } from "../chat/scrollToEnd.ts";
 import { TypingDots } from "../chat/TypingDots.tsx";
 import { resetNewChatTypingDone } from "../chat/typingDone.ts";
-import { HomePage } from "../home/HomePage.tsx";
 import { tr, useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
@@ -118,7 +117,7 @@ export function IntroUserPage() {
       setFinished(true);
       messages.current.addBotMessage(tr(entry.next));
       later(HAND_OVER_MS, () => {
-        if (screen.mounted()) navigateToPage(screen, <HomePage />);
+        if (screen.mounted()) navigateToPage(screen, { name: "home" });
       });
       step.current = FINISHED_STEP;
     } else {

@@ -2,13 +2,12 @@
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, sp, useScreenSize } from "../shell/scale.tsx";
 import { FirstRunFrame, FirstRunPicture } from "./FirstRunFrame.tsx";
-import { RatingPage } from "./RatingPage.tsx";
 
 export function LandingPage() {
   const screen = useScreen();
   const { isTablet } = useScreenSize();
   return (
-    <FirstRunFrame testId="landing-page" onContinue={() => navigateToPage(screen, <RatingPage />)}>
+    <FirstRunFrame testId="landing-page" onContinue={() => navigateToPage(screen, { name: "rating" })}>
       <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
         Miravel
       </h1>

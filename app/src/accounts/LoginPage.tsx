@@ -2,51 +2,26 @@
 // links to sign-up and password reset. Every way onward pushes the landing page on top of it.
 
 import { useEffect, useState } from "react";
-import type { AuthUser } from "../backend/ports.ts";
 import { tr, useT } from "../i18n/locale.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
 import { navigateToPage, type ScreenHandle, showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { services } from "../shell/services.ts";
 import { AccountHeading } from "./AccountHeading.tsx";
+import { setGuestUser, signInWithGoogle, tapFeedback } from "./accountActions.ts";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
-import { ForgetPassword } from "./ForgetPassword.tsx";
-import { LandingPage } from "./LandingPage.tsx";
 import { LanguageDialog } from "./LanguageDialog.tsx";
-import { SignUpPage } from "./SignUpPage.tsx";
 import { isValidEmail, passwordErrorKey } from "./validation.ts";
 import "./accounts.css";
 
-/** The click sound and the medium haptic pulse of the account buttons. */
-export function tapFeedback(): void {
-  const { feedback } = services();
-  feedback.click();
-  feedback.hapticMedium();
-}
-
-/** Google sign-in; the signed-in user, or null on cancel or any failure (both silent). */
-export async function signInWithGoogle(screen: ScreenHandle): Promise<AuthUser | null> {
-  try {
-    const { auth } = services().backend;
-    // Called before any await, so a browser still counts the chooser window as opened by the tap.
-    const credential = await auth.chooseGoogleAccount();
-    if (!credential) return null;
-    const { user } = await auth.signInWithGoogleCredential(credential);
-    if (user && screen.mounted()) {
-      showSnackBar(screen, tr("login_sign_in_complete"), { durationMs: 2000 });
-      navigateToPage(screen, <LandingPage />);
-    }
-    return user;
-  } catch (e) {
-    console.debug("Google sign-in ended", String(e));
-    return null;
+/** Google sign-in from a page: on success a short message and the landing page. */
+async function continueWithGoogle(screen: ScreenHandle): Promise<void> {
+  const user = await signInWithGoogle();
+  if (user && screen.mounted()) {
+    showSnackBar(screen, tr("login_sign_in_complete"), { durationMs: 2000 });
+    navigateToPage(screen, { name: "landing" });
   }
-}
-
-export async function setGuestUser(): Promise<void> {
-  const prefs = await services().preferences();
-  await prefs.setBool("isGuest", true);
 }
 
 export function LoginPage() {
@@ -92,7 +67,8 @@ export function LoginPage() {
       return;
     }
     try {
-      await new FirebaseRelated().signInUser(mail, pass, screen);
+      if (await new FirebaseRelated().signInUser(mail, pass, screen))
+        navigateToPage(screen, { name: "landing" });
     } catch (e) {
       console.debug("sign-in", String(e));
     }
@@ -145,7 +121,7 @@ export function LoginPage() {
               className="acc-link"
               data-testid="login-forgot"
               style={{ fontSize: sp(isTablet ? 11 : 14) }}
-              onClick={() => navigateToPage(screen, <ForgetPassword />)}
+              onClick={() => navigateToPage(screen, { name: "forgetPassword" })}
             >
               {t("forgot_password_title")}
             </button>
@@ -184,7 +160,7 @@ export function LoginPage() {
             style={outlined}
             onClick={() => {
               tapFeedback();
-              void signInWithGoogle(screen);
+              void continueWithGoogle(screen);
             }}
           >
             <img src="assets/images/google.png" alt="" style={buttonIcon} />
@@ -198,7 +174,7 @@ export function LoginPage() {
             onClick={() => {
               tapFeedback();
               setGuestUser().catch((e) => console.debug("isGuest not stored", String(e)));
-              navigateToPage(screen, <LandingPage />);
+              navigateToPage(screen, { name: "landing" });
             }}
           >
             <img src="assets/images/user.png" alt="" className="acc-tint-grey" style={buttonIcon} />
@@ -211,7 +187,7 @@ export function LoginPage() {
             style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {
               tapFeedback();
-              navigateToPage(screen, <SignUpPage />);
+              navigateToPage(screen, { name: "signUp" });
             }}
           >
             {t("login_no_account")}

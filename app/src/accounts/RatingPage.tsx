@@ -6,7 +6,6 @@ import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, sp, useScreenSize } from "../shell/scale.tsx";
 import { services } from "../shell/services.ts";
 import { FirstRunFrame, FirstRunPicture } from "./FirstRunFrame.tsx";
-import { IntroUserPage } from "./IntroUserPage.tsx";
 
 /** Asks whether a review prompt is available and, if so, requests it without waiting. */
 export async function ShowReview(review: InAppReviewPort): Promise<void> {
@@ -28,7 +27,7 @@ export function RatingPage() {
   }, []);
 
   return (
-    <FirstRunFrame testId="rating-page" onContinue={() => navigateToPage(screen, <IntroUserPage />)}>
+    <FirstRunFrame testId="rating-page" onContinue={() => navigateToPage(screen, { name: "introUser" })}>
       <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
         {t("rating_help_us_grow")}
       </h1>

@@ -5,9 +5,9 @@ import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
+import { tapFeedback } from "./accountActions.ts";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
-import { LoginPage, tapFeedback } from "./LoginPage.tsx";
 import { isValidEmail, passwordErrorKey } from "./validation.ts";
 import "./accounts.css";
 
@@ -41,7 +41,8 @@ export function SignUpPage() {
       return;
     }
     try {
-      await new FirebaseRelated().signUpUser(mail, pass, screen);
+      if (await new FirebaseRelated().signUpUser(mail, pass, screen))
+        navigateToPage(screen, { name: "landing" });
     } catch (e) {
       console.debug("sign-up", String(e));
     }
@@ -118,7 +119,7 @@ export function SignUpPage() {
             style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {
               tapFeedback();
-              navigateToPage(screen, <LoginPage />);
+              navigateToPage(screen, { name: "login" });
             }}
           >
             {t("signup_existing_account_message")}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeServices, renderPage } from "../../test/render.tsx";
+import { fakeServices, renderPage, testRoute } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
 import { useScreen } from "../shell/navigator.tsx";
 import { ChatWidget } from "./ChatWidget.tsx";
@@ -42,7 +42,7 @@ function Copyable() {
 /** Opens the copyable page on top of itself. */
 function Bottom() {
   const screen = useScreen();
-  useEffect(() => screen.push(<Copyable />), [screen]);
+  useEffect(() => screen.push(testRoute(<Copyable />)), [screen]);
   return null;
 }
 

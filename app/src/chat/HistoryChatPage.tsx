@@ -1,7 +1,6 @@
 // A stored chat session reopened: its messages in time order, and the conversation rebuilt from
 // them (without a persona prompt) so that a new question is answered in their context.
 import { useEffect, useState } from "react";
-import { HomePage } from "../home/HomePage.tsx";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
@@ -56,7 +55,7 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
   const sendSize = isTablet ? 58 : 52;
   return (
     <div className="chat-page" data-testid="history-chat-page" style={{ paddingBottom: chat.keyboardInset }}>
-      <ChatHeader onClose={() => navigateToPage(screen, <HomePage />)} />
+      <ChatHeader onClose={() => navigateToPage(screen, { name: "home" })} />
       <ChatMessageList
         chat={chat}
         messages={setup.provider.list}

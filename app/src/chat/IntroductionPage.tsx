@@ -1,6 +1,5 @@
 // The new-chat page: a fresh session with a persona's (or the advisor's) system prompt.
 import { useEffect, useRef, useState } from "react";
-import { HomePage } from "../home/HomePage.tsx";
 import { appValues } from "../shell/appValues.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, w } from "../shell/scale.tsx";
@@ -53,7 +52,7 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
 
   return (
     <div className="chat-page" data-testid="introduction-page" style={{ paddingBottom: chat.keyboardInset }}>
-      <ChatHeader onClose={() => navigateToPage(screen, <HomePage />)} />
+      <ChatHeader onClose={() => navigateToPage(screen, { name: "home" })} />
       <ChatMessageList chat={chat} messages={setup.provider.list} userBubbleColor={NEW_CHAT_USER_BUBBLE} />
       {chat.waiting && <ChatWaitingRow />}
       {showSuggestions && (

@@ -1,7 +1,6 @@
 // The hub: the user's name, the verse of the day, the three tools, the eight personas and the ask box.
 import { useEffect, useReducer, useRef, useState } from "react";
 import { CustomDrawer } from "../chat/drawer/CustomDrawer.tsx";
-import { IntroductionPage } from "../chat/IntroductionPage.tsx";
 import { useKeyboardInset } from "../chat/keyboard.ts";
 import { tr, useT } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
@@ -62,24 +61,24 @@ export function HomePage() {
   }, []);
 
   const openPersona = (p: Persona) => {
-    navigateToPage(
-      screen,
-      <IntroductionPage
-        systemPrompt={appValues[p.prompt]}
-        suggestions={p.suggestionKeys.map(tr)}
-        initialMessage=""
-      />,
-    );
+    navigateToPage(screen, {
+      name: "introduction",
+      systemPrompt: appValues[p.prompt],
+      suggestions: p.suggestionKeys.map(tr),
+      initialMessage: "",
+    });
   };
 
   const sendAsk = () => {
     // A text of blanks is a question too; the chat page trims it.
     if (askText === "") return;
     askInput.current?.blur();
-    navigateToPage(
-      screen,
-      <IntroductionPage systemPrompt={GENERAL_ADVISOR_PROMPT} suggestions={[]} initialMessage={askText} />,
-    );
+    navigateToPage(screen, {
+      name: "introduction",
+      systemPrompt: GENERAL_ADVISOR_PROMPT,
+      suggestions: [],
+      initialMessage: askText,
+    });
   };
 
   const columns = isTablet ? 3 : 2;

@@ -5,6 +5,7 @@ import { PlatformError } from "../platform/ports.ts";
 import { appValues } from "./appValues.ts";
 import { exitApp } from "./nativeBack.ts";
 import { AppNavigator } from "./navigator.tsx";
+import { renderRoute } from "./pages.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
 import { services } from "./services.ts";
@@ -88,7 +89,7 @@ export function MyApp() {
   }
   return (
     <ScreenScale>
-      <AppNavigator initial={<SplashScreen />} onExit={exitApp} />
+      <AppNavigator initial={<SplashScreen />} render={renderRoute} onExit={exitApp} />
     </ScreenScale>
   );
 }

@@ -1,8 +1,7 @@
 import { useEffect, useState } from "react";
-import { LoginPage } from "../accounts/LoginPage.tsx";
 import type { AuthUser } from "../backend/ports.ts";
-import { HomePage } from "../home/HomePage.tsx";
 import type { PreferencesPort } from "../platform/ports.ts";
+import { type RenderRoute, useRenderRoute } from "./navigator.tsx";
 import { services } from "./services.ts";
 
 type PrefsState = { kind: "pending" } | { kind: "failed" } | { kind: "ready"; prefs: PreferencesPort };
@@ -12,6 +11,7 @@ type AuthState = { kind: "pending" } | { kind: "known"; user: AuthUser | null; i
 export function RoutingPage() {
   const [prefs, setPrefs] = useState<PrefsState>({ kind: "pending" });
   const [auth, setAuth] = useState<AuthState>({ kind: "pending" });
+  const renderRoute = useRenderRoute();
 
   useEffect(() => {
     let live = true;
@@ -48,10 +48,10 @@ export function RoutingPage() {
     };
   }, [prefs]);
 
-  return _buildAuthenticationState(prefs, auth);
+  return _buildAuthenticationState(prefs, auth, renderRoute);
 }
 
-function _buildAuthenticationState(prefs: PrefsState, auth: AuthState) {
+function _buildAuthenticationState(prefs: PrefsState, auth: AuthState, renderRoute: RenderRoute) {
   if (prefs.kind === "failed") {
     return (
       <div className="center-fill" data-testid="prefs-error">
@@ -66,5 +66,5 @@ function _buildAuthenticationState(prefs: PrefsState, auth: AuthState) {
       </div>
     );
   }
-  return auth.user || auth.isGuest ? <HomePage /> : <LoginPage />;
+  return renderRoute(auth.user || auth.isGuest ? { name: "home" } : { name: "login" });
 }

@@ -1,6 +1,5 @@
 import { useEffect } from "react";
 import { useScreen } from "./navigator.tsx";
-import { RoutingPage } from "./RoutingPage.tsx";
 import { w } from "./scale.tsx";
 
 /** The first page of every run: the app icon for one second, then the routing page in its place. */
@@ -8,7 +7,7 @@ export function SplashScreen() {
   const screen = useScreen();
   // SplashScreenState: the one-second clock, released when the page goes.
   useEffect(() => {
-    const navigateToAuthenticationState = () => screen.replace(<RoutingPage />);
+    const navigateToAuthenticationState = () => screen.replace({ name: "routing" });
     const clock = setTimeout(navigateToAuthenticationState, 1000);
     return () => clearTimeout(clock);
   }, [screen]);

@@ -9,6 +9,7 @@ import {
   useBlockBack,
   useScreen,
 } from "./navigator.tsx";
+import type { Route } from "./routes.ts";
 import { MAX_STACK_DEPTH } from "./stack.ts";
 
 let handles: Record<string, ScreenHandle> = {};
@@ -25,15 +26,22 @@ function Page({ name, blocks = false }: { name: string; blocks?: boolean }) {
   );
 }
 
+/** Test pages are named by the session id of a resumed-chat route; "chat" blocks back. */
+const to = (name: string): Route => ({ name: "historyChat", sessionId: name });
+const renderTest = (route: Route) => {
+  const name = route.name === "historyChat" ? route.sessionId : route.name;
+  return <Page name={name} blocks={name === "chat"} />;
+};
+
 const depth = () => Number(document.querySelector(".nav-stack")!.getAttribute("data-depth"));
 const back = () => act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
 
 describe("AppNavigator", () => {
   it("keeps covered pages mounted with their state and pops the top on back", () => {
     handles = {};
-    render(<AppNavigator initial={<Page name="root" />} />);
+    render(<AppNavigator initial={<Page name="root" />} render={renderTest} />);
     fireEvent.click(screen.getByText("root:0"));
-    act(() => navigateToPage(handles.root!, <Page name="a" />));
+    act(() => navigateToPage(handles.root!, to("a")));
     expect(screen.getByTestId("page-root").parentElement!.getAttribute("data-covered")).toBe("true");
     back();
     expect(screen.queryByTestId("page-a")).toBeNull();
@@ -44,8 +52,8 @@ describe("AppNavigator", () => {
 
   it("does not pop a page that blocks back", () => {
     handles = {};
-    render(<AppNavigator initial={<Page name="root" />} />);
-    act(() => navigateToPage(handles.root!, <Page name="chat" blocks />));
+    render(<AppNavigator initial={<Page name="root" />} render={renderTest} />);
+    act(() => navigateToPage(handles.root!, to("chat")));
     back();
     expect(screen.getByTestId("page-chat")).toBeTruthy();
     expect(depth()).toBe(2);
@@ -53,10 +61,10 @@ describe("AppNavigator", () => {
 
   it("stays at its bound through 200 pushes of close-to-fresh-home", () => {
     handles = {};
-    render(<AppNavigator initial={<Page name="routing" />} />);
+    render(<AppNavigator initial={<Page name="routing" />} render={renderTest} />);
     for (let i = 0; i < 200; i++) {
       const top = Object.values(handles).at(-1)!;
-      act(() => navigateToPage(top, <Page name={`p${i}`} />));
+      act(() => navigateToPage(top, to(`p${i}`)));
     }
     expect(depth()).toBe(MAX_STACK_DEPTH);
     expect(screen.getByTestId("page-routing")).toBeTruthy();
@@ -66,8 +74,8 @@ describe("AppNavigator", () => {
 
   it("replaces a page in place", () => {
     handles = {};
-    render(<AppNavigator initial={<Page name="splash" />} />);
-    act(() => handles.splash!.replace(<Page name="routing" />));
+    render(<AppNavigator initial={<Page name="splash" />} render={renderTest} />);
+    act(() => handles.splash!.replace({ name: "routing" }));
     expect(screen.queryByTestId("page-splash")).toBeNull();
     expect(depth()).toBe(1);
   });
@@ -81,7 +89,7 @@ describe("showSnackBar", () => {
   it("shows the text for three seconds unless told otherwise; a newer bar keeps its own time", () => {
     vi.useFakeTimers();
     handles = {};
-    render(<AppNavigator initial={<Page name="root" />} />);
+    render(<AppNavigator initial={<Page name="root" />} render={renderTest} />);
     act(() => showSnackBar(handles.root!, "saved"));
     wait(2990);
     expect(bar()).toBe("saved");

@@ -2,6 +2,7 @@
 // the browser back button and the Android back gesture pop the top page unless it blocks back.
 import {
   createContext,
+  isValidElement,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -12,6 +13,7 @@ import {
   useState,
 } from "react";
 import { listenNativeBack } from "./nativeBack.ts";
+import type { Route } from "./routes.ts";
 import { SnackBarHost, type SnackBarOptions, type SnackBarRef } from "./snackbar.tsx";
 import { PageStack } from "./stack.ts";
 
@@ -19,17 +21,23 @@ import { PageStack } from "./stack.ts";
 export interface ScreenHandle {
   /** True while the page is still on the stack (covered or not). */
   mounted(): boolean;
-  push(page: ReactElement): void;
+  push(route: Route): void;
   /** Replaces this page with another one. */
-  replace(page: ReactElement): void;
+  replace(route: Route): void;
   /** Closes this page. */
   pop(): void;
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }
 
+/** A stack entry: a route, or the element the stack was started with (the splash, a test page). */
+type StackPage = Route | ReactElement;
+
+/** Draws the page of a route; supplied by the composition root. */
+export type RenderRoute = (route: Route) => ReactElement;
+
 interface NavigatorApi {
-  push(page: ReactElement): void;
-  replaceEntry(id: number, page: ReactElement): void;
+  push(route: Route): void;
+  replaceEntry(id: number, route: Route): void;
   popEntry(id: number): void;
   has(id: number): boolean;
   setBlocksBack(id: number, blocks: boolean): void;
@@ -38,6 +46,14 @@ interface NavigatorApi {
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageIdContext = createContext<number>(0);
+const RenderRouteContext = createContext<RenderRoute | null>(null);
+
+/** Draws a route in place, for a page whose content is another page (the routing page). */
+export function useRenderRoute(): RenderRoute {
+  const render = useContext(RenderRouteContext);
+  if (!render) throw new Error("useRenderRoute outside the navigator");
+  return render;
+}
 
 /** The handle of the page this component belongs to. */
 export function useScreen(): ScreenHandle {
@@ -67,9 +83,9 @@ export function useBlockBack(block = true): void {
   }, [api, id, block]);
 }
 
-/** Pushes the page on top of the stack of the given screen; returns at once. */
-export function navigateToPage(screen: ScreenHandle, page: ReactElement): void {
-  screen.push(page);
+/** Pushes the route's page on top of the stack of the given screen; returns at once. */
+export function navigateToPage(screen: ScreenHandle, route: Route): void {
+  screen.push(route);
 }
 
 /** A message bar at the bottom of the screen: the text for three seconds unless told otherwise. */
@@ -79,8 +95,16 @@ export function showSnackBar(screen: ScreenHandle, text: string, options?: Snack
 
 const GUARD = "miravel-nav-guard";
 
-export function AppNavigator({ initial, onExit }: { initial: ReactElement; onExit?: () => void }): ReactNode {
-  const stackRef = useRef<PageStack<ReactElement>>(null as unknown as PageStack<ReactElement>);
+export function AppNavigator({
+  initial,
+  render,
+  onExit,
+}: {
+  initial: ReactElement;
+  render: RenderRoute;
+  onExit?: () => void;
+}): ReactNode {
+  const stackRef = useRef<PageStack<StackPage>>(null as unknown as PageStack<StackPage>);
   stackRef.current ??= new PageStack(initial);
   const [, setVersion] = useState(0);
   const blocked = useRef(new Set<number>());
@@ -111,14 +135,14 @@ export function AppNavigator({ initial, onExit }: { initial: ReactElement; onExi
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push(page) {
-        stackRef.current.push(page);
+      push(route) {
+        stackRef.current.push(route);
         syncGuard();
         refresh();
       },
-      replaceEntry(id, page) {
+      replaceEntry(id, route) {
         blocked.current.delete(id);
-        stackRef.current.replace(page, id);
+        stackRef.current.replace(route, id);
         refresh();
       },
       popEntry(id) {
@@ -166,24 +190,28 @@ export function AppNavigator({ initial, onExit }: { initial: ReactElement; onExi
   const entries = stackRef.current.entries;
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="nav-stack" data-depth={entries.length}>
-        {entries.map((e, i) => {
-          const covered = i < entries.length - 1;
-          return (
-            <div
-              key={e.id}
-              className="nav-page"
-              data-covered={covered || undefined}
-              aria-hidden={covered || undefined}
-              inert={covered || undefined}
-              style={{ zIndex: i + 1 }}
-            >
-              <PageIdContext.Provider value={e.id}>{e.page}</PageIdContext.Provider>
-            </div>
-          );
-        })}
-      </div>
-      <SnackBarHost ref={snackRef} />
+      <RenderRouteContext.Provider value={render}>
+        <div className="nav-stack" data-depth={entries.length}>
+          {entries.map((e, i) => {
+            const covered = i < entries.length - 1;
+            return (
+              <div
+                key={e.id}
+                className="nav-page"
+                data-covered={covered || undefined}
+                aria-hidden={covered || undefined}
+                inert={covered || undefined}
+                style={{ zIndex: i + 1 }}
+              >
+                <PageIdContext.Provider value={e.id}>
+                  {isValidElement(e.page) ? e.page : render(e.page as Route)}
+                </PageIdContext.Provider>
+              </div>
+            );
+          })}
+        </div>
+        <SnackBarHost ref={snackRef} />
+      </RenderRouteContext.Provider>
     </NavigatorContext.Provider>
   );
 }

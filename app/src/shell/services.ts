@@ -33,6 +33,11 @@ export function services(): Services {
   return current;
 }
 
+/** The services, for a component (the hook form of `services()`). */
+export function useServices(): Services {
+  return services();
+}
+
 export const DEFAULT_CONFIG: AppConfig = {
   backend: "local",
   firebase: null,

@@ -7,7 +7,6 @@ import { appValues } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
 import { h, r, sp, w } from "../../shell/scale.tsx";
 import { services } from "../../shell/services.ts";
-import { HistoryPage } from "../history/HistoryPage.tsx";
 import "./drawer.css";
 import { ConfirmDeletionDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
 import { supportMailUrl } from "./supportMail.ts";
@@ -137,7 +136,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
             "chathistory.png",
             t("drawer_chat_history"),
             "drawer-chat-history",
-            entry(() => navigateToPage(screen, <HistoryPage />)),
+            entry(() => navigateToPage(screen, { name: "history" })),
           )}
           {_buildDrawerItem(
             "star.png",

@@ -1,12 +1,9 @@
 // The list of stored chat sessions, each with its last message and how long ago it was sent.
 import { useEffect, useState } from "react";
-import { LoginPage } from "../../accounts/LoginPage.tsx";
-import { HomePage } from "../../home/HomePage.tsx";
 import { useLocale, useT } from "../../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../../shell/scale.tsx";
 import { services } from "../../shell/services.ts";
-import { HistoryChatPage } from "../HistoryChatPage.tsx";
 import "./history.css";
 import { relativeTime } from "./relativeTime.ts";
 import { fetchChatSessionsWithLastMessages, type SessionSummary } from "./sessions.ts";
@@ -46,7 +43,7 @@ export function HistoryPage() {
           data-testid="history-close"
           aria-label="Close"
           style={{ left: w(16), width: r(36), height: r(36) }}
-          onClick={() => navigateToPage(screen, <HomePage />)}
+          onClick={() => navigateToPage(screen, { name: "home" })}
         >
           <img src="/assets/images/close.png" alt="" />
         </button>
@@ -106,7 +103,7 @@ function HistoryContent({ load }: { load: Load }) {
               const { feedback } = services();
               feedback.click();
               feedback.hapticMedium();
-              navigateToPage(screen, <LoginPage />);
+              navigateToPage(screen, { name: "login" });
             }}
           >
             {t("login_button")}
@@ -136,7 +133,7 @@ export function buildChatListItem(
         data-testid="history-row"
         data-session-id={sessionId}
         style={{ padding: `${h(12)} ${w(16)}`, gap: w(12) }}
-        onClick={() => navigateToPage(screen, <HistoryChatPage sessionId={sessionId} />)}
+        onClick={() => navigateToPage(screen, { name: "historyChat", sessionId })}
       >
         <img
           className="history-avatar"
