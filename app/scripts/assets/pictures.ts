@@ -36,34 +36,42 @@ import {
   svg,
 } from "./svg.ts";
 
-export function appIcon(): string {
-  const S = 220;
+/** The app icon's artwork on a 220-unit square: green ground with a faint strapwork and a ring. */
+export function appIconGround(S = 220): string {
   const c: Pt = [S / 2, S / 2];
   const pattern = strapwork(tilings.octagon(17), S, S, 67.5, { origin: c });
+  return (
+    rect(0, 0, S, S, { fill: "url(#bgI)" }) +
+    path(pattern, { fill: "none", stroke: "#FFFFFF", "stroke-opacity": 0.07, "stroke-width": 1.6 }) +
+    circle(c[0], c[1], 78, { fill: GREEN_DEEP, "fill-opacity": 0.35 }) +
+    circle(c[0], c[1], 78, { fill: "none", stroke: AMBER, "stroke-opacity": 0.35, "stroke-width": 1.4 })
+  );
+}
+
+/** The gradient the ground refers to. */
+export const appIconGradient = () =>
+  linear("bgI", [
+    [0, "#02653C"],
+    [1, "#012B19"],
+  ]);
+
+/** The crescent and star, centred on the 220-unit square. */
+export function appIconMark(S = 220): string {
+  const c: Pt = [S / 2, S / 2];
+  return (
+    path(crescent([c[0] - 8, c[1] + 2], 58, 48, 26, -30), { fill: AMBER }) +
+    path(polygonPath(starPolygon([c[0] + 26, c[1] - 14], 8, 3, 21, -90)), { fill: AMBER })
+  );
+}
+
+export function appIcon(): string {
+  const S = 220;
   return svg(
     S,
     S,
-    defs(
-      linear("bgI", [
-        [0, "#02653C"],
-        [1, "#012B19"],
-      ]),
-      el("clipPath", { id: "sq" }, rect(0, 0, S, S, { rx: 48 })),
-    ) +
-      g(
-        { "clip-path": "url(#sq)" },
-        rect(0, 0, S, S, { fill: "url(#bgI)" }) +
-          path(pattern, { fill: "none", stroke: "#FFFFFF", "stroke-opacity": 0.07, "stroke-width": 1.6 }) +
-          circle(c[0], c[1], 78, { fill: GREEN_DEEP, "fill-opacity": 0.35 }) +
-          circle(c[0], c[1], 78, {
-            fill: "none",
-            stroke: AMBER,
-            "stroke-opacity": 0.35,
-            "stroke-width": 1.4,
-          }),
-      ) +
-      path(crescent([c[0] - 8, c[1] + 2], 58, 48, 26, -30), { fill: AMBER }) +
-      path(polygonPath(starPolygon([c[0] + 26, c[1] - 14], 8, 3, 21, -90)), { fill: AMBER }),
+    defs(appIconGradient(), el("clipPath", { id: "sq" }, rect(0, 0, S, S, { rx: 48 }))) +
+      g({ "clip-path": "url(#sq)" }, appIconGround(S)) +
+      appIconMark(S),
   );
 }
 
