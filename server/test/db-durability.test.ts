@@ -1,4 +1,4 @@
-// Acknowledged writes survive a SIGKILL of the server process.
+// Acknowledged writes survive a SIGKILL of the server process, also when many arrive at once.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -43,44 +43,71 @@ function startServerProcess(dir: string): Promise<{ child: ChildProcess; url: st
   });
 }
 
-test("every acknowledged PUT is there after a SIGKILL mid-stream", async () => {
+const WRITERS = 40;
+
+test("every acknowledged write is there after a SIGKILL in the middle of concurrent load", async () => {
   dataDir = mkdtempSync(join(tmpdir(), "miravel-durable-"));
   const { child, url } = await startServerProcess(dataDir);
   const exited = new Promise((r) => child.once("exit", r));
+  const base = `${url}/db/Users/durable-dev`;
 
-  const acked: number[] = [];
+  const ackedPuts: string[] = [];
+  const ackedPushes = new Map<string, string>();
+  let ackedIncrements = 0;
+  let sentIncrements = 0;
   let killed = false;
-  const stream = (async () => {
+  const acked = () => ackedPuts.length + ackedPushes.size + ackedIncrements;
+
+  // Each writer keeps one request in flight: a set, a push and an increment, over and over.
+  const writer = async (w: number) => {
     for (let i = 0; ; i++) {
+      const kind = i % 3;
+      const id = `${w}-${i}`;
       let res: Response;
       try {
-        res = await fetch(`${url}/db/Users/durable-dev/items/${i}.json`, {
-          method: "PUT",
-          headers,
-          body: JSON.stringify({ i, text: `write ${i}` }),
-        });
-      } catch {
-        return;
+        if (kind === 0) {
+          res = await fetch(`${base}/items/${id}.json`, { method: "PUT", headers, body: JSON.stringify({ id }) });
+        } else if (kind === 1) {
+          res = await fetch(`${base}/log.json`, { method: "POST", headers, body: JSON.stringify({ id }) });
+        } else {
+          sentIncrements++;
+          res = await fetch(`${base}/count.json`, {
+            method: "PUT",
+            headers,
+            body: JSON.stringify({ ".sv": { increment: 1 } }),
+          });
+        }
+        if (res.status !== 200) throw new Error(`write ${id} answered ${res.status}`);
+        const body = (await res.json()) as { name?: string };
+        if (kind === 0) ackedPuts.push(id);
+        else if (kind === 1) ackedPushes.set(String(body.name), id);
+        else ackedIncrements++;
+      } catch (error) {
+        if (killed) return;
+        throw error;
       }
-      if (res.status !== 200) throw new Error(`write ${i} answered ${res.status}`);
-      await res.arrayBuffer();
-      acked.push(i);
-      if (acked.length === 300 && !killed) {
+      if (acked() >= 1500 && !killed) {
         killed = true;
-        // Kill while the next writes are already on their way.
-        setTimeout(() => child.kill("SIGKILL"), 5);
+        child.kill("SIGKILL");
       }
     }
-  })();
-  await stream;
+  };
+  await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
   await exited;
   expect(child.signalCode).toBe("SIGKILL");
-  expect(acked.length).toBeGreaterThanOrEqual(300);
+  expect(acked()).toBeGreaterThanOrEqual(1500);
 
   const restarted = await startServerProcess(dataDir);
-  const res = await fetch(`${restarted.url}/db/Users/durable-dev/items.json`, { headers });
-  const items = (await res.json()) as Record<string, { i: number; text: string }>;
-  const missing = acked.filter((i) => items[String(i)]?.text !== `write ${i}`);
-  expect(missing).toEqual([]);
+  const res = await fetch(`${restarted.url}/db/Users/durable-dev.json`, { headers });
+  const stored = (await res.json()) as {
+    items: Record<string, { id: string }>;
+    log: Record<string, { id: string }>;
+    count: number;
+  };
+  expect(ackedPuts.filter((id) => stored.items[id]?.id !== id)).toEqual([]);
+  expect([...ackedPushes].filter(([key, id]) => stored.log[key]?.id !== id)).toEqual([]);
+  // Increments in flight at the kill may or may not have landed; acknowledged ones all did.
+  expect(stored.count).toBeGreaterThanOrEqual(ackedIncrements);
+  expect(stored.count).toBeLessThanOrEqual(sentIncrements);
   restarted.child.kill("SIGTERM");
 });

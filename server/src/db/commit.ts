@@ -1,0 +1,96 @@
+// Group commit for the database's HTTP writes. Each write is queued; once the event loop has
+// read every request that is ready (setImmediate), the queued writes run in one transaction with
+// one commit, and only then is each of them answered. synchronous=FULL keeps its meaning (an
+// answered write is on disk), but N writes that arrive together pay for one sync instead of N.
+// Writes that arrive while a commit runs wait in the sockets and form the next group.
+import type Database from "better-sqlite3";
+import type { Tree } from "./tree.ts";
+
+/** Writes per transaction at most, so one huge group cannot hold back the answers for long. */
+export const MAX_GROUP = 512;
+
+interface Pending {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  outcome?: { ok: true; value: unknown } | { ok: false; error: unknown };
+}
+
+export interface GroupCommitStats {
+  /** Transactions committed (or failed at commit). */
+  commits: number;
+  /** Writes that went through. */
+  writes: number;
+  /** Largest group so far. */
+  largest: number;
+}
+
+export class GroupCommit {
+  readonly stats: GroupCommitStats = { commits: 0, writes: 0, largest: 0 };
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private readonly commitGroup: (group: Pending[]) => void;
+
+  constructor(
+    private readonly tree: Tree,
+    sqlite: Database.Database = tree.sqlite,
+  ) {
+    // Inside this transaction each write's own transaction becomes a savepoint, so a refused
+    // write is rolled back alone and the others still commit.
+    this.commitGroup = sqlite.transaction((group: Pending[]) => {
+      for (const p of group) {
+        try {
+          p.outcome = { ok: true, value: p.run() };
+        } catch (error) {
+          p.outcome = { ok: false, error };
+        }
+      }
+    });
+  }
+
+  /** Whole-node set; resolves with the value as written once it is committed. */
+  set(path: readonly string[], value: unknown): Promise<unknown> {
+    return this.enqueue(() => this.tree.set(path, value));
+  }
+
+  /** Adds a child under a fresh push key; resolves with the key once it is committed. */
+  push(path: readonly string[], value: unknown): Promise<string> {
+    return this.enqueue(() => this.tree.push(path, value)) as Promise<string>;
+  }
+
+  delete(path: readonly string[]): Promise<void> {
+    return this.enqueue(() => this.tree.delete(path)) as Promise<void>;
+  }
+
+  private enqueue(run: () => unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ run, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const group = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) setImmediate(() => this.flush());
+    else this.scheduled = false;
+
+    this.stats.commits++;
+    this.stats.writes += group.length;
+    this.stats.largest = Math.max(this.stats.largest, group.length);
+    try {
+      this.commitGroup(group);
+    } catch (error) {
+      // The commit itself failed (disk full, I/O error): nothing of the group is stored.
+      for (const p of group) p.reject(error);
+      return;
+    }
+    for (const p of group) {
+      const o = p.outcome;
+      if (o?.ok) p.resolve(o.value);
+      else p.reject(o ? o.error : new Error("write did not run"));
+    }
+  }
+}
