@@ -38,6 +38,7 @@ export type RenderRoute = (route: Route) => ReactElement;
 interface NavigatorApi {
   push(route: Route): void;
   replaceEntry(id: number, route: Route): void;
+  replaceTop(route: Route): void;
   popEntry(id: number): void;
   has(id: number): boolean;
   setBlocksBack(id: number, blocks: boolean): void;
@@ -70,6 +71,16 @@ export function useScreen(): ScreenHandle {
     }),
     [api, id],
   );
+}
+
+/**
+ * Replaces whatever page is on top, for events that come from outside any page (a notification
+ * tap). The bottom page is never replaced: when it is the top, the route is pushed over it.
+ */
+export function useReplaceTopPage(): (route: Route) => void {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error("useReplaceTopPage outside the navigator");
+  return api.replaceTop;
 }
 
 /** While the calling page is shown, the system back action does nothing on it. */
@@ -143,6 +154,17 @@ export function AppNavigator({
       replaceEntry(id, route) {
         blocked.current.delete(id);
         stackRef.current.replace(route, id);
+        refresh();
+      },
+      replaceTop(route) {
+        const s = stackRef.current;
+        if (s.depth <= 1) {
+          s.push(route);
+          syncGuard();
+        } else {
+          blocked.current.delete(s.top.id);
+          s.replace(route);
+        }
         refresh();
       },
       popEntry(id) {
