@@ -125,7 +125,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     fastify,
     ctx,
     async listen() {
-      address = await fastify.listen({ port: settings.PORT, host: settings.HOST });
+      // A deep accept queue: hundreds of devices connecting at once must wait, not be reset.
+      address = await fastify.listen({ port: settings.PORT, host: settings.HOST, backlog: 4096 });
       address = address.replace("://[::1]", "://localhost");
       return address;
     },

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
 import { type Access, authorize } from "../rules/rules.ts";
+import { GroupCommit } from "./commit.ts";
 import { keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
 
 const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered"]);
@@ -121,8 +122,9 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
   const tree = ctx.tree;
   if (!(tree instanceof Tree)) throw new Error("The database routes need the SQLite tree");
   const devices = new DeviceBindings(ctx.sqlite);
+  const writes = new GroupCommit(tree);
 
-  const handle = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const method = request.method;
     if (!METHODS.has(method)) {
       void reply.header("allow", "GET, PUT, POST, DELETE");
@@ -154,11 +156,11 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
         }
         return sendJson(reply, tree.get(path));
       case "PUT":
-        return sendJson(reply, tree.set(path, value));
+        return sendJson(reply, await writes.set(path, value));
       case "POST":
-        return sendJson(reply, { name: tree.push(path, value) });
+        return sendJson(reply, { name: await writes.push(path, value) });
       default:
-        tree.delete(path);
+        await writes.delete(path);
         return sendJson(reply, null);
     }
   };
@@ -169,7 +171,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     db.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
     db.all("/db/*", async (request, reply) => {
       try {
-        return handle(request, reply);
+        return await handle(request, reply);
       } catch (error) {
         if (error instanceof BadRequest) return fail(reply, error.status, error.code, error.message);
         if (error instanceof TreeError) return fail(reply, 400, error.code, error.message);
