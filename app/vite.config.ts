@@ -1,8 +1,53 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Requests that always go to the network: the backend, the assistant and the tool services.
+const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app asks before it swaps in a new version (see shell/pwa.ts).
+      registerType: "prompt",
+      injectRegister: false,
+      manifest: {
+        id: "/",
+        name: "Miravel",
+        short_name: "Miravel",
+        description: "An AI companion for Muslims: ask, pray on time, find the Qibla, check food.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#014327",
+        background_color: "#ffffff",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The app shell, its fonts (woff2 only: every browser that runs the app reads it) and pictures.
+        globPatterns: ["**/*.{js,css,html,woff2,png,webp,json,webmanifest}"],
+        globIgnores: ["**/config.json"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The server's own settings: fresh when online, the last copy when offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json",
+            handler: "NetworkFirst",
+            options: { cacheName: "miravel-config", networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
     proxy: {
@@ -10,6 +55,8 @@ export default defineConfig({
       "/auth": "http://127.0.0.1:8080",
       "/openai": "http://127.0.0.1:8080",
       "/storage": "http://127.0.0.1:8080",
+      "/prayer": "http://127.0.0.1:8080",
+      "/geo": "http://127.0.0.1:8080",
       "/config.json": "http://127.0.0.1:8080",
     },
   },

@@ -19,6 +19,8 @@ export const ar_AE: UiTexts = {
   assistant_not_configured: "لم يُعَدّ المساعد على هذا الخادم بعد.",
   assistant_failed: "تعذّر على المساعد الرد. يُرجى المحاولة مرة أخرى.",
   assistant_offline: "أنت غير متصل بالإنترنت. اتصل بالإنترنت وحاول مرة أخرى.",
+  update_available: "إصدار جديد من ميرافيل جاهز.",
+  update_reload: "تحديث",
   introduction_page_empty_message: "يُرجى كتابة رسالة.",
   miravel_ai: "ميرافيل: ",
 

@@ -17,6 +17,8 @@ export const en_US = {
   assistant_not_configured: "The assistant is not set up on this server yet.",
   assistant_failed: "The assistant could not answer. Please try again.",
   assistant_offline: "You are offline. Connect to the internet and try again.",
+  update_available: "A new version of Miravel is ready.",
+  update_reload: "Update",
   introduction_page_empty_message: "Please, type a message.",
   miravel_ai: "Miravel: ",
 

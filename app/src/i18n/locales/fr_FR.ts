@@ -20,6 +20,8 @@ export const fr_FR: UiTexts = {
   assistant_not_configured: "L’assistant n’est pas encore configuré sur ce serveur.",
   assistant_failed: "L’assistant n’a pas pu répondre. Veuillez réessayer.",
   assistant_offline: "Vous êtes hors ligne. Connectez-vous à Internet et réessayez.",
+  update_available: "Une nouvelle version de Miravel est prête.",
+  update_reload: "Mettre à jour",
   introduction_page_empty_message: "Veuillez saisir un message.",
   miravel_ai: "Miravel\u00a0: ",
 

@@ -19,6 +19,8 @@ export const id_ID: UiTexts = {
   assistant_not_configured: "Asisten belum disiapkan di server ini.",
   assistant_failed: "Asisten tidak dapat menjawab. Silakan coba lagi.",
   assistant_offline: "Anda sedang luring. Sambungkan ke internet dan coba lagi.",
+  update_available: "Versi baru Miravel sudah siap.",
+  update_reload: "Perbarui",
   introduction_page_empty_message: "Silakan ketik pesan.",
   miravel_ai: "Miravel: ",
 

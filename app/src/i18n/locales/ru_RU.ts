@@ -19,6 +19,8 @@ export const ru_RU: UiTexts = {
   assistant_not_configured: "Ассистент на этом сервере ещё не настроен.",
   assistant_failed: "Ассистент не смог ответить. Попробуйте ещё раз.",
   assistant_offline: "Нет подключения к интернету. Подключитесь и попробуйте ещё раз.",
+  update_available: "Готова новая версия Миравел.",
+  update_reload: "Обновить",
   introduction_page_empty_message: "Пожалуйста, введите сообщение.",
   miravel_ai: "Миравел: ",
 

@@ -19,6 +19,8 @@ export const tr_TR: UiTexts = {
   assistant_not_configured: "Asistan bu sunucuda henüz kurulmadı.",
   assistant_failed: "Asistan yanıt veremedi. Lütfen tekrar deneyin.",
   assistant_offline: "Çevrimdışısınız. İnternete bağlanıp tekrar deneyin.",
+  update_available: "Miravel'in yeni sürümü hazır.",
+  update_reload: "Güncelle",
   introduction_page_empty_message: "Lütfen bir mesaj yazın.",
   miravel_ai: "Miravel: ",
 
