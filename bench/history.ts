@@ -16,6 +16,7 @@ import {
   RecordingFeedback,
   RecordingLauncher,
 } from "../app/src/platform/fake.ts";
+import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
 import { DEFAULT_CONFIG, setServices } from "../app/src/shell/services.ts";
 import { createServer } from "../server/src/app.ts";
@@ -104,6 +105,9 @@ export async function benchHistory(): Promise<void> {
       clipboard: new MemoryClipboard(),
       review: new FakeInAppReview(),
       launcher: new RecordingLauncher(),
+      notifications: new FakeNotifications(),
+      tempFile: new MemoryTempFiles(),
+      share: new RecordingShare(),
     });
 
     const results: Result[] = [];

@@ -13,7 +13,10 @@ import { createRoot } from "react-dom/client";
 import { createBackend } from "./backend/index.ts";
 import { loadConfig } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
+import { createNotifications } from "./platform/notifications.ts";
 import { PlatformError } from "./platform/ports.ts";
+import { createShare } from "./platform/share.ts";
+import { createTempFile } from "./platform/tempFile.ts";
 import {
   openPreferences,
   WebDeviceId,
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
   const deviceId = overrides?.deviceIdRefuses
     ? { getId: () => Promise.reject(new PlatformError("refused")) }
     : new WebDeviceId(preferences);
+  const tempFile = createTempFile();
   setServices({
     backend,
     config,
@@ -66,6 +70,9 @@ async function main(): Promise<void> {
     clipboard: webClipboard,
     review: webInAppReview,
     launcher: webLauncher,
+    notifications: createNotifications(),
+    tempFile,
+    share: createShare(tempFile),
   });
   await lockPortrait();
   void startAnalytics(config.analytics.appId, config.analytics.appKey);

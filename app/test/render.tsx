@@ -14,12 +14,13 @@ import {
   RecordingFeedback,
   RecordingLauncher,
 } from "../src/platform/fake.ts";
+import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../src/platform/fakeNotifications.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
 import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
 import { renderRoute } from "../src/shell/pages.tsx";
 import type { Route } from "../src/shell/routes.ts";
 import { ScreenScale } from "../src/shell/scale.tsx";
-import { DEFAULT_CONFIG, type Services, setServices } from "../src/shell/services.ts";
+import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "../src/shell/services.ts";
 
 export interface FakeServices extends Services {
   prefs: MemoryPreferences;
@@ -32,6 +33,9 @@ export interface FakeServices extends Services {
     clipboard: MemoryClipboard;
     review: FakeInAppReview;
     launcher: RecordingLauncher;
+    notifications: FakeNotifications;
+    tempFile: MemoryTempFiles;
+    share: RecordingShare;
   };
 }
 
@@ -46,6 +50,9 @@ export function fakeServices(): FakeServices {
     clipboard: new MemoryClipboard(),
     review: new FakeInAppReview(),
     launcher: new RecordingLauncher(),
+    notifications: new FakeNotifications(),
+    tempFile: new MemoryTempFiles(),
+    share: new RecordingShare(),
   };
   return {
     backend: { kind: "fake", auth: fakes.auth, db: fakes.db, storage: fakes.storage },
@@ -56,6 +63,9 @@ export function fakeServices(): FakeServices {
     clipboard: fakes.clipboard,
     review: fakes.review,
     launcher: fakes.launcher,
+    notifications: fakes.notifications,
+    tempFile: fakes.tempFile,
+    share: fakes.share,
     prefs,
     fakes,
   };
@@ -78,9 +88,11 @@ export function renderPage(page: ReactElement, services: FakeServices = fakeServ
   setServices(services);
   act(() => setLocale(EN_US));
   const result = render(
-    <ScreenScale>
-      <AppNavigator initial={page} render={renderTestRoute} />
-    </ScreenScale>,
+    <ServicesProvider services={services}>
+      <ScreenScale>
+        <AppNavigator initial={page} render={renderTestRoute} />
+      </ScreenScale>
+    </ServicesProvider>,
   );
   return { ...result, services };
 }

@@ -1,6 +1,7 @@
 // The services the screens use, chosen at start-up (main.tsx) and swapped for fakes in tests.
 import type { Backend } from "../backend/ports.ts";
 import type { AppConfig } from "../config.ts";
+import type { NotificationsPort } from "../platform/notifications.ts";
 import type {
   ClipboardPort,
   DeviceIdPort,
@@ -9,6 +10,8 @@ import type {
   LauncherPort,
   PreferencesPort,
 } from "../platform/ports.ts";
+import type { SharePort } from "../platform/share.ts";
+import type { TempFilePort } from "../platform/tempFile.ts";
 
 export interface Services {
   backend: Backend;
@@ -20,6 +23,9 @@ export interface Services {
   clipboard: ClipboardPort;
   review: InAppReviewPort;
   launcher: LauncherPort;
+  notifications: NotificationsPort;
+  tempFile: TempFilePort;
+  share: SharePort;
 }
 
 let current: Services | null = null;
