@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AppNavigator,
+  ENTRANCE_MS,
   navigateToPage,
   type ScreenHandle,
   showSnackBar,
@@ -48,6 +49,29 @@ describe("AppNavigator", () => {
     expect(screen.getByText("root:1")).toBeTruthy();
     expect(handles.a!.mounted()).toBe(false);
     expect(handles.root!.mounted()).toBe(true);
+  });
+
+  it("shields a page that has just come on top from taps until its entrance is over", () => {
+    vi.useFakeTimers();
+    try {
+      handles = {};
+      render(<AppNavigator initial={<Page name="root" />} render={renderTest} />);
+      const shieldOf = (name: string) =>
+        screen.getByTestId(`page-${name}`).parentElement!.querySelector("[data-testid=nav-tap-shield]");
+      act(() => navigateToPage(handles.root!, to("a")));
+      expect(shieldOf("a")).not.toBeNull();
+      act(() => void vi.advanceTimersByTime(ENTRANCE_MS - 1));
+      expect(shieldOf("a")).not.toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(shieldOf("a")).toBeNull();
+      // A replacement is a new page too.
+      act(() => handles.a!.replace(to("b")));
+      expect(shieldOf("b")).not.toBeNull();
+      act(() => void vi.advanceTimersByTime(ENTRANCE_MS));
+      expect(shieldOf("b")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("does not pop a page that blocks back", () => {

@@ -106,6 +106,12 @@ export function showSnackBar(screen: ScreenHandle, text: string, options?: Snack
 
 const GUARD = "miravel-nav-guard";
 
+/**
+ * A page that has just come on top takes no taps for this long: the rest of the gesture that opened
+ * it (a double tap, a finger still on the glass) must not land on the new page's controls.
+ */
+export const ENTRANCE_MS = 450;
+
 export function AppNavigator({
   initial,
   render,
@@ -121,8 +127,30 @@ export function AppNavigator({
   const blocked = useRef(new Set<number>());
   const ignorePops = useRef(0);
   const snackRef = useRef<SnackBarRef>({ show: () => {} });
+  const entering = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
+
+  // Shields the page now on top until its entrance is over.
+  const shieldTop = useCallback(() => {
+    const id = stackRef.current.top.id;
+    clearTimeout(entering.current.get(id));
+    entering.current.set(
+      id,
+      setTimeout(() => {
+        entering.current.delete(id);
+        refresh();
+      }, ENTRANCE_MS),
+    );
+  }, [refresh]);
+
+  useEffect(() => {
+    const timers = entering.current;
+    return () => {
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   // One extra history entry stands for "there is a page to go back to".
   const syncGuard = useCallback(() => {
@@ -148,12 +176,14 @@ export function AppNavigator({
     () => ({
       push(route) {
         stackRef.current.push(route);
+        shieldTop();
         syncGuard();
         refresh();
       },
       replaceEntry(id, route) {
         blocked.current.delete(id);
         stackRef.current.replace(route, id);
+        shieldTop();
         refresh();
       },
       replaceTop(route) {
@@ -165,6 +195,7 @@ export function AppNavigator({
           blocked.current.delete(s.top.id);
           s.replace(route);
         }
+        shieldTop();
         refresh();
       },
       popEntry(id) {
@@ -183,7 +214,7 @@ export function AppNavigator({
         return snackRef.current;
       },
     }),
-    [refresh, syncGuard],
+    [refresh, syncGuard, shieldTop],
   );
 
   useEffect(() => {
@@ -216,11 +247,13 @@ export function AppNavigator({
         <div className="nav-stack" data-depth={entries.length}>
           {entries.map((e, i) => {
             const covered = i < entries.length - 1;
+            const shielded = !covered && entering.current.has(e.id);
             return (
               <div
                 key={e.id}
                 className="nav-page"
                 data-covered={covered || undefined}
+                data-entering={shielded || undefined}
                 aria-hidden={covered || undefined}
                 inert={covered || undefined}
                 style={{ zIndex: i + 1 }}
@@ -228,6 +261,7 @@ export function AppNavigator({
                 <PageIdContext.Provider value={e.id}>
                   {isValidElement(e.page) ? e.page : render(e.page as Route)}
                 </PageIdContext.Provider>
+                {shielded && <div className="nav-tap-shield" data-testid="nav-tap-shield" />}
               </div>
             );
           })}
