@@ -1,0 +1,79 @@
+// Prayer-times endpoint in the request and answer shape of the public prayer-times service.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { parseCoordinate } from "../geo/coordinates.ts";
+import { computeTimings, LATITUDE_RULES, type LatitudeRule, METHODS } from "./timings.ts";
+
+const INTEGER = /^\d+$/;
+const DATE = /^(\d{2})-(\d{2})-(\d{4})$/;
+
+class BadRequest extends Error {}
+
+function sendBad(reply: FastifyReply, message: string) {
+  return reply
+    .status(400)
+    .header("cache-control", "no-store")
+    .send({ code: 400, status: "BAD_REQUEST", data: message });
+}
+
+function single(query: Record<string, unknown>, name: string): string | undefined {
+  const v = query[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== "string") throw new BadRequest(`${name} must be given once`);
+  return v;
+}
+
+function coordinate(query: Record<string, unknown>, name: string, limit: 90 | 180): number {
+  const value = parseCoordinate(query[name], name, limit);
+  if (typeof value === "string") throw new BadRequest(value);
+  return value;
+}
+
+function choice<T extends number>(
+  query: Record<string, unknown>,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  const raw = single(query, name);
+  if (raw === undefined) return fallback;
+  const n = INTEGER.test(raw) ? Number(raw) : Number.NaN;
+  if (!allowed.includes(n as T)) throw new BadRequest(`${name} must be one of ${allowed.join(", ")}`);
+  return n as T;
+}
+
+/** DD-MM-YYYY of a real calendar day. */
+export function parseDate(text: string) {
+  const m = DATE.exec(text);
+  if (!m) throw new BadRequest("date must be DD-MM-YYYY");
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const probe = new Date(Date.UTC(2000, month - 1, day));
+  probe.setUTCFullYear(year);
+  if (year < 1 || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day)
+    throw new BadRequest(`${text} is not a calendar date`);
+  return { year, month, day };
+}
+
+const METHOD_IDS = Object.keys(METHODS).map(Number);
+const RULE_IDS = Object.keys(LATITUDE_RULES).map(Number) as LatitudeRule[];
+
+export async function registerPrayerRoutes(fastify: FastifyInstance): Promise<void> {
+  const handler = async (request: { query: unknown; params: unknown }, reply: FastifyReply) => {
+    try {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const dateText = (request.params as { date?: string }).date;
+      const latitude = coordinate(query, "latitude", 90);
+      const longitude = coordinate(query, "longitude", 180);
+      const method = choice(query, "method", METHOD_IDS, 2);
+      const school = choice(query, "school", [0, 1] as const, 0);
+      const latitudeAdjustmentMethod = choice(query, "latitudeAdjustmentMethod", RULE_IDS, 3);
+      const date = dateText === undefined ? undefined : parseDate(dateText);
+      const data = computeTimings({ latitude, longitude, method, school, latitudeAdjustmentMethod, date });
+      return reply.header("cache-control", "no-store").send({ code: 200, status: "OK", data });
+    } catch (e) {
+      if (e instanceof BadRequest) return sendBad(reply, e.message);
+      throw e;
+    }
+  };
+  fastify.get("/prayer/v1/timings", handler);
+  fastify.get("/prayer/v1/timings/:date", handler);
+}
