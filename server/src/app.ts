@@ -12,7 +12,9 @@ import { registerDbRoutes } from "./db/routes.ts";
 import { seedRoot } from "./db/seed.ts";
 import { Tree } from "./db/tree.ts";
 import { loadSettings, type Settings } from "./env.ts";
+import { registerGeoRoutes } from "./geo/routes.ts";
 import { registerOpenAIRoutes, setStorageResolver } from "./openai/routes.ts";
+import { registerPrayerRoutes } from "./prayer/routes.ts";
 import { registerStorageRoutes } from "./storage/routes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -101,6 +103,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   await registerAuthRoutes(fastify, ctx);
   await registerOpenAIRoutes(fastify, ctx);
   setStorageResolver(await registerStorageRoutes(fastify, ctx), ctx);
+  await registerPrayerRoutes(fastify);
+  await registerGeoRoutes(fastify);
 
   const staticDir = options.staticDir === undefined ? defaultStaticDir : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

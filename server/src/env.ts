@@ -21,7 +21,8 @@ const schema = z.object({
   MIRAVEL_PRIVACY_URL: z.string().default("https://miravel.app/privacy"),
   MIRAVEL_TERMS_URL: z.string().default("https://miravel.app/terms"),
   MIRAVEL_FOODCHECK_URL: z.string().default("/openai/v1"),
-  MIRAVEL_PRAYER_URL: z.string().default("/prayer/v1"),
+  /** Base of the prayer-times service; the app appends "/v1/timings". */
+  MIRAVEL_PRAYER_URL: z.string().default("/prayer"),
   MIRAVEL_ANALYTICS_APP_ID: z.string().default("miravel01"),
   MIRAVEL_ANALYTICS_APP_KEY: z.string().default(""),
   MIRAVEL_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),

@@ -49,7 +49,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   firebase: null,
   analytics: { appId: "", appKey: "" },
   foodCheckBaseUrl: "/openai/v1",
-  prayerTimesBaseUrl: "/prayer/v1",
+  prayerTimesBaseUrl: "/prayer",
   supportEmail: "support@miravel.app",
   storeUrl: "https://play.google.com/store/apps/details?id=app.miravel",
   privacyUrl: "https://miravel.app/privacy",
