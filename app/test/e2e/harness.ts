@@ -40,7 +40,7 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -54,6 +54,11 @@ export async function launchBrowser(): Promise<Browser> {
       "--use-fake-ui-for-media-stream",
     ],
   });
+  // The service worker would precache the whole app in every test's fresh context; only the offline
+  // tests ask for it (serviceWorkers: "allow").
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ serviceWorkers: "block", ...options });
+  return browser;
 }
 
 export interface OpenOptions {
