@@ -18,7 +18,7 @@ import {
 } from "../app/src/platform/fake.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
-import { DEFAULT_CONFIG, setServices } from "../app/src/shell/services.ts";
+import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
 import { createServer } from "../server/src/app.ts";
 
 const CASES = [
@@ -96,7 +96,7 @@ export async function benchHistory(): Promise<void> {
     const counter = countingFetch();
     const secret = randomBytes(32).toString("base64url");
     const db = new LocalDatabase(url, async () => secret, counter.fetch);
-    setServices({
+    const services: Services = {
       backend: { kind: "local", auth, db, storage: { upload: async () => "" } },
       config: DEFAULT_CONFIG,
       preferences: async () => new MemoryPreferences(),
@@ -108,7 +108,9 @@ export async function benchHistory(): Promise<void> {
       notifications: new FakeNotifications(),
       tempFile: new MemoryTempFiles(),
       share: new RecordingShare(),
-    });
+      camera: () => Promise.reject(new Error("no camera in the benchmark")),
+      imagePicker: () => Promise.reject(new Error("no gallery in the benchmark")),
+    };
 
     const results: Result[] = [];
     for (const c of CASES) {
@@ -122,7 +124,7 @@ export async function benchHistory(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         counter.reset();
         const start = performance.now();
-        const list = await fetchChatSessionsWithLastMessages();
+        const list = await fetchChatSessionsWithLastMessages(services);
         times.push(performance.now() - start);
         bytes = counter.bytes();
         rows = list.size;

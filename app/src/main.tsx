@@ -29,7 +29,7 @@ import { analyticsState, startAnalytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
-import { DEFAULT_CONFIG, setServices } from "./shell/services.ts";
+import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "./shell/services.ts";
 
 async function lockPortrait(): Promise<void> {
   try {
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     ? { getId: () => Promise.reject(new PlatformError("refused")) }
     : new WebDeviceId(preferences);
   const tempFile = createTempFile();
-  setServices({
+  const services: Services = {
     backend,
     config,
     preferences,
@@ -73,11 +73,16 @@ async function main(): Promise<void> {
     notifications: createNotifications(),
     tempFile,
     share: createShare(tempFile),
-  });
+  };
+  setServices(services);
   await lockPortrait();
   void startAnalytics(config.analytics.appId, config.analytics.appKey);
   Object.assign(window, { miravel: { appValues, analytics: analyticsState, locale: getLocale } });
-  createRoot(document.getElementById("root")!).render(<MyApp />);
+  createRoot(document.getElementById("root")!).render(
+    <ServicesProvider services={services}>
+      <MyApp />
+    </ServicesProvider>,
+  );
 }
 
 // A failed start-up step leaves the page without its root; say why on the console.

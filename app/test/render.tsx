@@ -14,6 +14,7 @@ import {
   RecordingFeedback,
   RecordingLauncher,
 } from "../src/platform/fake.ts";
+import { FakeCamera, FakeImagePicker } from "../src/platform/fakeCamera.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../src/platform/fakeNotifications.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
 import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
@@ -36,6 +37,8 @@ export interface FakeServices extends Services {
     notifications: FakeNotifications;
     tempFile: MemoryTempFiles;
     share: RecordingShare;
+    camera: FakeCamera;
+    imagePicker: FakeImagePicker;
   };
 }
 
@@ -53,6 +56,8 @@ export function fakeServices(): FakeServices {
     notifications: new FakeNotifications(),
     tempFile: new MemoryTempFiles(),
     share: new RecordingShare(),
+    camera: new FakeCamera(),
+    imagePicker: new FakeImagePicker(),
   };
   return {
     backend: { kind: "fake", auth: fakes.auth, db: fakes.db, storage: fakes.storage },
@@ -66,6 +71,8 @@ export function fakeServices(): FakeServices {
     notifications: fakes.notifications,
     tempFile: fakes.tempFile,
     share: fakes.share,
+    camera: async () => fakes.camera,
+    imagePicker: async () => fakes.imagePicker,
     prefs,
     fakes,
   };

@@ -7,7 +7,6 @@ import { EN_US } from "../i18n/lookup.ts";
 import { appValues, resetAppValues } from "../shell/appValues.ts";
 import type { ScreenHandle } from "../shell/navigator.tsx";
 import type { Route } from "../shell/routes.ts";
-import { setServices } from "../shell/services.ts";
 import { FirebaseRelated } from "./FirebaseRelated.ts";
 
 /** A screen that records what the service does with it. */
@@ -33,7 +32,6 @@ beforeEach(() => {
   appValues.userId = "device-1";
   s = fakeServices();
   s.fakes.auth.addAccount("known@example.com", "right-pass");
-  setServices(s);
   act(() => setLocale(EN_US));
 });
 
@@ -43,7 +41,7 @@ const INVALID = "Invalid Email Address";
 describe("signInUser", () => {
   it("reports success and tells the page to go on", async () => {
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen)).toBe(true);
+    expect(await new FirebaseRelated(s).signInUser("known@example.com", "right-pass", screen)).toBe(true);
     expect(log.messages).toEqual(["Sign in successful"]);
     expect(log.pushed).toEqual([]);
   });
@@ -66,7 +64,7 @@ describe("signInUser", () => {
   ])("%s: one message and no going on", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "signInWithEmail");
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen)).toBe(false);
+    expect(await new FirebaseRelated(s).signInUser("known@example.com", "right-pass", screen)).toBe(false);
     expect(log.messages).toEqual([expected]);
     expect(log.pushed).toEqual([]);
   });
@@ -77,7 +75,7 @@ describe("signInUser", () => {
       ["nobody@example.com", "right-pass"],
     ] as const) {
       const { screen, log } = recordingScreen();
-      await new FirebaseRelated().signInUser(email, password, screen);
+      await new FirebaseRelated(s).signInUser(email, password, screen);
       expect(log.messages).toEqual([NOT_FOUND]);
     }
   });
@@ -86,7 +84,7 @@ describe("signInUser", () => {
     act(() => setLocale({ languageCode: "ar", countryCode: "AE" }));
     s.fakes.auth.failNext(new AuthError("user-disabled", "The account is disabled."), "signInWithEmail");
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().signInUser("known@example.com", "right-pass", screen);
+    await new FirebaseRelated(s).signInUser("known@example.com", "right-pass", screen);
     expect(log.messages).toEqual(["Sign in failed: The account is disabled."]);
   });
 });
@@ -94,14 +92,14 @@ describe("signInUser", () => {
 describe("signUpUser", () => {
   it("reports success, records the address under the device id, and tells the page to go on", async () => {
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(true);
+    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(true);
     expect(log.messages).toEqual(["Sign up successful"]);
     expect(s.fakes.db.raw("Users Mail/device-1")).toEqual({ email: "new@example.com" });
   });
 
   it("replaces the whole record of the device", async () => {
     await s.fakes.db.set("Users Mail/device-1", { email: "old@example.com", note: "stale" });
-    await new FirebaseRelated().signUpUser("new@example.com", "secret1", recordingScreen().screen);
+    await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", recordingScreen().screen);
     expect(s.fakes.db.raw("Users Mail")).toEqual({ "device-1": { email: "new@example.com" } });
   });
 
@@ -118,7 +116,7 @@ describe("signUpUser", () => {
   ])("%s: one message, no record, no going on", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "signUpWithEmail");
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(false);
+    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(false);
     expect(log.messages).toEqual([expected]);
     expect(s.fakes.db.raw("Users Mail")).toBeNull();
     expect(log.pushed).toEqual([]);
@@ -127,7 +125,7 @@ describe("signUpUser", () => {
   it("a failed write shows the success and then 'Try Again!', and stays", async () => {
     s.fakes.db.failNext("Users Mail", new DatabaseError("permission-denied", "refused"));
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(false);
+    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(false);
     expect(log.messages).toEqual(["Sign up successful", "Try Again!"]);
     expect(log.pushed).toEqual([]);
     expect(s.fakes.auth.hasAccount("new@example.com")).toBe(true);
@@ -136,7 +134,7 @@ describe("signUpUser", () => {
   it("without a device id writes nothing and still tells the page to go on", async () => {
     appValues.userId = "";
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated().signUpUser("new@example.com", "secret1", screen)).toBe(true);
+    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(true);
     expect(s.fakes.db.raw()).toBeNull();
     expect(log.messages).toEqual(["Sign up successful"]);
   });
@@ -145,7 +143,7 @@ describe("signUpUser", () => {
 describe("resetPassword", () => {
   it("reports a sent mail and stays", async () => {
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().resetPassword("known@example.com", screen);
+    await new FirebaseRelated(s).resetPassword("known@example.com", screen);
     expect(log.messages).toEqual(["Password reset email sent."]);
     expect(s.fakes.auth.resetMails).toEqual(["known@example.com"]);
     expect(log.pushed).toEqual([]);
@@ -163,7 +161,7 @@ describe("resetPassword", () => {
   ])("%s", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "sendPasswordResetEmail");
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated().resetPassword("known@example.com", screen);
+    await new FirebaseRelated(s).resetPassword("known@example.com", screen);
     expect(log.messages).toEqual([expected]);
   });
 });
@@ -189,7 +187,7 @@ describe("a screen that is gone before the answer", () => {
   ] as const)("%s: no message, no going on, no record", async (op, run) => {
     const hold = s.fakes.auth.holdNext(op);
     const { screen, log } = recordingScreen();
-    const done = run(new FirebaseRelated(), screen);
+    const done = run(new FirebaseRelated(s), screen);
     await hold.reached;
     log.shown = false;
     hold.release();

@@ -3,9 +3,9 @@
 import { AuthError, type AuthPort, type DatabasePort, dbPath } from "../backend/ports.ts";
 import { generateChatSessionId } from "../chat/sessionId.ts";
 import { tr } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
+import { appStore } from "../shell/appValues.ts";
 import { type ScreenHandle, showSnackBar } from "../shell/navigator.tsx";
-import { services } from "../shell/services.ts";
+import type { Services } from "../shell/services.ts";
 
 const isAuthError = (e: unknown): e is AuthError => e instanceof AuthError;
 
@@ -63,8 +63,7 @@ export class FirebaseRelated {
   readonly auth: AuthPort;
   readonly db: DatabasePort;
 
-  constructor() {
-    const { backend } = services();
+  constructor({ backend }: Services) {
     this.auth = backend.auth;
     this.db = backend.db;
   }
@@ -89,7 +88,8 @@ export class FirebaseRelated {
       if (!screen.mounted() || !user) return false;
       showSnackBar(screen, tr("en_sign_up_successful"));
       // Without a device id there is no record to key; the account itself is made.
-      if (appValues.userId !== "") await this.saveUsernameToDatabase(appValues.userId, email);
+      const { userId } = appStore.get();
+      if (userId !== "") await this.saveUsernameToDatabase(userId, email);
       return screen.mounted();
     } catch (e) {
       if (screen.mounted()) showSnackBar(screen, signUpFailureText(e));

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { useServices } from "../shell/services.ts";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { tapFeedback } from "./accountActions.ts";
 import { CustomTextField, type TextController, useTextController } from "./CustomTextField.tsx";
@@ -32,6 +33,7 @@ function buildCustomTextField(controller: TextController, errorText: string | nu
 
 export function ForgetPassword() {
   const screen = useScreen();
+  const services = useServices();
   const t = useT();
   const { width, height, isTablet } = useScreenSize();
   const email = useTextController();
@@ -45,7 +47,7 @@ export function ForgetPassword() {
       return;
     }
     try {
-      await new FirebaseRelated().resetPassword(mail, screen);
+      await new FirebaseRelated(services).resetPassword(mail, screen);
     } catch (e) {
       console.debug("password reset", String(e));
     }
@@ -69,7 +71,7 @@ export function ForgetPassword() {
               fontSize: sp(isTablet ? 12 : 16),
             }}
             onClick={() => {
-              tapFeedback();
+              tapFeedback(services);
               void validateAndReset();
             }}
           >

@@ -10,7 +10,7 @@ import { resetNewChatTypingDone } from "../chat/typingDone.ts";
 import { tr, useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
-import { services } from "../shell/services.ts";
+import { useServices } from "../shell/services.ts";
 import "./intro.css";
 
 /** Suggested answers to the last question, in order. */
@@ -38,6 +38,7 @@ const TYPING_LINGER_MS = 300;
 export function IntroUserPage() {
   useBlockBack();
   const screen = useScreen();
+  const services = useServices();
   const t = useT();
   const { width, isTablet } = useScreenSize();
   const keyboard = useKeyboardInset();
@@ -96,14 +97,14 @@ export function IntroUserPage() {
       if (!live.current || !list) return;
       const scroll = animateScrollToEnd(list, 300, () => {
         scrolls.current.delete(scroll);
-        services().feedback.vibrate(100);
+        services.feedback.vibrate(100);
       });
       scrolls.current.add(scroll);
     });
   }
 
   async function handleUserInput(answer: string): Promise<void> {
-    const prefs = await services().preferences();
+    const prefs = await services.preferences();
     const current = step.current;
     const entry = SCRIPT[current];
     if (!entry) {

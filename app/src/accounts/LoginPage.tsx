@@ -6,7 +6,7 @@ import { tr, useT } from "../i18n/locale.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
 import { navigateToPage, type ScreenHandle, showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
-import { services } from "../shell/services.ts";
+import { type Services, useServices } from "../shell/services.ts";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { setGuestUser, signInWithGoogle, tapFeedback } from "./accountActions.ts";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
@@ -16,8 +16,8 @@ import { isValidEmail, passwordErrorKey } from "./validation.ts";
 import "./accounts.css";
 
 /** Google sign-in from a page: on success a short message and the landing page. */
-async function continueWithGoogle(screen: ScreenHandle): Promise<void> {
-  const user = await signInWithGoogle();
+async function continueWithGoogle(services: Services, screen: ScreenHandle): Promise<void> {
+  const user = await signInWithGoogle(services);
   if (user && screen.mounted()) {
     showSnackBar(screen, tr("login_sign_in_complete"), { durationMs: 2000 });
     navigateToPage(screen, { name: "landing" });
@@ -26,6 +26,7 @@ async function continueWithGoogle(screen: ScreenHandle): Promise<void> {
 
 export function LoginPage() {
   const screen = useScreen();
+  const services = useServices();
   const t = useT();
   const { width, height, isTablet } = useScreenSize();
   const email = useTextController();
@@ -41,7 +42,7 @@ export function LoginPage() {
     let live = true;
     void (async () => {
       try {
-        const prefs = await services().preferences();
+        const prefs = await services.preferences();
         const stored = await prefs.getString("selectedLanguage");
         if (live && !stored) setLanguagePrefs(prefs);
       } catch (e) {
@@ -51,7 +52,7 @@ export function LoginPage() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [services]);
 
   async function validateAndLogin() {
     setEmailError(null);
@@ -67,7 +68,7 @@ export function LoginPage() {
       return;
     }
     try {
-      if (await new FirebaseRelated().signInUser(mail, pass, screen))
+      if (await new FirebaseRelated(services).signInUser(mail, pass, screen))
         navigateToPage(screen, { name: "landing" });
     } catch (e) {
       console.debug("sign-in", String(e));
@@ -139,7 +140,7 @@ export function LoginPage() {
               fontSize: buttonFont,
             }}
             onClick={() => {
-              tapFeedback();
+              tapFeedback(services);
               setLoading(true);
               void validateAndLogin();
             }}
@@ -159,8 +160,8 @@ export function LoginPage() {
             data-testid="login-google"
             style={outlined}
             onClick={() => {
-              tapFeedback();
-              void continueWithGoogle(screen);
+              tapFeedback(services);
+              void continueWithGoogle(services, screen);
             }}
           >
             <img src="assets/images/google.png" alt="" style={buttonIcon} />
@@ -172,8 +173,8 @@ export function LoginPage() {
             data-testid="login-guest"
             style={{ ...outlined, marginTop: h(14) }}
             onClick={() => {
-              tapFeedback();
-              setGuestUser().catch((e) => console.debug("isGuest not stored", String(e)));
+              tapFeedback(services);
+              setGuestUser(services).catch((e) => console.debug("isGuest not stored", String(e)));
               navigateToPage(screen, { name: "landing" });
             }}
           >
@@ -186,7 +187,7 @@ export function LoginPage() {
             data-testid="login-to-signup"
             style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {
-              tapFeedback();
+              tapFeedback(services);
               navigateToPage(screen, { name: "signUp" });
             }}
           >

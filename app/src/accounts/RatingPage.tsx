@@ -4,7 +4,7 @@ import { useT } from "../i18n/locale.ts";
 import type { InAppReviewPort } from "../platform/ports.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, sp, useScreenSize } from "../shell/scale.tsx";
-import { services } from "../shell/services.ts";
+import { useServices } from "../shell/services.ts";
 import { FirstRunFrame, FirstRunPicture } from "./FirstRunFrame.tsx";
 
 /** Asks whether a review prompt is available and, if so, requests it without waiting. */
@@ -16,15 +16,16 @@ export async function ShowReview(review: InAppReviewPort): Promise<void> {
 
 export function RatingPage() {
   const screen = useScreen();
+  const services = useServices();
   const t = useT();
   const { isTablet } = useScreenSize();
   const review = useRef<InAppReviewPort | null>(null);
 
   useEffect(() => {
     if (review.current) return;
-    review.current = services().review;
+    review.current = services.review;
     ShowReview(review.current).catch((e) => console.debug("review availability", String(e)));
-  }, []);
+  }, [services]);
 
   return (
     <FirstRunFrame testId="rating-page" onContinue={() => navigateToPage(screen, { name: "introUser" })}>

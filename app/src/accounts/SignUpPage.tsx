@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
+import { useServices } from "../shell/services.ts";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { tapFeedback } from "./accountActions.ts";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
@@ -13,6 +14,7 @@ import "./accounts.css";
 
 export function SignUpPage() {
   const screen = useScreen();
+  const services = useServices();
   const t = useT();
   const { width, height, isTablet } = useScreenSize();
   const name = useTextController();
@@ -41,7 +43,7 @@ export function SignUpPage() {
       return;
     }
     try {
-      if (await new FirebaseRelated().signUpUser(mail, pass, screen))
+      if (await new FirebaseRelated(services).signUpUser(mail, pass, screen))
         navigateToPage(screen, { name: "landing" });
     } catch (e) {
       console.debug("sign-up", String(e));
@@ -105,7 +107,7 @@ export function SignUpPage() {
               fontSize: font,
             }}
             onClick={() => {
-              tapFeedback();
+              tapFeedback(services);
               setLoading(true);
               void validateAndSignUp();
             }}
@@ -118,7 +120,7 @@ export function SignUpPage() {
             data-testid="signup-to-login"
             style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {
-              tapFeedback();
+              tapFeedback(services);
               navigateToPage(screen, { name: "login" });
             }}
           >

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { useServices } from "../shell/services.ts";
 import { ChatHeader, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
 import { BOT_CHAT_INDEX, type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
 import { ChatProvider } from "./ChatProvider.ts";
@@ -18,6 +19,7 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
   useBlockBack();
   const t = useT();
   const screen = useScreen();
+  const services = useServices();
   const { isTablet } = useScreenSize();
   const [setup] = useState(() => ({
     conversation: [] as Conversation,
@@ -32,7 +34,7 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
-      void fetchSessionMessages(setup.sessionId).then((records) => {
+      void fetchSessionMessages(services, setup.sessionId).then((records) => {
         if (!live || !screen.mounted()) return;
         for (let i = 0; i < records.length; i++) resumedChatTypingDone.markDone(i);
         const sorted = sortMessages(records);
@@ -49,7 +51,7 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [setup, screen]);
+  }, [setup, screen, services]);
 
   const inputHeight = isTablet ? 66 : 52;
   const sendSize = isTablet ? 58 : 52;

@@ -1,6 +1,6 @@
 // The new-chat page: a fresh session with a persona's (or the advisor's) system prompt.
 import { useEffect, useRef, useState } from "react";
-import { appValues } from "../shell/appValues.ts";
+import { appStore } from "../shell/appValues.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, w } from "../shell/scale.tsx";
 import { ChatHeader, ChatInputRow, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
@@ -27,7 +27,7 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
   const screen = useScreen();
   const [setup] = useState(() => {
     const conversation: Conversation = [
-      { role: "system", content: personalisePrompt(systemPrompt, appValues.userName) },
+      { role: "system", content: personalisePrompt(systemPrompt, appStore.get().userName) },
     ];
     return {
       conversation,

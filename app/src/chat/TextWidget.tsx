@@ -2,7 +2,7 @@
 import { type PointerEvent, useEffect, useRef } from "react";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { sp } from "../shell/scale.tsx";
-import { services } from "../shell/services.ts";
+import { useServices } from "../shell/services.ts";
 import "./chat.css";
 
 export const LONG_PRESS_MS = 500;
@@ -14,6 +14,7 @@ const MOVE_TOLERANCE_PX = 10;
 
 export function TextWidget({ label }: { label: string }) {
   const screen = useScreen();
+  const services = useServices();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | null>(null);
   // A touch long press also raises contextmenu; one press copies once.
@@ -22,15 +23,13 @@ export function TextWidget({ label }: { label: string }) {
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const copy = () => {
-    services()
-      .clipboard.writeText(label)
-      .then(
-        () => {
-          if (screen.mounted())
-            showSnackBar(screen, COPIED_TEXT, { durationMs: COPIED_MS, background: COPIED_GREEN });
-        },
-        (e) => console.debug("copy failed", e),
-      );
+    services.clipboard.writeText(label).then(
+      () => {
+        if (screen.mounted())
+          showSnackBar(screen, COPIED_TEXT, { durationMs: COPIED_MS, background: COPIED_GREEN });
+      },
+      (e) => console.debug("copy failed", e),
+    );
   };
 
   const cancel = () => {

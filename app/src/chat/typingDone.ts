@@ -1,35 +1,12 @@
-// Which display-list positions have finished their typing animation, one list per chat page kind.
-// Positions past the initial 500 are added on demand, so long chats keep working.
+// The two chat page kinds' typing-done lists, owned by the app-value store.
+import { appStore } from "../shell/appValues.ts";
 
-export const TYPING_DONE_INITIAL_LENGTH = 500;
-
-export class TypingDoneList {
-  private flags: boolean[] = new Array(TYPING_DONE_INITIAL_LENGTH).fill(false);
-
-  get length(): number {
-    return this.flags.length;
-  }
-
-  isDone(index: number): boolean {
-    return this.flags[index] === true;
-  }
-
-  markDone(index: number): void {
-    if (!Number.isInteger(index) || index < 0) return;
-    while (this.flags.length <= index) this.flags.push(false);
-    this.flags[index] = true;
-  }
-
-  /** A fresh list of 500 false values. */
-  reset(): void {
-    this.flags = new Array(TYPING_DONE_INITIAL_LENGTH).fill(false);
-  }
-}
+export { TYPING_DONE_INITIAL_LENGTH, TypingDoneList } from "../shell/typingDone.ts";
 
 /** The new-chat page's list. */
-export const newChatTypingDone = new TypingDoneList();
+export const newChatTypingDone = appStore.newChatTypingDone;
 /** The resumed-chat page's list. */
-export const resumedChatTypingDone = new TypingDoneList();
+export const resumedChatTypingDone = appStore.resumedChatTypingDone;
 
 export function resetNewChatTypingDone(): void {
   newChatTypingDone.reset();

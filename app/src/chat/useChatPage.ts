@@ -11,9 +11,10 @@
 // `doneList` is reset once, when the page opens.
 import { type RefObject, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { tr } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
+import type { InAppReviewPort } from "../platform/ports.ts";
+import { appStore } from "../shell/appValues.ts";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
-import { services } from "../shell/services.ts";
+import { useServices } from "../shell/services.ts";
 import { type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
 import type { ChatProvider } from "./ChatProvider.ts";
 import { useKeyboardInset } from "./keyboard.ts";
@@ -52,9 +53,8 @@ export const SCROLL_VIBRATE_MS = 100;
 export const AFTER_TURN_MS = 2000;
 
 /** Shows the platform's review prompt when it has one; the outcome is not used. */
-export async function requestReviewIfAvailable(): Promise<void> {
+export async function requestReviewIfAvailable(review: InAppReviewPort): Promise<void> {
   try {
-    const review = services().review;
     if (await review.isAvailable()) await review.requestReview();
   } catch (e) {
     console.debug("in-app review unavailable", e);
@@ -63,6 +63,7 @@ export async function requestReviewIfAvailable(): Promise<void> {
 
 export function useChatPage(setup: ChatPageSetup): ChatPageController {
   const screen = useScreen();
+  const services = useServices();
   // The setup is fixed for the page's life; the first one is kept.
   const [fixed] = useState(() => {
     setup.doneList.reset();
@@ -115,11 +116,11 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       if (!alive.current || !el) return;
       animation.current?.cancel();
       animation.current = animateScrollToEnd(el, SCROLL_MS, () =>
-        services().feedback.vibrate(SCROLL_VIBRATE_MS),
+        services.feedback.vibrate(SCROLL_VIBRATE_MS),
       );
     });
     frames.current.add(id);
-  }, []);
+  }, [services]);
 
   const onTypingDone = useCallback(() => {
     if (!alive.current) return;
@@ -147,7 +148,8 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       inputRef.current?.blur();
       redraw();
       scrollListToEND();
-      const sentCount = ++appValues.sentMessageCount;
+      const sentCount = appStore.get().sentMessageCount + 1;
+      appStore.set({ sentMessageCount: sentCount });
 
       const before = provider.list.length;
       let failure: { error: unknown } | null = null;
@@ -177,13 +179,13 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
           if (!alive.current || !screen.mounted()) return;
           redraw();
           scrollListToEND();
-          if (sentCount % 2 === 0) void requestReviewIfAvailable();
+          if (sentCount % 2 === 0) void requestReviewIfAvailable(services.review);
         }, AFTER_TURN_MS);
         timers.current.add(t);
       }
       if (failure) throw failure.error;
     },
-    [fixed, screen, setWaiting, setInput, redraw, scrollListToEND],
+    [fixed, screen, services, setWaiting, setInput, redraw, scrollListToEND],
   );
 
   const send = useCallback(

@@ -1,12 +1,12 @@
 // The hub: the user's name, the verse of the day, the three tools, the eight personas and the ask box.
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { CustomDrawer } from "../chat/drawer/CustomDrawer.tsx";
 import { useKeyboardInset } from "../chat/keyboard.ts";
 import { tr, useT } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
+import { appStore, useAppValues } from "../shell/appValues.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
-import { services } from "../shell/services.ts";
+import { useServices } from "../shell/services.ts";
 import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
 import { formatUserName } from "./formatUserName.ts";
 import { PERSONAS, type Persona } from "./personas.ts";
@@ -35,35 +35,29 @@ export function HomePage() {
   const t = useT();
   const screen = useScreen();
   const { width, height, isTablet } = useScreenSize();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const services = useServices();
+  const values = useAppValues();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [askText, setAskText] = useState("");
   const askInput = useRef<HTMLInputElement>(null);
   const keyboardInset = useKeyboardInset();
 
   useEffect(() => {
-    let live = true;
     // _fetchAndSetUserName: the one place the display name is loaded.
     void (async () => {
       try {
-        const name = await (await services().preferences()).getString("userName");
-        if (name) {
-          appValues.userName = name;
-          if (live) redraw();
-        }
+        const name = await (await services.preferences()).getString("userName");
+        if (name) appStore.set({ userName: name });
       } catch (e) {
         console.debug("reading the user name failed", e);
       }
     })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [services]);
 
   const openPersona = (p: Persona) => {
     navigateToPage(screen, {
       name: "introduction",
-      systemPrompt: appValues[p.prompt],
+      systemPrompt: values[p.prompt],
       suggestions: p.suggestionKeys.map(tr),
       initialMessage: "",
     });
@@ -99,7 +93,7 @@ export function HomePage() {
         <div className="home-title">
           <span style={{ fontSize: font(14, 18) }}>Assalamu Alykum</span>
           <b data-testid="home-user-name" style={{ fontSize: font(16, 21) }}>
-            {formatUserName(appValues.userName)}
+            {formatUserName(values.userName)}
           </b>
         </div>
       </header>

@@ -6,7 +6,6 @@ import { localeForStoredName } from "../i18n/lookup.ts";
 import { FakeDeviceId } from "../platform/fake.ts";
 import { appValues, resetAppValues } from "./appValues.ts";
 import { fetchKeys, fetchSavedLocale, initUUID } from "./MyApp.tsx";
-import { setServices } from "./services.ts";
 
 const ROOT = {
   apiurl: "https://chat.example/v1/chat/completions",
@@ -25,7 +24,6 @@ const ROOT = {
 async function withRoot(root: Record<string, unknown>) {
   const s = fakeServices();
   for (const [k, v] of Object.entries(root)) await s.fakes.db.set(k, v);
-  setServices(s);
   return s;
 }
 
@@ -33,8 +31,7 @@ beforeEach(() => resetAppValues());
 
 describe("fetchKeys", () => {
   it("reads all eleven values", async () => {
-    await withRoot(ROOT);
-    await fetchKeys();
+    await fetchKeys(await withRoot(ROOT));
     expect(appValues.apiUrl).toBe(ROOT.apiurl);
     expect(appValues.apiModel).toBe("model-x");
     expect(appValues.botPrompt8).toBe("p8");
@@ -45,8 +42,8 @@ describe("fetchKeys", () => {
     ["not a text", 42],
   ])("stops at the first %s key and leaves it and all after it unset", async (_case, value) => {
     const root: Record<string, unknown> = { ...ROOT, apimodel: value };
-    await withRoot(root);
-    await expect(fetchKeys()).rejects.toThrow(/apimodel/);
+    const s = await withRoot(root);
+    await expect(fetchKeys(s)).rejects.toThrow(/apimodel/);
     expect(appValues.apiUrl).toBe(ROOT.apiurl);
     expect(appValues.apiKey).toBe("mk_client");
     expect(appValues.apiModel).toBe("");
@@ -59,11 +56,9 @@ describe("fetchKeys", () => {
 describe("initUUID", () => {
   it("stores the device id, or the empty text when the platform refuses", async () => {
     const s = fakeServices();
-    setServices(s);
-    await initUUID();
+    await initUUID(s);
     expect(appValues.userId).toBe("device-test-1");
-    setServices({ ...s, deviceId: new FakeDeviceId(null) });
-    await initUUID();
+    await initUUID({ ...s, deviceId: new FakeDeviceId(null) });
     expect(appValues.userId).toBe("");
   });
 });
@@ -79,14 +74,13 @@ describe("locale at start", () => {
   ])("stored %j starts in %s", async (stored, expected) => {
     const s = fakeServices();
     if (stored !== null) await s.prefs.setString("selectedLanguage", stored);
-    setServices(s);
-    const l = await fetchSavedLocale();
+    const l = await fetchSavedLocale(s);
     expect(`${l.languageCode}_${l.countryCode}`).toBe(expected);
   });
 
   it("falls back to en_US when the preference store cannot be opened", async () => {
-    setServices({ ...fakeServices(), preferences: () => Promise.reject(new Error("blocked")) });
-    expect(await fetchSavedLocale()).toEqual(localeForStoredName(null));
+    const s = { ...fakeServices(), preferences: () => Promise.reject(new Error("blocked")) };
+    expect(await fetchSavedLocale(s)).toEqual(localeForStoredName(null));
   });
 });
 

@@ -2,13 +2,13 @@ import { useEffect, useState } from "react";
 import { getLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
-import { appValues } from "./appValues.ts";
+import { appStore } from "./appValues.ts";
 import { exitApp } from "./nativeBack.ts";
 import { AppNavigator } from "./navigator.tsx";
 import { renderRoute } from "./pages.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
-import { services } from "./services.ts";
+import { type Services, useServices } from "./services.ts";
 
 const CONFIG_KEYS = [
   ["apiurl", "apiUrl"],
@@ -24,34 +24,34 @@ const CONFIG_KEYS = [
   ["bot8", "botPrompt8"],
 ] as const;
 
-export async function initUUID(): Promise<void> {
+export async function initUUID(services: Services): Promise<void> {
   let id: string;
   try {
-    id = await services().deviceId.getId();
+    id = await services.deviceId.getId();
   } catch (e) {
     if (!(e instanceof PlatformError)) throw e;
     id = "";
   }
-  appValues.userId = id;
+  appStore.set({ userId: id });
 }
 
 /** One value under the database root; it must be a text. */
-export async function fetchBotKey(key: string): Promise<string> {
-  const value = await services().backend.db.get(key);
+export async function fetchBotKey(services: Services, key: string): Promise<string> {
+  const value = await services.backend.db.get(key);
   if (typeof value !== "string") throw new Error(`Configuration value "${key}" is missing or not a text`);
   return value;
 }
 
 /** Reads the configuration values one after the other; the first missing one stops the rest. */
-export async function fetchKeys(): Promise<void> {
+export async function fetchKeys(services: Services): Promise<void> {
   for (const [key, field] of CONFIG_KEYS) {
-    appValues[field] = await fetchBotKey(key);
+    appStore.set({ [field]: await fetchBotKey(services, key) });
   }
 }
 
-export async function fetchSavedLocale(): Promise<Locale> {
+export async function fetchSavedLocale(services: Services): Promise<Locale> {
   try {
-    const prefs = await services().preferences();
+    const prefs = await services.preferences();
     return localeForStoredName((await prefs.getString("selectedLanguage")) ?? "");
   } catch {
     return localeForStoredName("");
@@ -59,18 +59,19 @@ export async function fetchSavedLocale(): Promise<Locale> {
 }
 
 export function MyApp() {
+  const services = useServices();
   const [hasLocale, setHasLocale] = useState(getLocale() !== null);
 
   // initState: both run in the background while the root and the splash are drawn.
   useEffect(() => {
-    initUUID().catch((e) => console.debug("initUUID", e));
-    fetchKeys().catch((e) => console.debug("fetchKeys stopped:", e instanceof Error ? e.message : e));
-  }, []);
+    initUUID(services).catch((e) => console.debug("initUUID", e));
+    fetchKeys(services).catch((e) => console.debug("fetchKeys stopped:", e instanceof Error ? e.message : e));
+  }, [services]);
 
   useEffect(() => {
     if (hasLocale) return;
     let live = true;
-    void fetchSavedLocale().then((l) => {
+    void fetchSavedLocale(services).then((l) => {
       if (!live) return;
       setLocale(l);
       setHasLocale(true);
@@ -78,7 +79,7 @@ export function MyApp() {
     return () => {
       live = false;
     };
-  }, [hasLocale]);
+  }, [hasLocale, services]);
 
   if (!hasLocale) {
     return (

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import type { AuthUser } from "../backend/ports.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
 import { type RenderRoute, useRenderRoute } from "./navigator.tsx";
-import { services } from "./services.ts";
+import { useServices } from "./services.ts";
 
 type PrefsState = { kind: "pending" } | { kind: "failed" } | { kind: "ready"; prefs: PreferencesPort };
 type AuthState = { kind: "pending" } | { kind: "known"; user: AuthUser | null; isGuest: boolean };
@@ -12,19 +12,18 @@ export function RoutingPage() {
   const [prefs, setPrefs] = useState<PrefsState>({ kind: "pending" });
   const [auth, setAuth] = useState<AuthState>({ kind: "pending" });
   const renderRoute = useRenderRoute();
+  const services = useServices();
 
   useEffect(() => {
     let live = true;
-    services()
-      .preferences()
-      .then(
-        (p) => live && setPrefs({ kind: "ready", prefs: p }),
-        () => live && setPrefs({ kind: "failed" }),
-      );
+    services.preferences().then(
+      (p) => live && setPrefs({ kind: "ready", prefs: p }),
+      () => live && setPrefs({ kind: "failed" }),
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     if (prefs.kind !== "ready") return;
@@ -38,7 +37,7 @@ export function RoutingPage() {
       .then((g) => {
         if (!live) return;
         const isGuest = g === true;
-        unsubscribe = services().backend.auth.onAuthStateChanged((user) => {
+        unsubscribe = services.backend.auth.onAuthStateChanged((user) => {
           if (live) setAuth({ kind: "known", user, isGuest });
         });
       });
@@ -46,7 +45,7 @@ export function RoutingPage() {
       live = false;
       unsubscribe();
     };
-  }, [prefs]);
+  }, [prefs, services]);
 
   return _buildAuthenticationState(prefs, auth, renderRoute);
 }

@@ -1,4 +1,5 @@
 // The services the screens use, chosen at start-up (main.tsx) and swapped for fakes in tests.
+import { createContext, createElement, type ReactNode, useContext } from "react";
 import type { Backend } from "../backend/ports.ts";
 import type { AppConfig } from "../config.ts";
 import type { NotificationsPort } from "../platform/notifications.ts";
@@ -28,8 +29,26 @@ export interface Services {
   share: SharePort;
 }
 
+const ServicesContext = createContext<Services | null>(null);
+
+/** Gives the services to every component below it (`useServices()`). */
+export function ServicesProvider({ services, children }: { services: Services; children?: ReactNode }) {
+  return createElement(ServicesContext.Provider, { value: services }, children);
+}
+
+/** The services of the enclosing `ServicesProvider`. */
+export function useServices(): Services {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error("useServices outside a ServicesProvider");
+  return s;
+}
+
 let current: Services | null = null;
 
+/**
+ * The module-level accessor, for code outside components that has not been handed its services yet.
+ * `setServices` is called once at start-up with the same object the provider gives.
+ */
 export function setServices(s: Services): void {
   current = s;
 }
@@ -37,11 +56,6 @@ export function setServices(s: Services): void {
 export function services(): Services {
   if (!current) throw new Error("Services used before start-up");
   return current;
-}
-
-/** The services, for a component (the hook form of `services()`). */
-export function useServices(): Services {
-  return services();
 }
 
 export const DEFAULT_CONFIG: AppConfig = {

@@ -1,35 +1,38 @@
 // The home screen's side menu: history, rating, store page, language, support mail, policies and,
 // for a signed-in account, its deletion.
 import { useEffect, useRef, useState } from "react";
+import { CreditsSheet } from "../../home/verse/CreditsSheet.tsx";
 import { setLocale, useT } from "../../i18n/locale.ts";
 import type { PreferencesPort } from "../../platform/ports.ts";
-import { appValues } from "../../shell/appValues.ts";
+import { appStore } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
 import { h, r, sp, w } from "../../shell/scale.tsx";
-import { services } from "../../shell/services.ts";
+import { type Services, useServices } from "../../shell/services.ts";
 import "./drawer.css";
 import { ConfirmDeletionDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
 import { supportMailUrl } from "./supportMail.ts";
 
 /** Opens an address when the platform can; otherwise nothing visible happens. */
-async function launch(url: string, refusal: string): Promise<void> {
-  const { launcher } = services();
+async function launch({ launcher }: Services, url: string, refusal: string): Promise<void> {
   if (!(await launcher.canOpen(url))) throw new Error(refusal);
   await launcher.open(url);
 }
 
 const dropped = (what: string) => (e: unknown) => console.debug(what, e instanceof Error ? e.message : e);
 
-export function _sendEmail(): Promise<void> {
-  return launch(supportMailUrl(services().config.supportEmail, appValues.userId), "Could not launch email");
+export function _sendEmail(services: Services): Promise<void> {
+  return launch(
+    services,
+    supportMailUrl(services.config.supportEmail, appStore.get().userId),
+    "Could not launch email",
+  );
 }
 
-function openLink(url: string): void {
-  launch(url, "Could not launch link").catch(dropped("link"));
+function openLink(services: Services, url: string): void {
+  launch(services, url, "Could not launch link").catch(dropped("link"));
 }
 
-async function requestReview(): Promise<void> {
-  const { review } = services();
+async function requestReview({ review }: Services): Promise<void> {
   if (await review.isAvailable()) await review.requestReview();
 }
 
@@ -60,8 +63,10 @@ function DeleteIcon() {
 export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const t = useT();
   const screen = useScreen();
+  const services = useServices();
   const [sheetPrefs, setSheetPrefs] = useState<PreferencesPort | null>(null);
   const [confirming, setConfirming] = useState(false);
+  const [credits, setCredits] = useState(false);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -71,7 +76,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
   }, []);
 
   // Whether an account can be deleted is decided at every build of the menu.
-  const signedIn = services().backend.auth.currentUser() !== null;
+  const signedIn = services.backend.auth.currentUser() !== null;
 
   useEffect(() => {
     if (!open) return;
@@ -88,7 +93,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
   };
 
   const showLanguageBottomSheet = () => {
-    services()
+    services
       .preferences()
       .then((prefs) => live.current && setSheetPrefs(prefs))
       .catch(dropped("language sheet"));
@@ -109,7 +114,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
     if (!yes) return;
     let text = "Account successfully deleted.";
     try {
-      await services().backend.auth.deleteCurrentUser();
+      await services.backend.auth.deleteCurrentUser();
     } catch (e) {
       dropped("delete account")(e);
       text = "Error deleting account";
@@ -142,13 +147,13 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
             "star.png",
             t("rate_label"),
             "drawer-rate",
-            entry(() => void requestReview().catch(dropped("review"))),
+            entry(() => void requestReview(services).catch(dropped("review"))),
           )}
           {_buildDrawerItem(
             "review.png",
             t("review_label"),
             "drawer-review",
-            entry(() => openLink(services().config.storeUrl)),
+            entry(() => openLink(services, services.config.storeUrl)),
           )}
           {_buildDrawerItem(
             "languageicon.png",
@@ -160,19 +165,25 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
             "contact.png",
             t("drawer_contact_support"),
             "drawer-contact",
-            entry(() => void _sendEmail().catch(dropped("email"))),
+            entry(() => void _sendEmail(services).catch(dropped("email"))),
           )}
           {_buildDrawerItem(
             "privacypolicy.png",
             t("drawer_privacy_policy"),
             "drawer-privacy",
-            entry(() => openLink(services().config.privacyUrl)),
+            entry(() => openLink(services, services.config.privacyUrl)),
           )}
           {_buildDrawerItem(
             "termss.png",
             t("drawer_terms_conditions"),
             "drawer-terms",
-            entry(() => openLink(services().config.termsUrl)),
+            entry(() => openLink(services, services.config.termsUrl)),
+          )}
+          {_buildDrawerItem(
+            "termss.png",
+            t("drawer_verse_credits"),
+            "drawer-verse-credits",
+            entry(() => setCredits(true)),
           )}
           <div style={{ height: h(100), flex: "none" }} />
           {signedIn && (
@@ -194,6 +205,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
         <LanguageSheet onPick={(row) => void pickLanguage(row)} onDismiss={() => setSheetPrefs(null)} />
       )}
       {confirming && <ConfirmDeletionDialog onAnswer={(yes) => void answerDeletion(yes)} />}
+      {credits && <CreditsSheet onDismiss={() => setCredits(false)} />}
     </>
   );
 }

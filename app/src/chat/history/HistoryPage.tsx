@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { useLocale, useT } from "../../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../../shell/scale.tsx";
-import { services } from "../../shell/services.ts";
+import { useServices } from "../../shell/services.ts";
 import "./history.css";
 import { relativeTime } from "./relativeTime.ts";
 import { fetchChatSessionsWithLastMessages, type SessionSummary } from "./sessions.ts";
@@ -17,6 +17,7 @@ export function HistoryPage() {
   const t = useT();
   const locale = useLocale();
   const screen = useScreen();
+  const services = useServices();
   const size = useScreenSize();
   const [load, setLoad] = useState<Load>({ kind: "loading" });
 
@@ -25,14 +26,14 @@ export function HistoryPage() {
   useEffect(() => {
     let live = true;
     setLoad({ kind: "loading" });
-    fetchChatSessionsWithLastMessages().then(
+    fetchChatSessionsWithLastMessages(services).then(
       (sessions) => live && setLoad({ kind: "done", sessions }),
       (error: unknown) => live && setLoad({ kind: "failed", error }),
     );
     return () => {
       live = false;
     };
-  }, [locale, size.width, size.height]);
+  }, [locale, size.width, size.height, services]);
 
   return (
     <div className="history-page" data-testid="history-page">
@@ -68,6 +69,7 @@ export function HistoryPage() {
 }
 
 function HistoryContent({ load }: { load: Load }) {
+  const services = useServices();
   const t = useT();
   const screen = useScreen();
   const { isTablet } = useScreenSize();
@@ -84,7 +86,7 @@ function HistoryContent({ load }: { load: Load }) {
   }
   if (load.sessions.size === 0) {
     // Decided at this draw: a guest may sign in from here, a signed-in user without e-mail may not.
-    const nobodySignedIn = services().backend.auth.currentUser() === null;
+    const nobodySignedIn = services.backend.auth.currentUser() === null;
     return (
       <div className="history-empty" data-testid="history-empty">
         <span style={{ fontSize: sp(isTablet ? 20 : 14) }}>{t("no_chat")}</span>
@@ -100,7 +102,7 @@ function HistoryContent({ load }: { load: Load }) {
               fontSize: sp(isTablet ? 18 : 14),
             }}
             onClick={() => {
-              const { feedback } = services();
+              const { feedback } = services;
               feedback.click();
               feedback.hapticMedium();
               navigateToPage(screen, { name: "login" });

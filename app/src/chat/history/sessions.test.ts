@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { fakeServices } from "../../../test/render.tsx";
+import { type FakeServices, fakeServices } from "../../../test/render.tsx";
 import type { AuthUser } from "../../backend/ports.ts";
 import { appValues, resetAppValues } from "../../shell/appValues.ts";
-import { setServices } from "../../shell/services.ts";
 import { fetchChatSessionsWithLastMessages, readInOrderUntilFailure } from "./sessions.ts";
+
+/** The services of the last set-up. */
+let current: FakeServices;
 
 const DEVICE = "dev-1";
 const SESSIONS = `Users/${DEVICE}/chat_sessions`;
@@ -18,11 +20,11 @@ function setup(sessions: Record<string, unknown> | null, user: AuthUser | "email
   if (sessions) void s.fakes.db.set(SESSIONS, sessions);
   if (user === "email") s.fakes.auth.signInAs("a@example.org");
   else if (user) s.fakes.auth.currentUser = () => user;
-  setServices(s);
+  current = s;
   return s;
 }
 
-const summaries = async () => Object.fromEntries(await fetchChatSessionsWithLastMessages());
+const summaries = async () => Object.fromEntries(await fetchChatSessionsWithLastMessages(current));
 
 describe("fetchChatSessionsWithLastMessages", () => {
   beforeEach(() => resetAppValues());
@@ -34,7 +36,7 @@ describe("fetchChatSessionsWithLastMessages", () => {
       // The later key wins even though its time is earlier.
       "sess-c": { messages: { "-k2": msg("older by time", 10), "-k1": msg("newer by time", 99) } },
     });
-    const result = await fetchChatSessionsWithLastMessages();
+    const result = await fetchChatSessionsWithLastMessages(current);
     expect([...result.keys()]).toEqual(["sess-a", "sess-b", "sess-c"]);
     expect(Object.fromEntries(result)).toEqual({
       "sess-a": { message: "only a", lastSentTime: "5000" },
@@ -84,7 +86,7 @@ describe("fetchChatSessionsWithLastMessages", () => {
       const ids = Array.from({ length: 40 }, (_, i) => `s${String(i).padStart(2, "0")}`);
       const s = setup(Object.fromEntries(ids.map((id) => [id, { messages: { m: msg(`text ${id}`, 1) } }])));
       s.fakes.db.failNext(`${SESSIONS}/${ids[k]}/messages`);
-      const result = await fetchChatSessionsWithLastMessages();
+      const result = await fetchChatSessionsWithLastMessages(current);
       expect([...result.keys()]).toEqual(ids.slice(0, k));
     },
   );

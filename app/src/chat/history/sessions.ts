@@ -2,8 +2,8 @@
 // session keys and one single-entry read per session.
 import { compareKeys } from "../../backend/keyOrder.ts";
 import { dbPath } from "../../backend/ports.ts";
-import { appValues } from "../../shell/appValues.ts";
-import { services } from "../../shell/services.ts";
+import { appStore } from "../../shell/appValues.ts";
+import type { Services } from "../../shell/services.ts";
 import { UNKNOWN_TIME } from "./relativeTime.ts";
 
 export const NO_MESSAGE = "No message";
@@ -76,8 +76,8 @@ export async function readInOrderUntilFailure<T, R>(
 }
 
 /** A signed-in account with an e-mail address; guests and anonymous users have no history list. */
-function hasEmailUser(): boolean {
-  const user = services().backend.auth.currentUser();
+function hasEmailUser({ backend }: Services): boolean {
+  const user = backend.auth.currentUser();
   return user !== null && !!user.email && !user.isAnonymous;
 }
 
@@ -85,17 +85,20 @@ function hasEmailUser(): boolean {
  * Session id → summary of its last message, in key order. Never fails: a failed read or a
  * malformed message ends the list there and what came before it is returned.
  */
-export async function fetchChatSessionsWithLastMessages(): Promise<Map<string, SessionSummary>> {
+export async function fetchChatSessionsWithLastMessages(
+  services: Services,
+): Promise<Map<string, SessionSummary>> {
   const result = new Map<string, SessionSummary>();
-  if (!hasEmailUser()) return result;
-  const db = services().backend.db;
+  if (!hasEmailUser(services)) return result;
+  const db = services.backend.db;
+  const { userId } = appStore.get();
   try {
-    const sessionsPath = dbPath("Users", appValues.userId, "chat_sessions");
+    const sessionsPath = dbPath("Users", userId, "chat_sessions");
     const sessions: unknown = await db.getShallow(sessionsPath);
     if (!isPlainObject(sessions)) return result;
     const ids = Object.keys(sessions).sort(compareKeys);
     const summaries = await readInOrderUntilFailure(ids, READ_CONCURRENCY, async (id) => {
-      const value = await db.query(dbPath("Users", appValues.userId, "chat_sessions", id, "messages"), {
+      const value = await db.query(dbPath("Users", userId, "chat_sessions", id, "messages"), {
         orderBy: "$key",
         limitToLast: 1,
       });

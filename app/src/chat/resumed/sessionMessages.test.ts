@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeServices } from "../../../test/render.tsx";
+import { type FakeServices, fakeServices } from "../../../test/render.tsx";
 import { appValues, resetAppValues } from "../../shell/appValues.ts";
-import { setServices } from "../../shell/services.ts";
 import { fetchSessionMessages, sortMessages } from "./sessionMessages.ts";
+
+/** The services of the last set-up. */
+let current: FakeServices;
 
 const PATH = "Users/dev-1/chat_sessions/s1/messages";
 
@@ -11,11 +13,11 @@ function setup(messages: unknown) {
   appValues.userId = "dev-1";
   const s = fakeServices();
   if (messages !== null) void s.fakes.db.set(PATH, messages);
-  setServices(s);
+  current = s;
   return s;
 }
 
-const load = async () => sortMessages(await fetchSessionMessages("s1"));
+const load = async () => sortMessages(await fetchSessionMessages(current, "s1"));
 
 describe("fetchSessionMessages + sortMessages", () => {
   afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 // Loading a stored session for the resumed chat: its messages as records, ordered by time.
 import { dbPath } from "../../backend/ports.ts";
-import { appValues } from "../../shell/appValues.ts";
-import { services } from "../../shell/services.ts";
+import { appStore } from "../../shell/appValues.ts";
+import type { Services } from "../../shell/services.ts";
 
 export interface MessageRecord {
   /** The message's push key. */
@@ -38,10 +38,10 @@ export function toMessageRecords(value: unknown, nowMs: number): MessageRecord[]
 }
 
 /** The session's messages in key order; an unreadable or malformed node gives an empty list. */
-export async function fetchSessionMessages(sessionId: string): Promise<MessageRecord[]> {
+export async function fetchSessionMessages(services: Services, sessionId: string): Promise<MessageRecord[]> {
   try {
-    const path = dbPath("Users", appValues.userId, "chat_sessions", sessionId, "messages");
-    const value = await services().backend.db.query(path, { orderBy: "$key" });
+    const path = dbPath("Users", appStore.get().userId, "chat_sessions", sessionId, "messages");
+    const value = await services.backend.db.query(path, { orderBy: "$key" });
     return toMessageRecords(value, Date.now());
   } catch (e) {
     console.debug("session messages unreadable:", e instanceof Error ? e.message : e);
