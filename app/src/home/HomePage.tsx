@@ -11,6 +11,7 @@ import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
 import { formatUserName } from "./formatUserName.ts";
 import { PERSONAS, type Persona } from "./personas.ts";
 import { VerseSlot } from "./VerseSlot.tsx";
+import { useVerseOfTheDay } from "./verse/useVerseOfTheDay.ts";
 import "./home.css";
 
 /** Height of the top bar and of the status bar, taken off the screen height when sizing grid cells. */
@@ -53,6 +54,9 @@ export function HomePage() {
       }
     })();
   }, [services]);
+
+  // _loadLastSelection starts after the name load; notifications are prepared after the first frame.
+  const verse = useVerseOfTheDay();
 
   const openPersona = (p: Persona) => {
     navigateToPage(screen, {
@@ -99,7 +103,7 @@ export function HomePage() {
       </header>
 
       <div className="home-body" style={{ padding: `${r(12)} ${w(16)} 0`, gap: r(14) }}>
-        <VerseSlot />
+        <VerseSlot state={verse} />
         <div className="home-tools">
           {_buildCustomButton("assets/images/haram_detector.png", openHaramDetector, "Haram Detector", {
             testId: "tool-haram",

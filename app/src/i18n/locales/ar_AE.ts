@@ -35,6 +35,12 @@ export const ar_AE: UiTexts = {
   drawer_contact_support: "تواصل مع الدعم",
   drawer_privacy_policy: "سياسة الخصوصية",
   drawer_terms_conditions: "الشروط والأحكام",
+  drawer_verse_credits: "مصادر الآيات",
+  verse_credits_intro: "نصوص الآيات وترجماتها مأخوذة من حزمة البيانات المفتوحة أدناه.",
+  verse_credits_source: "المصدر",
+  verse_credits_arabic: "النص العربي",
+  verse_credits_translations: "الترجمات",
+  verse_credits_licence: "الترخيص",
 
   // Account messages
   en_sign_in_successful: "تم تسجيل الدخول بنجاح",

@@ -33,6 +33,12 @@ export const en_US = {
   drawer_contact_support: "Contact Support",
   drawer_privacy_policy: "Privacy Policy",
   drawer_terms_conditions: "Terms & Condition",
+  drawer_verse_credits: "Verse Sources",
+  verse_credits_intro: "The verse texts and their translations come from the open data package below.",
+  verse_credits_source: "Source",
+  verse_credits_arabic: "Arabic text",
+  verse_credits_translations: "Translations",
+  verse_credits_licence: "Licence",
 
   // Account messages
   en_sign_in_successful: "Sign in successful",

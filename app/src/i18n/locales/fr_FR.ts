@@ -36,6 +36,13 @@ export const fr_FR: UiTexts = {
   drawer_contact_support: "Contacter l’assistance",
   drawer_privacy_policy: "Politique de confidentialité",
   drawer_terms_conditions: "Conditions générales",
+  drawer_verse_credits: "Sources des versets",
+  verse_credits_intro:
+    "Les textes des versets et leurs traductions proviennent du paquet de données ouvertes ci-dessous.",
+  verse_credits_source: "Source",
+  verse_credits_arabic: "Texte arabe",
+  verse_credits_translations: "Traductions",
+  verse_credits_licence: "Licence",
 
   // Account messages
   en_sign_in_successful: "Connexion réussie",

@@ -35,6 +35,12 @@ export const id_ID: UiTexts = {
   drawer_contact_support: "Hubungi Dukungan",
   drawer_privacy_policy: "Kebijakan Privasi",
   drawer_terms_conditions: "Syarat & Ketentuan",
+  drawer_verse_credits: "Sumber Ayat",
+  verse_credits_intro: "Teks ayat dan terjemahannya berasal dari paket data terbuka di bawah ini.",
+  verse_credits_source: "Sumber",
+  verse_credits_arabic: "Teks Arab",
+  verse_credits_translations: "Terjemahan",
+  verse_credits_licence: "Lisensi",
 
   // Account messages
   en_sign_in_successful: "Berhasil masuk",

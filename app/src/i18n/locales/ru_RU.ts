@@ -35,6 +35,12 @@ export const ru_RU: UiTexts = {
   drawer_contact_support: "Связаться с поддержкой",
   drawer_privacy_policy: "Политика конфиденциальности",
   drawer_terms_conditions: "Условия использования",
+  drawer_verse_credits: "Источники аятов",
+  verse_credits_intro: "Тексты аятов и их переводы взяты из открытого пакета данных, указанного ниже.",
+  verse_credits_source: "Источник",
+  verse_credits_arabic: "Арабский текст",
+  verse_credits_translations: "Переводы",
+  verse_credits_licence: "Лицензия",
 
   // Account messages
   en_sign_in_successful: "Вход выполнен успешно",

@@ -35,6 +35,12 @@ export const tr_TR: UiTexts = {
   drawer_contact_support: "Destek ile İletişim",
   drawer_privacy_policy: "Gizlilik Politikası",
   drawer_terms_conditions: "Şartlar ve Koşullar",
+  drawer_verse_credits: "Ayet Kaynakları",
+  verse_credits_intro: "Ayet metinleri ve çevirileri aşağıdaki açık veri paketinden alınmıştır.",
+  verse_credits_source: "Kaynak",
+  verse_credits_arabic: "Arapça metin",
+  verse_credits_translations: "Çeviriler",
+  verse_credits_licence: "Lisans",
 
   // Account messages
   en_sign_in_successful: "Giriş başarılı",

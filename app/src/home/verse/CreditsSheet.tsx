@@ -1,0 +1,48 @@
+// The verse credits: the data package, the Arabic text's and the translations' origins, the licence.
+import { useEffect } from "react";
+import { useT } from "../../i18n/locale.ts";
+import { h, sp, w } from "../../shell/scale.tsx";
+import { VERSE_CREDITS } from "./credits.ts";
+import "./verse.css";
+
+export function CreditsSheet({ onDismiss }: { onDismiss: () => void }) {
+  const t = useT();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") onDismiss();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onDismiss]);
+  return (
+    <div className="credits-layer">
+      <div className="credits-scrim" data-testid="credits-scrim" onClick={onDismiss} />
+      <div
+        className="credits-sheet"
+        role="dialog"
+        aria-labelledby="verse-credits-title"
+        data-testid="verse-credits"
+        style={{ padding: `${h(18)} ${w(22)} ${h(24)}`, fontSize: sp(14) }}
+      >
+        <h2 id="verse-credits-title" dir="auto" style={{ fontSize: sp(20) }}>
+          {t("drawer_verse_credits")}
+        </h2>
+        <p dir="auto">{t("verse_credits_intro")}</p>
+        <h3 dir="auto">{t("verse_credits_source")}</h3>
+        <p dir="auto">{VERSE_CREDITS.source}</p>
+        <h3 dir="auto">{t("verse_credits_arabic")}</h3>
+        <p dir="auto">{VERSE_CREDITS.arabic}</p>
+        <h3 dir="auto">{t("verse_credits_translations")}</h3>
+        <ul>
+          {VERSE_CREDITS.translations.map(([language, who]) => (
+            <li key={language} dir="auto">
+              <bdi>{language}</bdi>: {who}
+            </li>
+          ))}
+        </ul>
+        <h3 dir="auto">{t("verse_credits_licence")}</h3>
+        <p dir="auto">{VERSE_CREDITS.licence}</p>
+      </div>
+    </div>
+  );
+}

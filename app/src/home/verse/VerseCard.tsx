@@ -1,0 +1,81 @@
+// The verse card: a gold box with a header row (title and share button) above the picture area,
+// which holds the background and, over it in white, the reference, the Arabic text and the
+// translation. Only the picture area goes into the shared image.
+import { useRef } from "react";
+import { useT } from "../../i18n/locale.ts";
+import { r, sp, w } from "../../shell/scale.tsx";
+import type { ShownVerse } from "./verseOfTheDay.ts";
+import "./verse.css";
+
+/** Long verses get smaller type so the card stays a card. */
+function textScale(verse: ShownVerse): number {
+  const length = verse.arabic.length + verse.translation.length;
+  if (length > 700) return 0.72;
+  if (length > 400) return 0.85;
+  return 1;
+}
+
+export function VerseCard({
+  verse,
+  onShare,
+}: {
+  verse: ShownVerse;
+  onShare: (area: HTMLElement | null, anchor?: DOMRect) => void;
+}) {
+  const t = useT();
+  const area = useRef<HTMLDivElement>(null);
+  const k = textScale(verse);
+  return (
+    <section className="verse-card" data-testid="verse-card" style={{ borderRadius: r(16), padding: r(6) }}>
+      <div className="verse-header" style={{ padding: `${r(4)} ${w(8)} ${r(6)}` }}>
+        <b dir="auto" style={{ fontSize: sp(16) }}>
+          {t("daily_verse")}
+        </b>
+        <button
+          type="button"
+          className="verse-share"
+          data-testid="verse-share"
+          aria-label="Share"
+          onClick={(e) => onShare(area.current, e.currentTarget.getBoundingClientRect())}
+        >
+          <img src="assets/images/share.png" alt="" style={{ width: r(22), height: r(22) }} />
+        </button>
+      </div>
+      <div
+        ref={area}
+        className="verse-picture"
+        data-testid="verse-picture"
+        style={{ borderRadius: `0 0 ${r(12)} ${r(12)}`, padding: `${r(14)} ${w(14)}` }}
+      >
+        <img className="verse-background" src={verse.picture} alt="" />
+        <div className="verse-texts">
+          <b
+            className="verse-reference"
+            data-testid="verse-reference"
+            dir="auto"
+            style={{ fontSize: sp(14) }}
+          >
+            {verse.reference}
+          </b>
+          <p
+            className="verse-arabic"
+            data-testid="verse-arabic"
+            dir="rtl"
+            lang="ar"
+            style={{ fontSize: sp(20 * k), marginTop: r(12) }}
+          >
+            {verse.arabic}
+          </p>
+          <p
+            className="verse-translation"
+            data-testid="verse-translation"
+            dir="auto"
+            style={{ fontSize: sp(13 * k), marginTop: r(8) }}
+          >
+            {verse.translation}
+          </p>
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,85 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fakeServices, renderPage } from "../../../test/render.tsx";
+import { VERSE_DATA } from "../../i18n/verses.generated.ts";
+import { HomePage } from "../HomePage.tsx";
+import { VERSE_CREDITS } from "./credits.ts";
+
+const topPage = () => {
+  const pages = document.querySelectorAll(".nav-page:not([data-covered])");
+  return pages[pages.length - 1]!;
+};
+
+describe("the home screen's verse", () => {
+  it("shows the card with a stored verse; a notification tap over a chat page gives a fresh home screen", async () => {
+    const svc = fakeServices();
+    renderPage(<HomePage />, svc);
+    const card = await screen.findByTestId("verse-card");
+    const reference = screen.getByTestId("verse-reference").textContent!;
+    const verse = VERSE_DATA.find((v) => v.reference === reference)!;
+    expect(screen.getByTestId("verse-arabic").textContent).toBe(verse.arabic);
+    expect(screen.getByTestId("verse-arabic").getAttribute("dir")).toBe("rtl");
+    expect(screen.getByTestId("verse-translation").textContent).toBe(verse.translations.en_US);
+    expect(card.textContent).toContain("Daily Verse");
+    await waitFor(() => expect(svc.fakes.notifications.scheduled.get(0)).toBeDefined());
+    await waitFor(() => expect(svc.fakes.notifications.initializations).toBe(1));
+
+    fireEvent.click(screen.getAllByTestId("persona-card")[0]!);
+    await waitFor(() => expect(topPage().querySelector('[data-testid="home-page"]')).toBeNull());
+    const depth = document.querySelector(".nav-stack")!.getAttribute("data-depth");
+    act(() => svc.fakes.notifications.tap(0));
+    await waitFor(() => expect(topPage().querySelector('[data-testid="home-page"]')).not.toBeNull());
+    // Replaced, not pushed: the chat page is gone and the stack is as deep as before.
+    expect(document.querySelector(".nav-stack")!.getAttribute("data-depth")).toBe(depth);
+    expect(document.querySelectorAll('[data-testid="home-page"]')).toHaveLength(2);
+  });
+
+  it("a tap on the only home screen pushes a fresh one over it (the bottom page stays)", async () => {
+    const svc = fakeServices();
+    renderPage(<HomePage />, svc);
+    await waitFor(() => expect(svc.fakes.notifications.initializations).toBe(1));
+    await waitFor(() => expect(svc.fakes.notifications.scheduled.get(0)).toBeDefined());
+    act(() => svc.fakes.notifications.tap(0));
+    await waitFor(() => expect(document.querySelectorAll('[data-testid="home-page"]')).toHaveLength(2));
+  });
+
+  it("keeps the spinner when the preference store cannot be opened", async () => {
+    const svc = fakeServices();
+    svc.preferences = () => Promise.reject(new Error("blocked"));
+    renderPage(<HomePage />, svc);
+    await waitFor(() => expect(svc.fakes.notifications.initializations).toBe(1));
+    expect(screen.getByTestId("verse-slot").querySelector(".spinner")).not.toBeNull();
+    expect(screen.queryByTestId("verse-card")).toBeNull();
+  });
+
+  it("opens the credits from the side menu", async () => {
+    renderPage(<HomePage />);
+    fireEvent.click(screen.getByTestId("home-menu"));
+    fireEvent.click(screen.getByTestId("drawer-verse-credits"));
+    const sheet = await screen.findByTestId("verse-credits");
+    expect(sheet.textContent).toContain("Verse Sources");
+    expect(sheet.textContent).toContain(VERSE_CREDITS.source);
+    fireEvent.click(screen.getByTestId("credits-scrim"));
+    expect(screen.queryByTestId("verse-credits")).toBeNull();
+  });
+});
+
+describe("the verse credits", () => {
+  it("say what the generated verse table's header says", () => {
+    const header = readFileSync(resolve(import.meta.dirname, "../../i18n/verses.generated.ts"), "utf8")
+      .split("\n")
+      .filter((l) => l.startsWith("//"))
+      .join("\n");
+    expect(header).toContain(`Source: the package ${VERSE_CREDITS.source}.`);
+    expect(header).toContain(
+      "Arabic (Uthmani) text: The Noble Qur'an Encyclopedia (https://quranenc.com/en/home)",
+    );
+    for (const [, who] of VERSE_CREDITS.translations) {
+      expect(header).toContain(who.split(", from ")[0]);
+    }
+    expect(header).toContain("CC-BY-4.0 (its package.json)");
+    expect(header).toContain('its LICENSE.txt is "Attribution-ShareAlike 4.0 International"');
+  });
+});
