@@ -2,7 +2,6 @@
 // for a signed-in account, its deletion.
 import { useEffect, useRef, useState } from "react";
 import { CreditsSheet } from "../../home/verse/CreditsSheet.tsx";
-import { CreditsSheet } from "../../home/verse/CreditsSheet.tsx";
 import { setLocale, useT } from "../../i18n/locale.ts";
 import type { PreferencesPort } from "../../platform/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
@@ -67,7 +66,6 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
   const services = useServices();
   const [sheetPrefs, setSheetPrefs] = useState<PreferencesPort | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const [credits, setCredits] = useState(false);
   const [credits, setCredits] = useState(false);
   const live = useRef(true);
   useEffect(() => {
@@ -187,12 +185,6 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
             "drawer-verse-credits",
             entry(() => setCredits(true)),
           )}
-          {_buildDrawerItem(
-            "termss.png",
-            t("drawer_verse_credits"),
-            "drawer-verse-credits",
-            entry(() => setCredits(true)),
-          )}
           <div style={{ height: h(100), flex: "none" }} />
           {signedIn && (
             <button
@@ -213,7 +205,6 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
         <LanguageSheet onPick={(row) => void pickLanguage(row)} onDismiss={() => setSheetPrefs(null)} />
       )}
       {confirming && <ConfirmDeletionDialog onAnswer={(yes) => void answerDeletion(yes)} />}
-      {credits && <CreditsSheet onDismiss={() => setCredits(false)} />}
       {credits && <CreditsSheet onDismiss={() => setCredits(false)} />}
     </>
   );
