@@ -15,6 +15,7 @@ import { loadSettings, type Settings } from "./env.ts";
 import { registerGeoRoutes } from "./geo/routes.ts";
 import { registerOpenAIRoutes, setStorageResolver } from "./openai/routes.ts";
 import { registerPrayerRoutes } from "./prayer/routes.ts";
+import { serializeRequest } from "./request-log.ts";
 import { registerStorageRoutes } from "./storage/routes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -46,9 +47,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   mkdirSync(dataDir, { recursive: true });
 
   const fastify = Fastify({
-    logger: settings.MIRAVEL_LOG_LEVEL === "silent" ? false : { level: settings.MIRAVEL_LOG_LEVEL },
+    logger:
+      settings.MIRAVEL_LOG_LEVEL === "silent"
+        ? false
+        : { level: settings.MIRAVEL_LOG_LEVEL, serializers: { req: serializeRequest } },
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: settings.MIRAVEL_TRUST_PROXY,
     // A URL the router cannot decode (broken percent-encoding) gets our JSON error shape too.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const code = error.code === "FST_ERR_BAD_URL" ? "invalid-path" : "bad-request";

@@ -11,9 +11,62 @@ const schema = z.object({
   MIRAVEL_OPENAI_KEY: z.string().optional(),
   MIRAVEL_OPENAI_MODEL: z.string().min(1).default("gpt-4o-mini"),
   MIRAVEL_OPENAI_TIMEOUT_MS: z.coerce.number().int().positive().default(60000),
-  /** Chat-completion requests allowed per minute from one device id and from one remote address. */
+  /**
+   * Chat-completion requests allowed per minute from one device id (a request without one counts
+   * for its address), and from one address in all: a ceiling for many devices behind one NAT.
+   */
   MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: z.coerce.number().int().positive().default(30),
-  MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(120),
+  MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(1200),
+  /** Requests with a missing or wrong client key allowed per minute from one address (own budget). */
+  MIRAVEL_OPENAI_RATE_REFUSED_PER_MIN: z.coerce.number().int().positive().default(30),
+  /** Models a client may name besides the root "apimodel" and the food check's; comma-separated. */
+  MIRAVEL_OPENAI_MODELS: z
+    .string()
+    .default("")
+    .transform((list) =>
+      list
+        .split(",")
+        .map((m) => m.trim())
+        .filter((m) => m !== ""),
+    ),
+  /** Pictures one request may carry, and the bytes of our own stored pictures inlined into it. */
+  MIRAVEL_OPENAI_MAX_IMAGES: z.coerce.number().int().positive().default(1),
+  MIRAVEL_OPENAI_MAX_IMAGE_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(6 * 1024 * 1024),
+  /** Bytes of stored pictures inlined per minute for one device (or address without one), and one address. */
+  MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(32 * 1024 * 1024),
+  MIRAVEL_OPENAI_IMAGE_BYTES_ADDRESS_PER_MIN: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(256 * 1024 * 1024),
+  /**
+   * Which proxies in front of this server to believe about the client's address (X-Forwarded-For):
+   * off by default; best the proxy's own addresses or CIDR ranges, comma-separated ("loopback",
+   * "linklocal", "uniquelocal" also work); "on" believes every hop, so only behind a proxy that
+   * replaces the header.
+   */
+  MIRAVEL_TRUST_PROXY: z
+    .string()
+    .default("off")
+    .transform((value, ctx): boolean | string => {
+      const text = value.trim().toLowerCase();
+      if (text === "" || text === "false" || text === "off" || text === "0") return false;
+      if (text === "true" || text === "on" || text === "1") return true;
+      const entries = text.split(",").map((e) => e.trim());
+      const named = new Set(["loopback", "linklocal", "uniquelocal"]);
+      const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
+      if (entries.every((e) => named.has(e) || address.test(e))) return entries.join(",");
+      ctx.addIssue({ code: "custom", message: "expected on, off or a list of addresses" });
+      return z.NEVER;
+    }),
   MIRAVEL_SMTP_URL: z.string().optional(),
   MIRAVEL_MAIL_FROM: z.string().default("Miravel <no-reply@miravel.local>"),
   MIRAVEL_SUPPORT_EMAIL: z.string().default("support@miravel.app"),

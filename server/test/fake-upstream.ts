@@ -20,6 +20,8 @@ export interface FakeBehaviour {
   /** Send exactly this body instead of a chat completion (with `contentType`, default application/json). */
   rawBody?: string;
   contentType?: string;
+  /** Extra headers of every answer (for example "retry-after" with a 429). */
+  headers?: Record<string, string>;
 }
 
 export interface ChatRequest {
@@ -39,6 +41,8 @@ export interface RecordedRequest {
   body: ChatRequest | null;
   /** Set when the caller closed the connection before the answer was sent. */
   abandoned: boolean;
+  /** The caller's port: requests that share it came over one kept-alive connection. */
+  remotePort: number | undefined;
 }
 
 export interface FakeUpstream {
@@ -131,9 +135,10 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
         res.writeHead(204, CORS).end();
         return;
       }
+      const extraHeaders = behaviour.headers;
       const send = (status: number, body: string, contentType = "application/json") => {
         if (res.destroyed) return;
-        res.writeHead(status, { ...CORS, "content-type": contentType }).end(body);
+        res.writeHead(status, { ...CORS, ...extraHeaders, "content-type": contentType }).end(body);
       };
       if (req.method !== "POST" || !path.endsWith("/chat/completions")) {
         send(
@@ -159,6 +164,7 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
         raw,
         body,
         abandoned: false,
+        remotePort: req.socket.remotePort,
       };
       requests.push(record);
       res.once("close", () => {

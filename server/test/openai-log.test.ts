@@ -25,7 +25,7 @@ async function startServerProcess(env: Record<string, string>) {
 
 async function chat(
   url: string,
-  body: unknown = { model: "m", messages: [{ role: "user", content: "hi" }] },
+  body: unknown = { model: "gpt-4o-mini", messages: [{ role: "user", content: "hi" }] },
 ) {
   const response = await fetch(`${url}/openai/v1/chat/completions`, {
     method: "POST",
@@ -55,7 +55,7 @@ describe("server log", () => {
     statuses.push((await chat(server.url)).status);
     upstream.setBehaviour({ hang: true });
     statuses.push((await chat(server.url)).status);
-    expect(statuses).toEqual([200, 401, 500, 502, 504]);
+    expect(statuses).toEqual([200, 502, 502, 502, 504]);
     // The log reaches the pipe a moment after the answer; a busy machine makes that moment longer.
     await vi.waitFor(() => expect(server.output()).toContain("no answer within 400 ms"), { timeout: 10_000 });
     await server.stop();

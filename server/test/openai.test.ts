@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type MiravelServer } from "../src/app.ts";
-import type { Settings } from "../src/env.ts";
+import { loadSettings, type Settings } from "../src/env.ts";
 import { setStorageResolver } from "../src/openai/routes.ts";
+import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
 import { type FakeBehaviour, type FakeUpstream, fakeCompletion, startFakeUpstream } from "./fake-upstream.ts";
 
 const CLIENT_KEY = "mk_test_client_key";
@@ -86,14 +87,21 @@ async function chat(
   return { status: response.status, headers: response.headers, text, json };
 }
 
-const hello = { messages: [{ role: "user", content: "Assalamu alaikum" }], model: "gpt-test" };
+/** The seeded root "apimodel" (MIRAVEL_OPENAI_MODEL's default). */
+const CHAT_MODEL = "gpt-4o-mini";
+const hello = { messages: [{ role: "user", content: "Assalamu alaikum" }], model: CHAT_MODEL };
 
 describe("forwarding", () => {
-  it("sends the body byte for byte with the server key and relays the answer", async () => {
+  it("sends the app's body byte for byte with the server key and relays the answer", async () => {
     const server = await start();
-    // Odd spacing, member order and escapes must survive the trip.
-    const raw =
-      '{ "messages" : [{"role":"system","content":"Be kind"},{"role":"user","content":"Qu\\u2019est-ce ? é"}],\n"model":"m1" }';
+    // As the app writes it: JSON.stringify, "messages" before "model", non-ASCII text.
+    const raw = JSON.stringify({
+      messages: [
+        { role: "system", content: "Be kind" },
+        { role: "user", content: "Qu\u2019est-ce ? é \u{1F319}" },
+      ],
+      model: CHAT_MODEL,
+    });
     const answer = await chat(server, raw, { device: "dev-1" });
 
     expect(answer.status).toBe(200);
@@ -104,18 +112,26 @@ describe("forwarding", () => {
     expect(JSON.stringify(seen.headers)).not.toContain(CLIENT_KEY);
     expect(JSON.stringify(seen.headers)).not.toContain("dev-1");
     expect(answer.text).toBe(JSON.stringify(fakeCompletion(JSON.parse(raw))));
-    expect(answer.json.choices?.[0]?.message.content).toBe("Answer to: Qu’est-ce ? é");
+    expect(answer.json.choices?.[0]?.message.content).toBe("Answer to: Qu’est-ce ? é 🌙");
+  });
+
+  it("sends a body written otherwise as the one reading that was checked", async () => {
+    const server = await start();
+    // Parsers differ on a repeated member; the upstream must see only the model that was checked.
+    const raw = `{ "model" : "o1-pro", "messages": [{"role":"user","content":"Qu\\u2019est-ce"}],\n "model": "${CHAT_MODEL}" }`;
+    expect((await chat(server, raw)).status).toBe(200);
+    const seen = upstream.requests[0]!.raw;
+    expect(seen).toBe(
+      JSON.stringify({ model: CHAT_MODEL, messages: [{ role: "user", content: "Qu’est-ce" }] }),
+    );
+    expect(seen).not.toContain("o1-pro");
   });
 
   it.each<[string, FakeBehaviour, unknown]>([
     ["several choices", { n: 3 }, hello],
-    ["several choices asked in the body", {}, { ...hello, n: 2 }],
     ["no usage", { usage: false }, hello],
     ["an error member at 200", { error: { message: "model overloaded" } }, hello],
-    ["status 500", { status: 500 }, hello],
-    ["status 400", { status: 400, error: { message: "bad model" } }, hello],
-    ["status 429", { status: 429 }, hello],
-  ])("relays the upstream's status and body: %s", async (_name, behaviour, body) => {
+  ])("relays the upstream's answer: %s", async (_name, behaviour, body) => {
     const server = await start();
     upstream.setBehaviour(behaviour);
     const answer = await chat(server, body);
@@ -127,27 +143,6 @@ describe("forwarding", () => {
     expect(answer.status).toBe(direct.status);
     expect(answer.text).toBe(await direct.text());
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
-  });
-
-  it("turns a body that is not JSON into 502, and refuses what it cannot relay", async () => {
-    const server = await start();
-    upstream.setBehaviour({ rawBody: "<html>Bad gateway</html>", contentType: "text/html", status: 200 });
-    const bad = await chat(server, hello);
-    expect(bad.status).toBe(502);
-    expect(bad.json.error?.code).toBe("bad-upstream-response");
-
-    upstream.setBehaviour();
-    upstream.requests.length = 0;
-    const cases: Array<[unknown, number, string]> = [
-      ["{not json", 400, "malformed-json"],
-      ["[1,2]", 400, "bad-request"],
-      [{ ...hello, stream: true }, 400, "streaming-unsupported"],
-    ];
-    for (const [body, status, code] of cases) {
-      const answer = await chat(server, body);
-      expect([answer.status, answer.json.error?.code]).toEqual([status, code]);
-    }
-    expect(upstream.requests).toHaveLength(0);
   });
 });
 
@@ -227,6 +222,144 @@ describe("failures of the upstream and of configuration", () => {
   });
 });
 
+describe("every failure of the upstream is a 502 saying what happened", () => {
+  it.each<[string, FakeBehaviour, string, string | null]>([
+    ["500", { status: 500 }, "bad-upstream", null],
+    ["503", { status: 503 }, "bad-upstream", null],
+    ["400", { status: 400, error: { message: "bad model" } }, "bad-upstream", null],
+    ["404", { status: 404 }, "bad-upstream", null],
+    ["401 (this server's key)", { status: 401 }, "upstream-rejected-key", null],
+    ["403", { status: 403 }, "upstream-rejected-key", null],
+    ["429 with Retry-After", { status: 429, headers: { "retry-after": "7" } }, "upstream-rate-limited", "7"],
+    ["429 without Retry-After", { status: 429 }, "upstream-rate-limited", null],
+    [
+      "429 with an unusable Retry-After",
+      { status: 429, headers: { "retry-after": "soon\u00e9" } },
+      "upstream-rate-limited",
+      null,
+    ],
+    [
+      "200 that is not JSON",
+      { rawBody: "<html>Bad gateway</html>", contentType: "text/html" },
+      "bad-upstream",
+      null,
+    ],
+  ])("upstream %s", async (_name, behaviour, code, retryAfter) => {
+    const server = await start();
+    upstream.setBehaviour(behaviour);
+    const answer = await chat(server, hello);
+    expect([answer.status, answer.json.error?.code]).toEqual([502, code]);
+    expect(answer.headers.get("retry-after")).toBe(retryAfter);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it("keeps its connections to the upstream alive across requests", async () => {
+    const server = await start();
+    for (let i = 0; i < 10; i++) expect((await chat(server, hello)).status).toBe(200);
+    expect(new Set(upstream.requests.map((r) => r.remotePort)).size).toBe(1);
+  });
+});
+
+describe("only the app's requests go to the paid upstream", () => {
+  const image = (imageUrl: Record<string, unknown>) => ({
+    model: FOOD_CHECK_MODEL,
+    messages: [
+      { role: "system", content: "Classify." },
+      { role: "user", content: [{ type: "image_url", image_url: imageUrl }] },
+    ],
+  });
+  const photo = { url: "https://cdn.example/images/a.png", detail: "low" };
+
+  it.each<[string, unknown, string]>([
+    ["another model", { ...hello, model: "o1-pro" }, "unsupported-model"],
+    ["no model", { messages: hello.messages }, "unsupported-model"],
+    ["a model that is not text", { ...hello, model: ["gpt-4o-mini"] }, "unsupported-model"],
+    ["n", { ...hello, n: 8 }, "unsupported-member"],
+    ["max_tokens", { ...hello, max_tokens: 100000 }, "unsupported-member"],
+    ["tools", { ...hello, tools: [{ type: "function", function: { name: "f" } }] }, "unsupported-member"],
+    ["stream", { ...hello, stream: true }, "unsupported-member"],
+    [
+      "__proto__",
+      JSON.parse(`{"__proto__":{"n":8},"model":"${CHAT_MODEL}","messages":[]}`),
+      "unsupported-member",
+    ],
+    [
+      "a message member besides role and content",
+      { ...hello, messages: [{ role: "user", content: "hi", name: "x" }] },
+      "unsupported-member",
+    ],
+    ["the role tool", { ...hello, messages: [{ role: "tool", content: "x" }] }, "invalid-messages"],
+    ["the role developer", { ...hello, messages: [{ role: "developer", content: "x" }] }, "invalid-messages"],
+    ["content that is a number", { ...hello, messages: [{ role: "user", content: 7 }] }, "invalid-messages"],
+    ["no messages", { ...hello, messages: [] }, "invalid-messages"],
+    ["messages that are not a list", { ...hello, messages: { role: "user" } }, "invalid-messages"],
+    [
+      "a text part",
+      { ...hello, messages: [{ role: "user", content: [{ type: "text", text: "hi" }] }] },
+      "invalid-messages",
+    ],
+    [
+      "a picture in a system message",
+      { ...image(photo), messages: [{ role: "system", content: [{ type: "image_url", image_url: photo }] }] },
+      "invalid-messages",
+    ],
+    ["detail high", image({ ...photo, detail: "high" }), "invalid-messages"],
+    ["no detail", image({ url: photo.url }), "invalid-messages"],
+    ["a picture without a URL", image({ detail: "low" }), "invalid-messages"],
+    ["a member beside url and detail", image({ ...photo, x: 1 }), "unsupported-member"],
+    [
+      "two pictures",
+      {
+        ...image(photo),
+        messages: [
+          {
+            role: "user",
+            content: [
+              { type: "image_url", image_url: photo },
+              { type: "image_url", image_url: photo },
+            ],
+          },
+        ],
+      },
+      "too-many-images",
+    ],
+    ["a list", [hello], "bad-request"],
+    ["malformed JSON", "{not json", "malformed-json"],
+  ])("refuses %s with 400", async (_name, body, code) => {
+    const server = await start();
+    const answer = await chat(server, body);
+    expect([answer.status, answer.json.error?.code]).toEqual([400, code]);
+    expect(answer.json.error?.message).toMatch(/\w/);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it("accepts the food check's vision request exactly as the app writes it", async () => {
+    const server = await start();
+    const raw = JSON.stringify(image(photo));
+    expect((await chat(server, raw)).status).toBe(200);
+    expect(upstream.requests[0]!.raw).toBe(raw);
+  });
+
+  it("accepts the root apimodel as it is now, and models added by the setting", async () => {
+    const server = await start({ MIRAVEL_OPENAI_MODELS: ["llama-3-8b", "mistral-small"] });
+    const statuses = async (...models: string[]) => {
+      const out = [];
+      for (const model of models) out.push((await chat(server, { ...hello, model })).status);
+      return out;
+    };
+    expect(await statuses(CHAT_MODEL, FOOD_CHECK_MODEL, "llama-3-8b", "mistral-small", "gpt-4o")).toEqual([
+      200, 200, 200, 200, 400,
+    ]);
+    server.ctx.tree.set(["apimodel"], "gpt-4o");
+    expect(await statuses("gpt-4o", CHAT_MODEL)).toEqual([200, 400]);
+    expect(loadSettings({ MIRAVEL_OPENAI_MODELS: " a, b ,,c" }).MIRAVEL_OPENAI_MODELS).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
+  });
+});
+
 describe("limits", () => {
   it("answers 429 past the per-device limit while other devices go on", async () => {
     const server = await start({ MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 3 });
@@ -240,23 +373,118 @@ describe("limits", () => {
     expect(upstream.requests).toHaveLength(4);
   });
 
-  it("answers 429 past the per-address limit whatever device id is claimed", async () => {
+  it("answers 429 past the per-address ceiling whatever device id is claimed", async () => {
     const server = await start({ MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: 4 });
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await chat(server, hello, { device: `phone-${i}` })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
-    // Unauthenticated calls count too, so a wrong key is no way around the limit.
+  });
+
+  it("counts a request without a device id for its address", async () => {
+    const server = await start({ MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await chat(server, hello)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await chat(server, hello, { device: "phone-a" })).status).toBe(200);
+  });
+
+  it("keeps wrong keys in a budget of their own, so they never lock the right key out", async () => {
+    const server = await start({
+      MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: 5,
+      MIRAVEL_OPENAI_RATE_REFUSED_PER_MIN: 5,
+    });
+    const wrong = [];
+    for (let i = 0; i < 8; i++) wrong.push((await chat(server, hello, { key: "mk_wrong" })).status);
+    expect(wrong).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    const right = [];
+    for (let i = 0; i < 6; i++) right.push((await chat(server, hello, { device: `phone-${i}` })).status);
+    expect(right).toEqual([200, 200, 200, 200, 200, 429]);
+    // And the right key's requests did not use up the wrong keys' budget either: still refused at once.
     expect((await chat(server, hello, { key: "mk_wrong" })).status).toBe(429);
+  });
+
+  it("carries 500 devices behind one address with the default limits", async () => {
+    const server = await start();
+    const statuses: number[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      for (let batch = 0; batch < 500; batch += 50) {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) => chat(server, hello, { device: `nat-${batch + i}` })),
+        );
+        statuses.push(...answers.map((a) => a.status));
+      }
+    }
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    expect(upstream.requests).toHaveLength(1000);
+  });
+
+  it.each<[string, string | undefined, string[], number[]]>([
+    [
+      "off by default: forwarded addresses are ignored",
+      undefined,
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3"],
+      [200, 200, 429],
+    ],
+    [
+      "trusting loopback: each forwarded address has its own budget",
+      "loopback",
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3"],
+      [200, 200, 200],
+    ],
+    [
+      "trusting loopback: one forwarded address is still limited",
+      "loopback",
+      ["10.0.0.1", "10.0.0.1", "10.0.0.1"],
+      [200, 200, 429],
+    ],
+    [
+      "trusting another proxy only: the header of a direct caller is ignored",
+      "192.0.2.7",
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3"],
+      [200, 200, 429],
+    ],
+  ])("MIRAVEL_TRUST_PROXY, %s", async (_name, trust, forwarded, expected) => {
+    const server = await start({
+      MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: 2,
+      ...(trust === undefined
+        ? {}
+        : { MIRAVEL_TRUST_PROXY: loadSettings({ MIRAVEL_TRUST_PROXY: trust }).MIRAVEL_TRUST_PROXY }),
+    });
+    const statuses = [];
+    for (const [i, address] of forwarded.entries()) {
+      const response = await fetch(server.url() + ROUTE, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${CLIENT_KEY}`,
+          "content-type": "application/json",
+          "x-forwarded-for": address,
+          "x-miravel-device-id": `phone-${i}`,
+        },
+        body: JSON.stringify(hello),
+      });
+      await response.arrayBuffer();
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual(expected);
   });
 
   it("allows 256 KiB for a text chat and the server's body limit only with image content", async () => {
     const server = await start();
-    const text = (size: number) => ({ messages: [{ role: "user", content: "a".repeat(size) }] });
+    const text = (size: number) => ({
+      model: CHAT_MODEL,
+      messages: [{ role: "user", content: "a".repeat(size) }],
+    });
     const withImage = (size: number) => ({
+      model: CHAT_MODEL,
       messages: [
         {
           role: "user",
-          content: [{ type: "image_url", image_url: { url: `data:image/png;base64,${"A".repeat(size)}` } }],
+          content: [
+            {
+              type: "image_url",
+              image_url: { url: `data:image/png;base64,${"A".repeat(size)}`, detail: "low" },
+            },
+          ],
         },
       ],
     });
@@ -285,12 +513,22 @@ describe("the upstream key stays on the server", () => {
     upstream.setBehaviour();
     // The fake quotes a refused key in full, as real services quote part of it.
     const refused = await chat(misconfigured, hello);
-    expect(refused.status).toBe(401);
     expect(refused.json.error?.code).toBe("upstream-rejected-key");
     answers.push(refused);
+    // The key written with escapes, as a JSON encoder may write any character.
+    const escaped = [...SERVER_KEY]
+      .map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)
+      .join("");
+    upstream.setBehaviour({
+      rawBody: `{"choices":[{"index":0,"message":{"role":"assistant","content":"key ${escaped}"}}]}`,
+    });
+    answers.push(await chat(server, hello));
 
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 500, 401]);
-    expect(answers[1]!.json.choices?.[0]?.message.content).toBe("I was called with [redacted] for gpt-test");
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 502, 502, 200]);
+    expect(answers[1]!.json.choices?.[0]?.message.content).toBe(
+      `I was called with [redacted] for ${CHAT_MODEL}`,
+    );
+    expect(answers[4]!.json.choices?.[0]?.message.content).toBe("key [redacted]");
     for (const answer of answers) {
       const headers = JSON.stringify([...answer.headers]);
       for (const key of [SERVER_KEY, wrongKey]) {
@@ -315,7 +553,7 @@ describe("pictures from our own storage", () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
   const dataUrl = `data:image/png;base64,${png.toString("base64")}`;
   const vision = (urls: string[]) => ({
-    model: "gpt-4o-mini-2024-07-18",
+    model: FOOD_CHECK_MODEL,
     messages: [
       { role: "system", content: "Classify." },
       {
@@ -324,9 +562,23 @@ describe("pictures from our own storage", () => {
       },
     ],
   });
+  const sentUrls = (k = 0) =>
+    (upstream.requests[k]!.body!.messages![1]!.content as Array<{ image_url: { url: string } }>).map(
+      (p) => p.image_url.url,
+    );
 
-  it("inlines own-storage URLs as data: URLs and leaves every other URL alone", async () => {
-    const server = await start();
+  /** A resolver of stored pictures of `size` bytes each ("/storage/<name>"), counting its reads. */
+  function pictures(server: MiravelServer, size: number) {
+    const reads: string[] = [];
+    setStorageResolver(async (path) => {
+      reads.push(path);
+      return { mime: "image/png", bytes: Buffer.alloc(size, path.length) };
+    }, server.ctx);
+    return reads;
+  }
+
+  it("inlines own-storage URLs as data: URLs, each object read once, and leaves every other URL alone", async () => {
+    const server = await start({ MIRAVEL_OPENAI_MAX_IMAGES: 6 });
     const asked: string[] = [];
     setStorageResolver(async (path) => {
       asked.push(path);
@@ -335,37 +587,95 @@ describe("pictures from our own storage", () => {
         return { mime: "text/plain", bytes: Buffer.from("secret") };
       return null;
     }, server.ctx);
-    try {
-      const urls = [
-        "/storage/images/a.png?token=t1",
-        `${server.url()}/storage/images/a.png?token=t1`,
-        "https://cdn.example/storage/images/a.png?token=t1",
-        "/storage/missing.png",
-        "/storage/notes/a.txt?token=t2",
-        "/storage/../db/apikey",
-      ];
-      const answer = await chat(server, vision(urls));
-      expect(answer.status).toBe(200);
-      const sent = upstream.requests[0]!.body!.messages![1]!.content as Array<{ image_url: { url: string } }>;
-      expect(sent.map((p) => p.image_url.url)).toEqual([dataUrl, dataUrl, ...urls.slice(2)]);
-      expect(upstream.requests[0]!.body!.messages![1]!.content).toEqual(
-        vision([dataUrl, dataUrl, ...urls.slice(2)]).messages[1]!.content,
-      );
-      expect(asked).toEqual([
-        "/storage/images/a.png?token=t1",
-        "/storage/images/a.png?token=t1",
-        "/storage/missing.png",
-        "/storage/notes/a.txt?token=t2",
-      ]);
-    } finally {
-      setStorageResolver(null, server.ctx);
-    }
+    const urls = [
+      "/storage/images/a.png?token=t1",
+      `${server.url()}/storage/images/a.png?token=t1`,
+      "https://cdn.example/storage/images/a.png?token=t1",
+      "/storage/missing.png",
+      "/storage/notes/a.txt?token=t2",
+      "/storage/../db/apikey",
+    ];
+    const answer = await chat(server, vision(urls));
+    expect(answer.status).toBe(200);
+    expect(sentUrls()).toEqual([dataUrl, dataUrl, ...urls.slice(2)]);
+    expect(upstream.requests[0]!.body!.messages![1]!.content).toEqual(
+      vision([dataUrl, dataUrl, ...urls.slice(2)]).messages[1]!.content,
+    );
+    expect(asked).toEqual([
+      "/storage/images/a.png?token=t1",
+      "/storage/missing.png",
+      "/storage/notes/a.txt?token=t2",
+    ]);
+  });
+
+  it("refuses one stored picture named 40 times without reading it (the app sends one)", async () => {
+    const server = await start();
+    const reads = pictures(server, 1000);
+    const answer = await chat(server, vision(Array.from({ length: 40 }, () => "/storage/big.png?token=t")));
+    expect([answer.status, answer.json.error?.code]).toEqual([400, "too-many-images"]);
+    expect(reads).toEqual([]);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each<[string, string[], number, string | null, number]>([
+    ["one object named three times is read once", ["/storage/a", "/storage/a", "/storage/a"], 200, null, 1],
+    ["two distinct objects within the bytes allowed", ["/storage/a", "/storage/b"], 200, null, 2],
+    [
+      "three distinct objects over the bytes allowed",
+      ["/storage/a", "/storage/b", "/storage/c"],
+      413,
+      "images-too-large",
+      3,
+    ],
+    [
+      "one object named three times, over the bytes allowed as it travels thrice",
+      ["/storage/a", "/storage/a", "/storage/a", "/storage/b"],
+      413,
+      "images-too-large",
+      1,
+    ],
+  ])("with several pictures allowed: %s", async (_name, urls, status, code, readCount) => {
+    const server = await start({ MIRAVEL_OPENAI_MAX_IMAGES: 4, MIRAVEL_OPENAI_MAX_IMAGE_BYTES: 2500 });
+    const reads = pictures(server, status === 200 && readCount === 1 ? 800 : 1000);
+    const answer = await chat(server, vision(urls));
+    expect([answer.status, answer.json.error?.code ?? null]).toEqual([status, code]);
+    expect(reads).toHaveLength(readCount);
+    expect(upstream.requests).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 200) expect(sentUrls().every((u) => u.startsWith("data:image/png;base64,"))).toBe(true);
+  });
+
+  it("counts inlined bytes against the device's and the address's budgets", async () => {
+    const server = await start({
+      MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: 2500,
+      MIRAVEL_OPENAI_IMAGE_BYTES_ADDRESS_PER_MIN: 4500,
+    });
+    const reads = pictures(server, 1000);
+    const check = async (device: string) => {
+      const answer = await chat(server, vision(["/storage/a"]), { device });
+      return [answer.status, answer.headers.get("retry-after") !== null];
+    };
+    // A request that starts under the budget may take it past once; the next one waits.
+    expect([await check("a"), await check("a"), await check("a"), await check("a")]).toEqual([
+      [200, false],
+      [200, false],
+      [200, false],
+      [429, true],
+    ]);
+    // A picture-less chat is not held back by the picture budget.
+    expect((await chat(server, hello, { device: "a" })).status).toBe(200);
+    expect([await check("b"), await check("b")]).toEqual([
+      [200, false],
+      [200, false],
+    ]);
+    // 5,000 bytes from this address now: its ceiling stops a fresh device too.
+    expect(await check("c")).toEqual([429, true]);
+    expect(reads).toHaveLength(5);
   });
 
   it("forwards the request unchanged when no resolver is installed", async () => {
     const server = await start();
     setStorageResolver(null, server.ctx);
-    const raw = JSON.stringify(vision(["/storage/images/a.png?token=t1"]), null, 1);
+    const raw = JSON.stringify(vision(["/storage/images/a.png?token=t1"]));
     expect((await chat(server, raw)).status).toBe(200);
     expect(upstream.requests[0]!.raw).toBe(raw);
   });
@@ -380,7 +690,7 @@ describe("many devices at once", () => {
       devices.map((device) =>
         chat(
           server,
-          { model: "m", messages: [{ role: "user", content: `hello from ${device}` }] },
+          { model: CHAT_MODEL, messages: [{ role: "user", content: `hello from ${device}` }] },
           { device },
         ),
       ),

@@ -351,25 +351,27 @@ describe("pictures for the assistant", () => {
     const relative = downloadUrl.slice(server.url().length);
     const wrong = downloadUrl.replace(/token=./, (t) => (t.endsWith("A") ? "token=B" : "token=A"));
 
-    const urls = [downloadUrl, relative, wrong];
-    const chat = await fetch(`${server.url()}/openai/v1/chat/completions`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${CLIENT_KEY}`, "content-type": "application/json" },
-      body: JSON.stringify({
-        model: "gpt-4o-mini-2024-07-18",
-        messages: [
-          { role: "system", content: "Classify." },
-          {
-            role: "user",
-            content: urls.map((url) => ({ type: "image_url", image_url: { url, detail: "low" } })),
-          },
-        ],
-      }),
-    });
-    expect(chat.status).toBe(200);
-    const sent = upstream.requests.at(-1)!.body!.messages![1]!.content as Array<{
-      image_url: { url: string; detail: string };
-    }>;
+    // One picture per request, as the app sends it.
+    const sent = [];
+    for (const url of [downloadUrl, relative, wrong]) {
+      const chat = await fetch(`${server.url()}/openai/v1/chat/completions`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${CLIENT_KEY}`, "content-type": "application/json" },
+        body: JSON.stringify({
+          model: "gpt-4o-mini-2024-07-18",
+          messages: [
+            { role: "system", content: "Classify." },
+            { role: "user", content: [{ type: "image_url", image_url: { url, detail: "low" } }] },
+          ],
+        }),
+      });
+      expect(chat.status).toBe(200);
+      sent.push(
+        ...(upstream.requests.at(-1)!.body!.messages![1]!.content as Array<{
+          image_url: { url: string; detail: string };
+        }>),
+      );
+    }
     const inlined = `data:image/png;base64,${photo.toString("base64")}`;
     expect(sent.map((p) => p.image_url)).toEqual([
       { url: inlined, detail: "low" },

@@ -39,7 +39,8 @@ async function device(i: number) {
   appValues.userId = `device-${i}`;
   appValues.apiUrl = `${server.url}/openai/v1/chat/completions`;
   appValues.apiKey = server.server.ctx.tree.get(["apikey"]) as string;
-  appValues.apiModel = "test-model";
+  // The proxy takes only the models the app uses: the root "apimodel" is the chat's.
+  appValues.apiModel = server.server.ctx.tree.get(["apimodel"]) as string;
   return { ApiService, db: new LocalDatabase(server.url, async () => secret), id: appValues.userId };
 }
 

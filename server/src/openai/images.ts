@@ -77,24 +77,51 @@ export function ownStoragePath(url: string, origins: readonly string[]): string 
 
 const IMAGE_MIME = /^image\/[\w.+-]+$/;
 
+export interface InlineOutcome {
+  /** How many URLs were replaced. */
+  replaced: number;
+  /** Bytes of picture put into the request (a picture named twice counts twice: it travels twice). */
+  bytes: number;
+  /** Set when the pictures would pass `maxBytes`; the request must then not be sent. */
+  overLimit: boolean;
+}
+
 /**
- * Replaces own-storage image URLs with data: URLs in place. Returns how many were replaced;
- * URLs the resolver does not know stay as they are.
+ * Replaces own-storage image URLs with data: URLs in place; URLs the resolver does not know stay
+ * as they are. Each distinct object is read once, one after another, and reading stops as soon
+ * as the pictures pass `maxBytes`, so one request holds at most about that much in memory.
  */
 export async function inlineOwnImages(
   refs: readonly ImageRef[],
   origins: readonly string[],
   resolver: StorageResolver | null,
-): Promise<number> {
-  if (!resolver) return 0;
-  const jobs = refs.map(async (ref) => {
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<InlineOutcome> {
+  const outcome: InlineOutcome = { replaced: 0, bytes: 0, overLimit: false };
+  if (!resolver) return outcome;
+  const byPath = new Map<string, ImageRef[]>();
+  for (const ref of refs) {
     const path = ownStoragePath(ref.url, origins);
-    if (!path) return 0;
+    if (!path) continue;
+    const same = byPath.get(path);
+    if (same) same.push(ref);
+    else byPath.set(path, [ref]);
+  }
+  const pending: Array<[ImageRef[], string]> = [];
+  for (const [path, same] of byPath) {
     const file = await resolver(path);
-    if (!file || !IMAGE_MIME.test(file.mime)) return 0;
-    ref.holder.url = `data:${file.mime};base64,${file.bytes.toString("base64")}`;
-    return 1;
-  });
-  const done = await Promise.all(jobs);
-  return done.reduce<number>((sum, n) => sum + n, 0);
+    if (!file || !IMAGE_MIME.test(file.mime)) continue;
+    outcome.bytes += file.bytes.length * same.length;
+    if (outcome.bytes > maxBytes) {
+      outcome.overLimit = true;
+      return outcome;
+    }
+    pending.push([same, `data:${file.mime};base64,${file.bytes.toString("base64")}`]);
+  }
+  // Nothing is changed until every picture fits.
+  for (const [same, url] of pending) {
+    for (const ref of same) ref.holder.url = url;
+    outcome.replaced += same.length;
+  }
+  return outcome;
 }

@@ -29,6 +29,15 @@ export class SlidingWindowLimiter {
     return 0;
   }
 
+  /** The ms until a hit for `key` would be allowed (0: now), without counting one. */
+  wait(key: string, now: number): number {
+    const times = this.hits.get(key);
+    if (!times) return 0;
+    while (times.length > 0 && times[0]! <= now - this.windowMs) times.shift();
+    if (times.length < this.limit) return 0;
+    return Math.max(1, Math.ceil(times[0]! + this.windowMs - now));
+  }
+
   /** Number of keys currently tracked. */
   get size(): number {
     return this.hits.size;
@@ -40,6 +49,68 @@ export class SlidingWindowLimiter {
     for (const [key, times] of this.hits) {
       const last = times[times.length - 1];
       if (last === undefined || last <= now - this.windowMs) this.hits.delete(key);
+    }
+  }
+}
+
+/**
+ * Sliding-window budget of an amount (bytes, say) per key: `spend` records what a request used,
+ * `wait` tells how long until the key's total within the window is below `limit` again.
+ * A request that starts under the budget may overshoot it once; the next one then waits.
+ */
+export class SlidingWindowBudget {
+  private readonly spent = new Map<string, { entries: Array<[number, number]>; total: number }>();
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  wait(key: string, now: number): number {
+    this.sweep(now);
+    const account = this.spent.get(key);
+    if (!account) return 0;
+    this.expire(account, now);
+    if (account.total < this.limit) return 0;
+    // Walk forward until enough old spending has left the window.
+    let total = account.total;
+    for (const [time, amount] of account.entries) {
+      total -= amount;
+      if (total < this.limit) return Math.max(1, Math.ceil(time + this.windowMs - now));
+    }
+    return 1;
+  }
+
+  spend(key: string, now: number, amount: number): void {
+    if (amount <= 0) return;
+    let account = this.spent.get(key);
+    if (!account) {
+      account = { entries: [], total: 0 };
+      this.spent.set(key, account);
+    }
+    this.expire(account, now);
+    account.entries.push([now, amount]);
+    account.total += amount;
+  }
+
+  /** Number of keys currently tracked. */
+  get size(): number {
+    return this.spent.size;
+  }
+
+  private expire(account: { entries: Array<[number, number]>; total: number }, now: number): void {
+    while (account.entries.length > 0 && account.entries[0]![0] <= now - this.windowMs) {
+      account.total -= account.entries.shift()![1];
+    }
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
+    for (const [key, account] of this.spent) {
+      const last = account.entries[account.entries.length - 1];
+      if (last === undefined || last[0] <= now - this.windowMs) this.spent.delete(key);
     }
   }
 }

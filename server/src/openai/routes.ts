@@ -3,7 +3,9 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { findImages, inlineOwnImages, storageResolverFor } from "./images.ts";
-import { SlidingWindowLimiter } from "./rate-limit.ts";
+import { SlidingWindowBudget, SlidingWindowLimiter } from "./rate-limit.ts";
+import { createUpstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
+import { checkChatBody, FOOD_CHECK_MODEL } from "./validate.ts";
 
 export { type StorageResolver, setStorageResolver } from "./images.ts";
 
@@ -11,6 +13,7 @@ export const CHAT_COMPLETIONS_ROUTE = "/openai/v1/chat/completions";
 /** A text chat never needs more; only requests with image parts may use the server's full body limit. */
 export const TEXT_BODY_LIMIT = 256 * 1024;
 export const DEVICE_HEADER = "x-miravel-device-id";
+const MAX_DEVICE_ID_LENGTH = 128;
 const RATE_WINDOW_MS = 60_000;
 
 export const NOT_CONFIGURED = {
@@ -47,33 +50,53 @@ function originOf(url: string): string | null {
 export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { settings } = ctx;
   const upstreamKey = settings.MIRAVEL_OPENAI_KEY?.trim() ?? "";
-  const upstreamUrl = settings.MIRAVEL_OPENAI_URL;
   const timeoutMs = settings.MIRAVEL_OPENAI_TIMEOUT_MS;
   const bodyLimit = fastify.initialConfig.bodyLimit ?? 1024 * 1024;
+  const maxImages = settings.MIRAVEL_OPENAI_MAX_IMAGES;
+  const maxImageBytes = settings.MIRAVEL_OPENAI_MAX_IMAGE_BYTES;
   if (!upstreamKey) {
     ctx.log.warn(
       `The assistant is not configured: MIRAVEL_OPENAI_KEY is not set, so ${CHAT_COMPLETIONS_ROUTE} answers 503.`,
     );
   }
+  const upstream = upstreamKey ? createUpstream(settings.MIRAVEL_OPENAI_URL, upstreamKey, timeoutMs) : null;
+  if (upstream) fastify.addHook("onClose", () => upstream.close());
 
   const perAddress = new SlidingWindowLimiter(settings.MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN, RATE_WINDOW_MS);
   const perDevice = new SlidingWindowLimiter(settings.MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN, RATE_WINDOW_MS);
+  // Wrong keys have a budget of their own, so they can never lock the right key out of an address.
+  const refusedPerAddress = new SlidingWindowLimiter(
+    settings.MIRAVEL_OPENAI_RATE_REFUSED_PER_MIN,
+    RATE_WINDOW_MS,
+  );
+  const imageBytesPerDevice = new SlidingWindowBudget(
+    settings.MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN,
+    RATE_WINDOW_MS,
+  );
+  const imageBytesPerAddress = new SlidingWindowBudget(
+    settings.MIRAVEL_OPENAI_IMAGE_BYTES_ADDRESS_PER_MIN,
+    RATE_WINDOW_MS,
+  );
+  /** The key each accepted request is counted under (its device id, else its address). */
+  const callers = new WeakMap<FastifyRequest, { device: string; address: string }>();
 
-  function tooMany(reply: FastifyReply, waitMs: number, who: string): FastifyReply {
+  function tooMany(reply: FastifyReply, waitMs: number, what: string): FastifyReply {
     void reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
-    return sendError(
-      reply,
-      429,
-      "too-many-requests",
-      `Too many assistant requests from this ${who}; try later.`,
-    );
+    return sendError(reply, 429, "too-many-requests", `Too many ${what}; try later.`);
+  }
+
+  /** The root "apimodel" (read each time: it may be changed while the server runs), the food check's, the setting's. */
+  function allowedModels(): Set<string> {
+    const models = new Set([FOOD_CHECK_MODEL, ...settings.MIRAVEL_OPENAI_MODELS]);
+    const apiModel = ctx.tree.get(["apimodel"]);
+    if (typeof apiModel === "string" && apiModel !== "") models.add(apiModel);
+    return models;
   }
 
   // Runs before the body is read, so refused callers cost no parsing.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
     const now = performance.now();
-    const addressWait = perAddress.hit(request.ip ?? "unknown", now);
-    if (addressWait > 0) return tooMany(reply, addressWait, "address");
+    const address = request.ip ?? "unknown";
 
     const clientKey = ctx.tree.get(["apikey"]);
     const given = bearer(request.headers.authorization);
@@ -83,18 +106,31 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
       given === null ||
       !keyMatches(given, clientKey)
     ) {
+      const wait = refusedPerAddress.hit(address, now);
+      if (wait > 0) return tooMany(reply, wait, "requests with a wrong key from this address");
       return sendError(reply, 401, "unauthorized", "Missing or wrong client key.");
     }
 
-    const device = request.headers[DEVICE_HEADER];
-    if (typeof device === "string" && device !== "") {
-      const deviceWait = perDevice.hit(device.slice(0, 128), now);
-      if (deviceWait > 0) return tooMany(reply, deviceWait, "device");
-    }
+    // Many devices may share an address (a carrier NAT): the device id carries the limit,
+    // the address only has a ceiling. A request without a device id counts for its address.
+    const header = request.headers[DEVICE_HEADER];
+    const device =
+      typeof header === "string" && header.trim() !== ""
+        ? `device:${header.trim().slice(0, MAX_DEVICE_ID_LENGTH)}`
+        : `address:${address}`;
+    const deviceWait = perDevice.wait(device, now);
+    if (deviceWait > 0) return tooMany(reply, deviceWait, "assistant requests from this device");
+    const addressWait = perAddress.wait(address, now);
+    if (addressWait > 0) return tooMany(reply, addressWait, "assistant requests from this address");
+    perDevice.hit(device, now);
+    perAddress.hit(address, now);
+    callers.set(request, { device, address });
   }
 
   async function forward(request: FastifyRequest, reply: FastifyReply) {
-    if (!upstreamKey) return sendError(reply, 503, NOT_CONFIGURED.code, NOT_CONFIGURED.message);
+    if (!upstream) return sendError(reply, 503, NOT_CONFIGURED.code, NOT_CONFIGURED.message);
+    const caller = callers.get(request);
+    if (!caller) return sendError(reply, 400, "bad-request", "The request was not checked.");
 
     const raw = request.body;
     if (!Buffer.isBuffer(raw)) return sendError(reply, 400, "bad-request", "Expected a JSON body.");
@@ -104,34 +140,45 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     } catch {
       return sendError(reply, 400, "malformed-json", "The body is not valid JSON.");
     }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return sendError(reply, 400, "bad-request", "The body must be a JSON object.");
-    }
+    const problem = checkChatBody(body, { models: allowedModels(), maxImages });
+    if (problem) return sendError(reply, 400, problem.code, problem.message);
     const chat = body as Record<string, unknown>;
-    // The answer is relayed whole, so a streamed one could only end as a broken reply.
-    if (chat.stream === true) {
-      return sendError(reply, 400, "streaming-unsupported", "Streamed answers are not supported.");
-    }
 
     const images = findImages(chat);
     if (!images.hasImages && raw.length > TEXT_BODY_LIMIT) {
       return sendError(reply, 413, "body-too-large", `A text chat may be at most ${TEXT_BODY_LIMIT} bytes.`);
     }
 
-    // A text chat goes out exactly as it came in; only an inlined picture needs a new encoding.
-    let payload: Buffer | string = raw;
     if (images.refs.length > 0) {
+      const now = performance.now();
+      const wait = Math.max(
+        imageBytesPerDevice.wait(caller.device, now),
+        imageBytesPerAddress.wait(caller.address, now),
+      );
+      if (wait > 0) return tooMany(reply, wait, "pictures sent to the assistant");
       const origins = [originOf(ctx.publicUrl()), originOf(`${request.protocol}://${request.host}`)].filter(
         (o): o is string => o !== null,
       );
       try {
-        if ((await inlineOwnImages(images.refs, origins, storageResolverFor(ctx))) > 0) {
-          payload = JSON.stringify(chat);
+        const inlined = await inlineOwnImages(images.refs, origins, storageResolverFor(ctx), maxImageBytes);
+        if (inlined.overLimit) {
+          return sendError(
+            reply,
+            413,
+            "images-too-large",
+            `The pictures of one request may hold at most ${maxImageBytes} bytes.`,
+          );
         }
+        imageBytesPerDevice.spend(caller.device, now, inlined.bytes);
+        imageBytesPerAddress.spend(caller.address, now, inlined.bytes);
       } catch (err) {
         request.log.warn({ err }, "reading a stored picture for the assistant failed; URLs left unchanged");
       }
     }
+
+    // What was checked is what is sent: the app's bodies come out byte for byte (they are
+    // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
+    const payload = JSON.stringify(chat);
 
     const abort = new AbortController();
     let timedOut = false;
@@ -148,23 +195,12 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     };
     reply.raw.once("close", onClientGone);
 
-    let status: number;
-    let text: string;
+    let answer: UpstreamAnswer;
     try {
-      const response = await fetch(upstreamUrl, {
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${upstreamKey}`,
-          "content-type": "application/json",
-          accept: "application/json",
-        },
-        body: typeof payload === "string" ? payload : new Uint8Array(payload),
-        signal: abort.signal,
-      });
-      status = response.status;
-      text = await response.text();
+      answer = await upstream.post(payload, abort.signal);
     } catch (err) {
-      if (timedOut) {
+      const failure = err instanceof UpstreamError ? err.failure : "unreachable";
+      if (timedOut || failure === "timeout") {
         request.log.warn(`assistant service gave no answer within ${timeoutMs} ms`);
         return sendError(reply, 504, "upstream-timeout", "The assistant service did not answer in time.");
       }
@@ -173,38 +209,60 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
         request.log.info("caller left before the assistant service answered");
         return sendError(reply, 502, "caller-gone", "The caller left before the answer.");
       }
-      const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name;
-      request.log.warn(`assistant service unreachable (${cause})`);
+      if (failure === "too-large") {
+        request.log.warn("assistant service sent an answer over the size bound");
+        return sendError(reply, 502, "bad-upstream", "The assistant service sent an unusable answer.");
+      }
+      request.log.warn(`assistant service unreachable (${err instanceof UpstreamError ? err.detail : err})`);
       return sendError(reply, 502, "upstream-unreachable", "The assistant service cannot be reached.");
     } finally {
       clearTimeout(timer);
       reply.raw.off("close", onClientGone);
     }
+    return relay(request, reply, answer);
+  }
 
-    try {
-      JSON.parse(text);
-    } catch {
-      request.log.warn(`assistant service answered ${status} with a body that is not JSON`);
-      return sendError(
-        reply,
-        502,
-        "bad-upstream-response",
-        "The assistant service sent an unreadable answer.",
-      );
-    }
-    // Such an answer is about this server's key (and may quote part of it), not the app's request.
+  // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
+  // would read as the app's own key being wrong and its 503 as this server not being set up.
+  function relay(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
+    const { status } = answer;
     if (status === 401 || status === 403) {
       request.log.error(`assistant service refused this server's key (${status}); check MIRAVEL_OPENAI_KEY`);
       return sendError(
         reply,
-        status,
+        502,
         "upstream-rejected-key",
         "The assistant service refused this server's key.",
       );
     }
-    // Real keys are long; a toy key of a few letters would only mangle ordinary answers.
-    if (upstreamKey.length >= 8 && text.includes(upstreamKey))
-      text = text.split(upstreamKey).join("[redacted]");
+    if (status === 429) {
+      request.log.warn("assistant service is rate limiting this server");
+      if (answer.retryAfter) void reply.header("retry-after", answer.retryAfter);
+      return sendError(
+        reply,
+        502,
+        "upstream-rate-limited",
+        "The assistant service is limiting this server's requests; try later.",
+      );
+    }
+    if (status < 200 || status > 299) {
+      request.log.warn(`assistant service answered ${status}`);
+      return sendError(reply, 502, "bad-upstream", `The assistant service failed (status ${status}).`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.text);
+    } catch {
+      request.log.warn(`assistant service answered ${status} with a body that is not JSON`);
+      return sendError(reply, 502, "bad-upstream", "The assistant service sent an unreadable answer.");
+    }
+    let text = answer.text;
+    // Real keys are long; a toy key of a few letters would only mangle ordinary answers. The
+    // decoded form is searched too, so a key written with \u escapes is caught as well.
+    if (upstreamKey.length >= 8) {
+      const plain = JSON.stringify(parsed);
+      if (plain.includes(upstreamKey)) text = plain.split(upstreamKey).join("[redacted]");
+    }
     return reply
       .status(status)
       .header("content-type", "application/json; charset=utf-8")
@@ -213,7 +271,7 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
   }
 
   await fastify.register(async (scope) => {
-    // Keep the raw bytes: a text chat is forwarded unchanged, and the size rule depends on the content.
+    // Keep the raw bytes: the size rule depends on the content, which is parsed once, here.
     scope.removeContentTypeParser("application/json");
     scope.addContentTypeParser(
       "application/json",

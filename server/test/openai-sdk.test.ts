@@ -1,0 +1,178 @@
+// The official OpenAI client against the proxy: what works with the real service works here,
+// and each refusal comes out as the client's own error type.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import OpenAI from "openai";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer, type MiravelServer } from "../src/app.ts";
+import type { Settings } from "../src/env.ts";
+import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
+import { type FakeBehaviour, type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
+
+const CLIENT_KEY = "mk_sdk_client_key";
+const SERVER_KEY = "sk-sdk-server-key-0c41e7";
+
+let upstream: FakeUpstream;
+const running: Array<{ server: MiravelServer; dir: string }> = [];
+
+beforeAll(async () => {
+  upstream = await startFakeUpstream({ key: SERVER_KEY });
+});
+afterAll(async () => {
+  await upstream.close();
+});
+beforeEach(() => {
+  upstream.requests.length = 0;
+  upstream.setBehaviour();
+});
+afterEach(async () => {
+  for (const { server, dir } of running.splice(0)) {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+async function start(settings: Partial<Settings> = {}): Promise<MiravelServer> {
+  const dir = await mkdtemp(join(tmpdir(), "miravel-sdk-"));
+  const server = await createServer({
+    env: {},
+    staticDir: null,
+    settings: {
+      MIRAVEL_DATA_DIR: dir,
+      PORT: 0,
+      HOST: "127.0.0.1",
+      MIRAVEL_LOG_LEVEL: "silent",
+      MIRAVEL_OPENAI_URL: upstream.url,
+      MIRAVEL_OPENAI_KEY: SERVER_KEY,
+      ...settings,
+    },
+  });
+  running.push({ server, dir });
+  server.ctx.tree.set(["apikey"], CLIENT_KEY);
+  await server.listen();
+  return server;
+}
+
+function client(server: MiravelServer, apiKey = CLIENT_KEY): OpenAI {
+  // No retries: each case is one request, and its error is what the test reads.
+  return new OpenAI({ apiKey, baseURL: `${server.url()}/openai/v1`, maxRetries: 0, timeout: 10_000 });
+}
+
+const model = "gpt-4o-mini";
+const messages = [
+  { role: "system" as const, content: "Be kind." },
+  { role: "user" as const, content: "Which dua is said before sleeping?" },
+];
+
+describe("the official client", () => {
+  it("gets a normal completion, and a vision answer, unchanged", async () => {
+    const server = await start();
+    const completion = await client(server).chat.completions.create({ model, messages });
+    expect(completion.choices[0]?.message).toEqual({
+      role: "assistant",
+      content: "Answer to: Which dua is said before sleeping?",
+    });
+    expect(completion.usage?.total_tokens).toBeGreaterThan(0);
+    expect(upstream.requests[0]!.body).toEqual({ model, messages });
+
+    const vision = await client(server).chat.completions.create({
+      model: FOOD_CHECK_MODEL,
+      messages: [
+        { role: "system", content: "Classify." },
+        {
+          role: "user",
+          content: [{ type: "image_url", image_url: { url: "https://cdn.example/a.png", detail: "low" } }],
+        },
+      ],
+    });
+    expect(vision.choices[0]?.message.content).toBe("Answer to: [image]");
+  });
+
+  it.each<
+    [string, Partial<Settings>, FakeBehaviour, string | undefined, unknown, number, string, string | null]
+  >([
+    ["a wrong client key", {}, {}, "mk_wrong", OpenAI.AuthenticationError, 401, "unauthorized", null],
+    [
+      "a member the app never sends",
+      {},
+      {},
+      undefined,
+      OpenAI.BadRequestError,
+      400,
+      "unsupported-member",
+      null,
+    ],
+    [
+      "the device limit",
+      { MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 1 },
+      {},
+      undefined,
+      OpenAI.RateLimitError,
+      429,
+      "too-many-requests",
+      "60",
+    ],
+    [
+      "an upstream failure",
+      {},
+      { status: 500 },
+      undefined,
+      OpenAI.InternalServerError,
+      502,
+      "bad-upstream",
+      null,
+    ],
+    [
+      "an upstream rate limit",
+      {},
+      { status: 429, headers: { "retry-after": "12" } },
+      undefined,
+      OpenAI.InternalServerError,
+      502,
+      "upstream-rate-limited",
+      "12",
+    ],
+    [
+      "no upstream key",
+      { MIRAVEL_OPENAI_KEY: "" },
+      {},
+      undefined,
+      OpenAI.InternalServerError,
+      503,
+      "assistant-not-configured",
+      null,
+    ],
+    [
+      "a silent upstream",
+      { MIRAVEL_OPENAI_TIMEOUT_MS: 300 },
+      { hang: true },
+      undefined,
+      OpenAI.InternalServerError,
+      504,
+      "upstream-timeout",
+      null,
+    ],
+  ])(
+    "raises its own error type for %s",
+    async (name, settings, behaviour, key, type, status, code, retryAfter) => {
+      const server = await start(settings);
+      const sdk = client(server, key);
+      const body = name.startsWith("a member") ? { model, messages, n: 3 } : { model, messages };
+      // The device limit of 1 lets the first request through; the second is the one refused.
+      if (name === "the device limit") await sdk.chat.completions.create(body);
+      upstream.setBehaviour(behaviour);
+      const error = await sdk.chat.completions.create(body).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(type);
+      const apiError = error as InstanceType<typeof OpenAI.APIError>;
+      expect([apiError.status, apiError.code]).toEqual([status, code]);
+      expect(apiError.message).toMatch(new RegExp(`^${status} \\S`));
+      const wait = apiError.headers?.get("retry-after") ?? null;
+      if (retryAfter === "60") expect(Number(wait)).toBeGreaterThan(0);
+      else expect(wait).toBe(retryAfter);
+    },
+  );
+});
