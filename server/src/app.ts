@@ -1,22 +1,27 @@
 // Builds the embedded server: one Fastify instance, one SQLite file, every feature's routes.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
 import Database from "better-sqlite3";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import { outboxDir } from "./auth/mail.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import { buildConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
+import { DATABASE_FILE, DataDirError, prepareDataDir } from "./datadir.ts";
 import { registerDbRoutes } from "./db/routes.ts";
 import { seedRoot } from "./db/seed.ts";
 import { Tree } from "./db/tree.ts";
 import { loadSettings, type Settings } from "./env.ts";
+import { clientErrorResponse, handleError } from "./errors.ts";
 import { registerGeoRoutes } from "./geo/routes.ts";
+import { loggerOptions, logRequests } from "./log.ts";
 import { registerOpenAIRoutes, setStorageResolver } from "./openai/routes.ts";
 import { registerPrayerRoutes } from "./prayer/routes.ts";
 import { serializeRequest } from "./request-log.ts";
 import { registerStorageRoutes } from "./storage/routes.ts";
+import { checkHosts } from "./web/hosts.ts";
+import { securityHeaders, serveApp } from "./web/static.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultStaticDir = resolve(here, "../../app/dist");
@@ -41,26 +46,49 @@ export interface MiravelServer {
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/** What a person starting the server needs to know, one line each. */
+export function startLines(server: MiravelServer, address: string): string[] {
+  const s = server.ctx.settings;
+  const key = s.MIRAVEL_OPENAI_KEY?.trim();
+  return [
+    `Miravel is running at ${address}`,
+    `Data folder: ${server.ctx.dataDir}`,
+    key
+      ? `Assistant: ${s.MIRAVEL_OPENAI_URL}, model ${String(server.ctx.tree.get(["apimodel"]) ?? s.MIRAVEL_OPENAI_MODEL)}`
+      : `Assistant: not configured (MIRAVEL_OPENAI_KEY is not set), so chat answers say it is not set up; upstream would be ${s.MIRAVEL_OPENAI_URL}`,
+    s.MIRAVEL_SMTP_URL
+      ? "Password-reset mails: sent over SMTP (MIRAVEL_SMTP_URL)"
+      : `Password-reset mails: written to ${outboxDir(server.ctx.dataDir)} and to this log`,
+  ];
+}
+
 export async function createServer(options: ServerOptions = {}): Promise<MiravelServer> {
   const settings = loadSettings(options.env ?? process.env, options.settings);
   const dataDir = resolve(settings.MIRAVEL_DATA_DIR);
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
 
+  const logger = loggerOptions(settings.MIRAVEL_LOG_LEVEL, settings.MIRAVEL_LOG_FORMAT);
   const fastify = Fastify({
-    logger:
-      settings.MIRAVEL_LOG_LEVEL === "silent"
-        ? false
-        : { level: settings.MIRAVEL_LOG_LEVEL, serializers: { req: serializeRequest } },
+    logger: logger && { ...logger, serializers: { req: serializeRequest } },
+    // One debug line per request (log.ts) instead of two at info.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.MIRAVEL_TRUST_PROXY,
     // A URL the router cannot decode (broken percent-encoding) gets our JSON error shape too.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const code = error.code === "FST_ERR_BAD_URL" ? "invalid-path" : "bad-request";
-      void reply.status(400).send({ error: { code, message: error.message } });
+    frameworkErrors: (error, request, reply: FastifyReply) => handleError(error, request, reply),
+    // Errors of Node's HTTP parser (431 headers too large, malformed requests) in the same shape.
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable) socket.end(clientErrorResponse(error as { code?: string }));
+      else socket.destroy(error);
     },
   });
 
-  const sqlite = new Database(join(dataDir, "miravel.sqlite"));
+  let sqlite: Database.Database;
+  try {
+    sqlite = new Database(join(dataDir, DATABASE_FILE));
+  } catch (error) {
+    throw new DataDirError(dataDir, error);
+  }
   sqlite.pragma("journal_mode = WAL");
   // FULL: an acknowledged write is on disk, so it survives a crash of the process or of the machine.
   sqlite.pragma("synchronous = FULL");
@@ -77,28 +105,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   };
 
   // Clients get a short JSON error naming the problem, never a stack trace.
-  fastify.setErrorHandler(
-    (error: { statusCode?: number; code?: string; message: string }, request, reply) => {
-      const status =
-        error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-      if (status >= 500) request.log.error(error);
-      const code =
-        status === 413
-          ? "body-too-large"
-          : error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
-            ? "malformed-json"
-            : status === 429
-              ? "too-many-requests"
-              : status >= 500
-                ? "internal"
-                : (error.code ?? "bad-request").toLowerCase();
-      const message = status >= 500 ? "Internal server error" : error.message;
-      void reply.status(status).send({ error: { code, message } });
-    },
-  );
+  fastify.setErrorHandler(handleError);
+  checkHosts(fastify, settings);
+  securityHeaders(fastify, settings);
+  logRequests(fastify);
 
   fastify.get("/config.json", async (_req, reply) => {
-    void reply.header("cache-control", "no-store");
+    void reply.header("cache-control", "no-cache");
     return buildConfig(settings);
   });
 
@@ -111,23 +124,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   await registerGeoRoutes(fastify);
 
   const staticDir = options.staticDir === undefined ? defaultStaticDir : options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
-    await fastify.register(fastifyStatic, { root: staticDir, wildcard: false });
-    // The app routes on the client; any other GET that is not an API call gets index.html.
-    fastify.setNotFoundHandler((request, reply) => {
-      const apiPrefix = /^\/(db|auth|openai|storage|prayer|geo)(\/|$)/;
-      if (request.method === "GET" && !apiPrefix.test(request.url)) return reply.sendFile("index.html");
-      return reply
-        .status(404)
-        .send({ error: { code: "not-found", message: `No route ${request.method} ${request.url}` } });
-    });
-  } else {
-    fastify.setNotFoundHandler((request, reply) =>
-      reply
-        .status(404)
-        .send({ error: { code: "not-found", message: `No route ${request.method} ${request.url}` } }),
-    );
-  }
+  await serveApp(fastify, staticDir && existsSync(staticDir) ? staticDir : null);
 
   return {
     fastify,

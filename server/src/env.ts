@@ -1,6 +1,10 @@
 // Settings of the embedded server. process.env is read here and nowhere else.
 import { z } from "zod";
 
+const flag = z
+  .union([z.boolean(), z.enum(["on", "off", "true", "false", "1", "0"])])
+  .transform((v) => v === true || v === "on" || v === "true" || v === "1");
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default("127.0.0.1"),
@@ -79,6 +83,20 @@ const schema = z.object({
   MIRAVEL_ANALYTICS_APP_ID: z.string().default("miravel01"),
   MIRAVEL_ANALYTICS_APP_KEY: z.string().default(""),
   MIRAVEL_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  /** "text": readable lines; "json": one JSON object per line, for log collectors. */
+  MIRAVEL_LOG_FORMAT: z.enum(["text", "json"]).default("text"),
+  /** Host names (comma-separated) this server answers to besides IP addresses, localhost and MIRAVEL_PUBLIC_URL's. */
+  MIRAVEL_ALLOWED_HOSTS: z.string().default(""),
+  /** The local stand-in for Google sign-in ("off" turns it off). */
+  MIRAVEL_GOOGLE_CHOOSER: flag.default(true),
+  /** Database limits per request, per client and per device; the app's own use stays far below them. */
+  MIRAVEL_DB_MAX_WRITE_LEAVES: z.coerce.number().int().positive().default(10_000),
+  MIRAVEL_DB_MAX_READ_LEAVES: z.coerce.number().int().positive().default(50_000),
+  MIRAVEL_DB_DEVICE_QUOTA_MB: z.coerce.number().positive().default(64),
+  MIRAVEL_DB_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(120_000),
+  MIRAVEL_DB_RATE_DEVICE_PER_MIN: z.coerce.number().int().positive().default(6_000),
+  MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN: z.coerce.number().positive().default(128),
+  MIRAVEL_DB_WRITE_MB_DEVICE_PER_MIN: z.coerce.number().positive().default(16),
 });
 
 export type Settings = z.infer<typeof schema>;

@@ -1,12 +1,35 @@
 // npm start: the embedded server with its database, serving the built app.
-import { createServer } from "./app.ts";
+import { createServer, startLines } from "./app.ts";
+import { DataDirError } from "./datadir.ts";
 
-const server = await createServer();
-const address = await server.listen();
-console.log(`\nMiravel is running at ${address}\n`);
+let server: Awaited<ReturnType<typeof createServer>>;
+let address: string;
+try {
+  server = await createServer();
+  address = await server.listen();
+} catch (error) {
+  // A person reads this at a terminal: one sentence, no stack.
+  const code = (error as { code?: string }).code;
+  const message =
+    error instanceof DataDirError
+      ? error.message
+      : code === "EADDRINUSE"
+        ? `Miravel cannot listen: the port is in use (${(error as Error).message}); set PORT to another one.`
+        : `Miravel could not start: ${(error as Error).message}`;
+  console.error(message);
+  process.exit(1);
+}
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
+const lines = startLines(server, address);
+// Even a silent server says where it is.
+if (server.ctx.settings.MIRAVEL_LOG_LEVEL === "silent") console.log(lines[0]);
+else for (const line of lines) server.ctx.log.info(line);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
     void server.close().finally(() => process.exit(0));
   });
 }

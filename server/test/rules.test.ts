@@ -78,11 +78,11 @@ describe("device bindings", () => {
   test("the first secret binds the device; only that secret is accepted afterwards", () => {
     const sqlite = new Database(":memory:");
     const devices = new DeviceBindings(sqlite);
-    expect(devices.check("dev1", secretA)).toEqual({ ok: true });
-    expect(devices.check("dev1", secretA)).toEqual({ ok: true });
+    expect(devices.check("dev1", secretA)).toEqual({ ok: true, bound: true });
+    expect(devices.check("dev1", secretA)).toEqual({ ok: true, bound: true });
     expect(devices.check("dev1", secretB).ok).toBe(false);
     expect(devices.check("dev1", undefined).ok).toBe(false);
-    expect(devices.check("dev2", secretB)).toEqual({ ok: true });
+    expect(devices.check("dev2", secretB)).toEqual({ ok: true, bound: true });
     // Only a hash is kept, never the secret itself.
     const stored = sqlite.prepare("SELECT device_id, secret_hash FROM device_bindings").all() as Array<{
       secret_hash: Buffer;
@@ -98,7 +98,16 @@ describe("device bindings", () => {
     const sqlite = new Database(":memory:");
     const devices = new DeviceBindings(sqlite);
     expect(devices.check("dev1", "a".repeat(31)).ok).toBe(false);
-    expect(devices.check("dev1", secretB)).toEqual({ ok: true });
+    expect(devices.check("dev1", secretB)).toEqual({ ok: true, bound: true });
+  });
+
+  test("a read names an unknown id without binding it", () => {
+    const devices = new DeviceBindings(new Database(":memory:"));
+    expect(devices.check("dev1", secretA, false)).toEqual({ ok: true, bound: false });
+    expect(devices.check("dev1", secretB, false)).toEqual({ ok: true, bound: false });
+    // The first write binds; the reader's secret was never kept.
+    expect(devices.check("dev1", secretB)).toEqual({ ok: true, bound: true });
+    expect(devices.check("dev1", secretA, false).ok).toBe(false);
   });
 
   test("bindings survive a new instance on the same database", () => {

@@ -30,8 +30,9 @@ it("never logs download tokens or device secrets", async () => {
   await server.stop();
 
   const log = server.output();
-  // The capture works: the upload's request lines are there, with its path.
-  expect(log).toContain("/storage/upload?path=images/logged.png");
+  // The capture works: the upload's request line is there, without its query string.
+  expect(log).toContain("POST /storage/upload?");
+  expect(log).not.toContain("path=images/logged.png");
   expect(log).not.toContain(token);
   expect(log).not.toContain(secret);
 });

@@ -4,6 +4,7 @@
 // answered write is on disk), but N writes that arrive together pay for one sync instead of N.
 // Writes that arrive while a commit runs wait in the sockets and form the next group.
 import type Database from "better-sqlite3";
+import { isDiskFull } from "../errors.ts";
 import type { Tree } from "./tree.ts";
 
 /** Writes per transaction at most, so one huge group cannot hold back the answers for long. */
@@ -83,8 +84,11 @@ export class GroupCommit {
     try {
       this.commitGroup(group);
     } catch (error) {
-      // The commit itself failed (disk full, I/O error): nothing of the group is stored.
-      for (const p of group) p.reject(error);
+      // The commit itself failed (disk full, I/O error): nothing of the group is stored. SQLite
+      // rolls the whole transaction back on a full disk, so the commit then only says "no
+      // transaction is active"; the write that met the full disk says why.
+      const cause = group.find((p) => p.outcome?.ok === false && isDiskFull(p.outcome.error))?.outcome;
+      for (const p of group) p.reject(cause && !cause.ok ? cause.error : error);
       return;
     }
     for (const p of group) {

@@ -1,23 +1,17 @@
 // /db/<path>.json after the Realtime Database REST conventions, guarded by the rules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { HttpError, sendError } from "../errors.ts";
 import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
 import { type Access, authorize } from "../rules/rules.ts";
 import { GroupCommit } from "./commit.ts";
-import { keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
+import { DbLimits } from "./limits.ts";
+import { encodePath, keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
 
 const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered"]);
 const METHODS = new Set(["GET", "PUT", "POST", "DELETE"]);
 
-class BadRequest extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+const BadRequest = HttpError;
 
 function parsePath(rawPath: string): string[] {
   if (!rawPath.endsWith(".json")) throw new BadRequest(400, "invalid-path", "Database paths end in .json");
@@ -105,12 +99,7 @@ function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(value ?? null));
 }
 
-function fail(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply
-    .status(status)
-    .type("application/json; charset=utf-8")
-    .send(JSON.stringify({ error: { code, message } }));
-}
+const fail = sendError;
 
 function queryAnswer(result: QueryResult, ordered: boolean): unknown {
   if (!("entries" in result)) return result.value;
@@ -123,6 +112,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
   if (!(tree instanceof Tree)) throw new Error("The database routes need the SQLite tree");
   const devices = new DeviceBindings(ctx.sqlite);
   const writes = new GroupCommit(tree);
+  const limits = new DbLimits(ctx.sqlite, ctx.settings);
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const method = request.method;
@@ -141,28 +131,48 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
         : { kind: "write", method: method as "PUT" | "POST" | "DELETE", path, value };
     const decision = authorize(access);
     if (!decision.allow) return fail(reply, 403, "permission-denied", decision.reason);
+    let bound = true;
     if (decision.device !== undefined) {
       const header = request.headers[DEVICE_SECRET_HEADER];
-      const check = devices.check(decision.device, typeof header === "string" ? header : undefined);
+      // Only a write binds an unknown id; reading one answers as empty.
+      const check = devices.check(
+        decision.device,
+        typeof header === "string" ? header : undefined,
+        method !== "GET",
+      );
       if (!check.ok) return fail(reply, 403, "permission-denied", check.reason);
+      bound = check.bound;
+      limits.device(decision.device);
     }
 
-    switch (method) {
-      case "GET":
-        if (params.shallow) return sendJson(reply, tree.shallow(path));
-        if (params.orderBy !== undefined) {
-          const result = tree.query(path, { orderBy: params.orderBy, limitToLast: params.limitToLast });
-          return sendJson(reply, queryAnswer(result, params.ordered));
-        }
-        return sendJson(reply, tree.get(path));
-      case "PUT":
-        return sendJson(reply, await writes.set(path, value));
-      case "POST":
-        return sendJson(reply, { name: await writes.push(path, value) });
-      default:
-        await writes.delete(path);
-        return sendJson(reply, null);
+    if (method === "GET") {
+      if (!bound) return sendJson(reply, null);
+      const p = encodePath(path);
+      if (limits.readTooLarge(p)) {
+        // Shallow reads and limited queries read only part of a large node; a whole read would not.
+        const partial = params.shallow || params.limitToLast !== undefined;
+        if (!partial || limits.tooManyChildren(p)) throw limits.readRefusal();
+      }
+      if (params.shallow) return sendJson(reply, tree.shallow(path));
+      if (params.orderBy !== undefined) {
+        const result = tree.query(path, { orderBy: params.orderBy, limitToLast: params.limitToLast });
+        return sendJson(reply, queryAnswer(result, params.ordered));
+      }
+      return sendJson(reply, tree.get(path));
     }
+
+    const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
+    limits.write(request.ip, decision.device, bodyBytes, value);
+    // Users/<id> is the device's own space and counts against its quota; a push replaces nothing.
+    const own = path[0] === "Users" && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
+    const target = method === "POST" ? `${encodePath(path)}/-` : encodePath(path);
+    const counted = own ? limits.quota(own, target, method === "DELETE" ? null : value) : undefined;
+    let answer: unknown;
+    if (method === "PUT") answer = await writes.set(path, value);
+    else if (method === "POST") answer = { name: await writes.push(path, value) };
+    else answer = await writes.delete(path).then(() => null);
+    counted?.();
+    return sendJson(reply, answer);
   };
 
   await fastify.register(async (db) => {
@@ -171,10 +181,11 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     db.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
     db.all("/db/*", async (request, reply) => {
       try {
+        limits.address(request.ip);
         return await handle(request, reply);
       } catch (error) {
-        if (error instanceof BadRequest) return fail(reply, error.status, error.code, error.message);
         if (error instanceof TreeError) return fail(reply, 400, error.code, error.message);
+        // The rest, refusals (HttpError) and faults alike, goes to the server's one error handler.
         throw error;
       }
     });

@@ -298,7 +298,11 @@ export class Tree implements TreeStore {
         if (typeof n === "number" && Number.isFinite(n)) {
           const row = this.exact.get(p);
           const prev: unknown = row ? JSON.parse(row.value) : undefined;
-          return typeof prev === "number" ? prev + n : n;
+          const sum = typeof prev === "number" ? prev + n : n;
+          // 1.7e308 + 1.7e308 is Infinity, which JSON would store as null.
+          if (!Number.isFinite(sum))
+            throw new TreeError("invalid-value", "The increment's result is not a finite number");
+          return sum;
         }
       }
     }

@@ -1,4 +1,5 @@
-// A device id is bound to the secret of the first request that names it; only a hash is kept.
+// A device id is bound to the secret of the first write that names it; only a hash is kept.
+// Reads never bind: an unbound id reads as empty, so nobody can claim an id by looking at it.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 
@@ -6,7 +7,8 @@ export const DEVICE_SECRET_HEADER = "x-miravel-device-secret";
 export const MIN_SECRET_LENGTH = 32;
 const MAX_SECRET_LENGTH = 512;
 
-export type DeviceCheck = { ok: true } | { ok: false; reason: string };
+/** `bound` false: nobody has written under this id yet (only for reads, which do not bind). */
+export type DeviceCheck = { ok: true; bound: boolean } | { ok: false; reason: string };
 
 function hash(secret: string): Buffer {
   return createHash("sha256").update(secret, "utf8").digest();
@@ -26,8 +28,8 @@ export class DeviceBindings {
     );
   }
 
-  /** Binds an unknown device to this secret; a known one must present the same secret. */
-  check(deviceId: string, secret: string | undefined): DeviceCheck {
+  /** A known device must present its secret; an unknown one is bound to this secret when `bind`. */
+  check(deviceId: string, secret: string | undefined, bind = true): DeviceCheck {
     if (secret === undefined || secret === "") {
       return { ok: false, reason: "This path needs the device secret header" };
     }
@@ -40,11 +42,12 @@ export class DeviceBindings {
     const presented = hash(secret);
     let row = this.find.get(deviceId);
     if (!row) {
+      if (!bind) return { ok: true, bound: false };
       this.bind.run(deviceId, presented);
       row = this.find.get(deviceId);
     }
     if (row && row.secret_hash.length === presented.length && timingSafeEqual(row.secret_hash, presented)) {
-      return { ok: true };
+      return { ok: true, bound: true };
     }
     return { ok: false, reason: "This device id belongs to another device" };
   }

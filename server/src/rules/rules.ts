@@ -46,6 +46,20 @@ export function isCounterIncrement(value: unknown): boolean {
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
 }
 
+/** "Users Mail"/<id> is {"email": <string>} and nothing else; deleting it is fine. */
+function isMailWrite(access: Extract<Access, { kind: "write" }>): boolean {
+  const rest = access.path.slice(2);
+  if (access.method === "DELETE") return rest.length === 0 || (rest.length === 1 && rest[0] === "email");
+  if (access.method !== "PUT") return false;
+  const v = access.value;
+  if (rest.length === 1 && rest[0] === "email") return typeof v === "string";
+  if (rest.length !== 0) return false;
+  if (v === null) return true;
+  if (typeof v !== "object" || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === "email" && typeof (v as { email: unknown }).email === "string";
+}
+
 export function authorize(access: Access): Decision {
   const [root, second] = access.path;
   if (root === undefined) return deny("The database root cannot be read or written");
@@ -62,6 +76,7 @@ export function authorize(access: Access): Decision {
   if (root === "Users Mail") {
     if (access.kind === "read") return deny('"Users Mail" is write-only');
     if (second === undefined) return deny('"Users Mail" cannot be written as a whole');
+    if (!isMailWrite(access)) return deny('"Users Mail"/<id> holds only {"email": <text>}');
     return { allow: true, device: second };
   }
 

@@ -1,0 +1,95 @@
+// The built app: served with security headers, long caching for hashed files, brotli/gzip
+// copies chosen by Accept-Encoding, and the app page for client-side routes.
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Settings } from "../env.ts";
+import { sendError } from "../errors.ts";
+
+const API_PREFIX = /^\/(db|auth|openai|storage|prayer|geo)(\/|$)/;
+// Files, not routes: a missing one is a 404, never the app page (which a browser would take as
+// a broken script or image).
+const FILE_PREFIX =
+  /^\/(assets\/|icons\/|favicon\.ico$|[^/?]+\.(js|css|png|svg|webp|json|map|txt|webmanifest)(\?|$))/;
+// Vite names bundled files "<name>-<8-character hash>.<ext>" directly under assets/.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function originOf(url: string | undefined): string | null {
+  if (!url || !/^https?:\/\//i.test(url)) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's Content-Security-Policy. Scripts only from this origin, none inline. Styles also
+ * allow 'unsafe-inline': the cropper injects its stylesheet as a <style> element and the animation
+ * player writes style attributes; inline styles cannot run code, and React escapes every text.
+ */
+export function appCsp(s: Settings): string {
+  const connect = new Set(["'self'"]);
+  for (const url of [s.MIRAVEL_FOODCHECK_URL, s.MIRAVEL_PRAYER_URL, s.MIRAVEL_PUBLIC_URL]) {
+    const origin = originOf(url);
+    if (origin) connect.add(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob: mediastream:",
+    `connect-src ${[...connect].join(" ")}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Headers every answer carries unless its route set its own (the auth pages and downloads do). */
+export function securityHeaders(fastify: FastifyInstance, settings: Settings): void {
+  const csp = appCsp(settings);
+  fastify.addHook("onSend", async (_request, reply) => {
+    if (!reply.hasHeader("content-security-policy")) void reply.header("content-security-policy", csp);
+    if (!reply.hasHeader("x-content-type-options")) void reply.header("x-content-type-options", "nosniff");
+    if (!reply.hasHeader("referrer-policy")) void reply.header("referrer-policy", "no-referrer");
+    void reply.header("x-frame-options", "DENY");
+  });
+}
+
+function notFound(reply: FastifyReply, method: string, url: string) {
+  return sendError(reply, 404, "not-found", `No route ${method} ${url.split("?")[0]}`);
+}
+
+export async function serveApp(fastify: FastifyInstance, staticDir: string | null): Promise<void> {
+  if (!staticDir) {
+    fastify.setNotFoundHandler((request, reply) => notFound(reply, request.method, request.url));
+    return;
+  }
+  await fastify.register(fastifyStatic, {
+    root: staticDir,
+    wildcard: false,
+    // The .br and .gz copies are alternate encodings of their file, not files of their own.
+    globIgnore: ["**/*.br", "**/*.gz"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      void res.header(
+        "cache-control",
+        HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    },
+  });
+  // The app routes on the client; any other GET that is neither an API call nor a file gets index.html.
+  fastify.setNotFoundHandler((request, reply) => {
+    const { method, url } = request;
+    if ((method === "GET" || method === "HEAD") && !API_PREFIX.test(url) && !FILE_PREFIX.test(url)) {
+      return reply.sendFile("index.html");
+    }
+    return notFound(reply, method, url);
+  });
+}
