@@ -18,6 +18,8 @@ import {
 } from "../app/src/platform/fake.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
+import { createChatClient } from "../app/src/chat/chatClient.ts";
+import { FakeChatService } from "../app/src/chat/fakeChat.ts";
 import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
 import { createServer } from "../server/src/app.ts";
 
@@ -105,6 +107,7 @@ export async function benchHistory(): Promise<void> {
       clipboard: new MemoryClipboard(),
       review: new FakeInAppReview(),
       launcher: new RecordingLauncher(),
+      chat: createChatClient({ fetch: new FakeChatService().fetch }),
       notifications: new FakeNotifications(),
       tempFile: new MemoryTempFiles(),
       share: new RecordingShare(),

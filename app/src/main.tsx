@@ -11,6 +11,7 @@ import "./shell/app.css";
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { createBackend } from "./backend/index.ts";
+import { createChatClient } from "./chat/chatClient.ts";
 import { loadConfig } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
 import { createNotifications } from "./platform/notifications.ts";
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     notifications: createNotifications(),
     tempFile,
     share: createShare(tempFile),
+    chat: createChatClient({ fetch: (input, init) => fetch(input, init) }),
   };
   setServices(services);
   await lockPortrait();

@@ -4,6 +4,8 @@ import type { ReactElement } from "react";
 import { FakeAuth } from "../src/backend/fake/auth.ts";
 import { FakeDatabase } from "../src/backend/fake/database.ts";
 import { FakeStorage } from "../src/backend/fake/storage.ts";
+import { createChatClient } from "../src/chat/chatClient.ts";
+import { FakeChatService } from "../src/chat/fakeChat.ts";
 import { setLocale } from "../src/i18n/locale.ts";
 import { EN_US } from "../src/i18n/lookup.ts";
 import {
@@ -37,6 +39,7 @@ export interface FakeServices extends Services {
     notifications: FakeNotifications;
     tempFile: MemoryTempFiles;
     share: RecordingShare;
+    chat: FakeChatService;
     camera: FakeCamera;
     imagePicker: FakeImagePicker;
   };
@@ -56,6 +59,7 @@ export function fakeServices(): FakeServices {
     notifications: new FakeNotifications(),
     tempFile: new MemoryTempFiles(),
     share: new RecordingShare(),
+    chat: new FakeChatService(),
     camera: new FakeCamera(),
     imagePicker: new FakeImagePicker(),
   };
@@ -71,6 +75,7 @@ export function fakeServices(): FakeServices {
     notifications: fakes.notifications,
     tempFile: fakes.tempFile,
     share: fakes.share,
+    chat: createChatClient({ fetch: fakes.chat.fetch }),
     camera: async () => fakes.camera,
     imagePicker: async () => fakes.imagePicker,
     prefs,

@@ -1,81 +1,68 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices } from "../../test/render.tsx";
 import { appValues, resetAppValues } from "../shell/appValues.ts";
-import { setServices } from "../shell/services.ts";
 import { ApiService, usageDateKey } from "./ApiService.ts";
 import type { Conversation } from "./ChatModel.ts";
 import { ChatProvider } from "./ChatProvider.ts";
+import { CHAT_TIMEOUT_MS, ChatTimeoutError, createChatClient } from "./chatClient.ts";
+import { completion } from "./fakeChat.ts";
 
 const URL_ = "https://chat.test/v1/chat/completions";
 const SID = "5b0c2f5e-1c1a-4a57-9a3e-2f5b1f0e9c11";
 const USER = "device-1";
 
-interface Sent {
-  url: string;
-  init: RequestInit;
-}
-
-let sent: Sent[];
-let replies: Array<{ status: number; body: unknown }>;
 let svc: FakeServices;
 
-function completion(contents: string[], usage: Record<string, number> | null = { p: 10, c: 5, t: 15 }) {
-  return {
-    choices: contents.map((content, index) => ({ index, message: { role: "assistant", content } })),
-    ...(usage
-      ? { usage: { prompt_tokens: usage.p, completion_tokens: usage.c, total_tokens: usage.t } }
-      : {}),
-  };
-}
+const USAGE = { p: 10, c: 5, t: 15 };
 
 function reply(status: number, body: unknown) {
-  replies.push({ status, body });
+  svc.fakes.chat.reply(status, body);
 }
+
+const sent = () => svc.fakes.chat.requests;
+const send = (conversation: Conversation, message: string) =>
+  ApiService.sendMessageGPT(svc, conversation, message, SID);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const messagesOf = () =>
   svc.fakes.db.raw(`Users/${USER}/chat_sessions/${SID}/messages`) as Record<string, unknown>;
-const bodyOf = (i: number) =>
-  JSON.parse(sent[i]!.init.body as string) as { messages: Conversation; model: string };
+const bodyOf = (i: number) => sent()[i]!.body as { messages: Conversation; model: string };
 
 beforeEach(() => {
-  sent = [];
-  replies = [];
   svc = fakeServices();
-  setServices(svc);
+  svc.fakes.chat.respond = () => ({ status: 200, body: completion(["ok"], USAGE) });
   resetAppValues();
   Object.assign(appValues, { userId: USER, apiUrl: URL_, apiKey: "client-key", apiModel: "llama-3" });
-  vi.stubGlobal("fetch", async (url: URL | string, init: RequestInit) => {
-    sent.push({ url: String(url), init });
-    const r = replies.shift() ?? { status: 200, body: completion(["ok"]) };
-    const text = typeof r.body === "string" ? r.body : JSON.stringify(r.body);
-    return new Response(text, { status: r.status, headers: { "content-type": "application/json" } });
-  });
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 describe("sendMessageGPT", () => {
   it("stores the message first, then posts exactly the conversation and the model", async () => {
     const conversation: Conversation = [{ role: "system", content: "Be kind." }];
-    reply(200, completion(["Peace be upon you."]));
-    const answers = await ApiService.sendMessageGPT(conversation, "Salam", SID);
+    // What the store holds at the moment the request arrives at the service.
+    let storedWhenSent: unknown = "not sent";
+    svc.fakes.chat.respond = () => {
+      storedWhenSent = Object.values(messagesOf() ?? {}).map((m) => (m as { text: string }).text);
+      return { status: 200, body: completion(["Peace be upon you."]) };
+    };
+    const answers = await send(conversation, "Salam");
 
     expect(answers).toEqual([{ text: "Peace be upon you.", chatIndex: 1 }]);
-    expect(sent).toHaveLength(1);
-    const { url, init } = sent[0]!;
+    expect(sent()).toHaveLength(1);
+    const { url, headers, raw } = sent()[0]!;
     expect(url).toBe(URL_);
-    expect(init.method).toBe("POST");
-    expect(init.headers).toEqual({ Authorization: "Bearer client-key", "Content-Type": "application/json" });
-    expect(init.body).toBe(
+    expect(headers).toEqual({
+      Authorization: "Bearer client-key",
+      "Content-Type": "application/json",
+      "x-miravel-device-id": USER,
+    });
+    expect(raw).toBe(
       '{"messages":[{"role":"system","content":"Be kind."},{"role":"user","content":"Salam"}],"model":"llama-3"}',
     );
-    // The user's message is in the store before the request goes out.
-    const ops = svc.fakes.db.calls.map((c) => c.op);
-    expect(ops.slice(0, 1)).toEqual(["push"]);
+    expect(storedWhenSent).toEqual(["Salam"]);
 
     const stored = Object.values(messagesOf()) as Array<Record<string, unknown>>;
     expect(stored.map((m) => [m.text, m.sender])).toEqual([
@@ -89,7 +76,7 @@ describe("sendMessageGPT", () => {
 
   it("sends the whole dialogue again: the third message carries six entries", async () => {
     const conversation: Conversation = [{ role: "system", content: "S" }];
-    for (const m of ["one", "two", "three"]) await ApiService.sendMessageGPT(conversation, m, SID);
+    for (const m of ["one", "two", "three"]) await send(conversation, m);
     expect(bodyOf(0).messages).toHaveLength(2);
     expect(bodyOf(2).messages.map((m) => m.role)).toEqual([
       "system",
@@ -105,8 +92,8 @@ describe("sendMessageGPT", () => {
 
   it("keeps every choice: two assistant entries, two stored answers, two models", async () => {
     const conversation: Conversation = [{ role: "system", content: "S" }];
-    reply(200, completion(["first", "second"]));
-    const answers = await ApiService.sendMessageGPT(conversation, "q", SID);
+    reply(200, completion(["first", "second"], USAGE));
+    const answers = await send(conversation, "q");
     expect(answers).toEqual([
       { text: "first", chatIndex: 1 },
       { text: "second", chatIndex: 1 },
@@ -122,8 +109,8 @@ describe("sendMessageGPT", () => {
   it("answers nothing on a status other than 200 and leaves the user's message behind", async () => {
     const conversation: Conversation = [{ role: "system", content: "S" }];
     reply(500, { error: { message: "down" } });
-    expect(await ApiService.sendMessageGPT(conversation, "lost", SID)).toEqual([]);
-    await ApiService.sendMessageGPT(conversation, "again", SID);
+    expect(await send(conversation, "lost")).toEqual([]);
+    await send(conversation, "again");
     expect(bodyOf(1).messages.map((m) => `${m.role}:${m.content}`)).toEqual([
       "system:S",
       "user:lost",
@@ -146,7 +133,7 @@ describe("sendMessageGPT", () => {
   ])("raises on %s and stores no answer", async (_name, body, message) => {
     const conversation: Conversation = [{ role: "system", content: "S" }];
     reply(200, body);
-    await expect(ApiService.sendMessageGPT(conversation, "q", SID)).rejects.toThrow(message);
+    await expect(send(conversation, "q")).rejects.toThrow(message);
     const senders = Object.values(messagesOf()).map((m) => (m as { sender: string }).sender);
     expect(senders).toEqual(["User"]);
     expect(conversation.map((m) => m.role)).toEqual(["system", "user"]);
@@ -154,32 +141,53 @@ describe("sendMessageGPT", () => {
 
   it("gives an empty list for an empty choices list", async () => {
     reply(200, { choices: [] });
-    expect(await ApiService.sendMessageGPT([], "q", SID)).toEqual([]);
+    expect(await send([], "q")).toEqual([]);
   });
 
   it("passes a failed transfer on, after storing the user's message", async () => {
-    vi.stubGlobal("fetch", async () => {
-      throw new TypeError("Failed to fetch");
-    });
+    svc.fakes.chat.failNext(new TypeError("Failed to fetch"));
     const conversation: Conversation = [];
-    await expect(ApiService.sendMessageGPT(conversation, "q", SID)).rejects.toThrow("Failed to fetch");
+    await expect(send(conversation, "q")).rejects.toThrow("Failed to fetch");
     expect(conversation).toEqual([{ role: "user", content: "q" }]);
     expect(Object.keys(messagesOf())).toHaveLength(1);
   });
 
   it("goes on when storing fails", async () => {
     svc.fakes.db.failNext("Users");
-    const answers = await ApiService.sendMessageGPT([], "q", SID);
+    const answers = await send([], "q");
     expect(answers).toEqual([{ text: "ok", chatIndex: 1 }]);
     expect(Object.values(messagesOf()).map((m) => (m as { sender: string }).sender)).toEqual(["AI"]);
   });
 
   it("without a device id stores nothing and still answers", async () => {
     appValues.userId = "";
-    const answers = await ApiService.sendMessageGPT([], "q", SID);
+    const answers = await send([], "q");
     expect(answers).toEqual([{ text: "ok", chatIndex: 1 }]);
     expect(svc.fakes.db.calls.filter((c) => c.op === "push")).toEqual([]);
     expect(svc.fakes.db.raw("Users")).toBeNull();
+    expect(sent()[0]!.headers).not.toHaveProperty("x-miravel-device-id");
+  });
+
+  it("gives up after the time-out, and when the owner's signal ends the request", async () => {
+    vi.useFakeTimers();
+    const held = svc.fakes.chat.holdNext();
+    const turn = send([], "slow");
+    const failed = expect(turn).rejects.toBeInstanceOf(ChatTimeoutError);
+    await held.reached;
+    await vi.advanceTimersByTimeAsync(CHAT_TIMEOUT_MS);
+    held.release();
+    await failed;
+
+    const owner = new AbortController();
+    const chat = createChatClient({ fetch: svc.fakes.chat.fetch, signal: owner.signal });
+    const second = svc.fakes.chat.holdNext();
+    const leaving = ApiService.sendMessageGPT({ ...svc, chat }, [], "gone", SID);
+    const ended = expect(leaving).rejects.toThrow();
+    await second.reached;
+    owner.abort(new Error("page closed"));
+    second.release();
+    await ended;
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -187,10 +195,10 @@ describe("usage counters", () => {
   it("adds the day's totals under a date key without leading zeros", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2025, 2, 7, 23, 30));
-    reply(200, completion(["a"], { p: 10, c: 5, t: 15 }));
+    reply(200, completion(["a"], USAGE));
     reply(200, completion(["b"], { p: 20, c: 7, t: 27 }));
-    await ApiService.sendMessageGPT([], "q1", SID);
-    await ApiService.sendMessageGPT([], "q2", SID);
+    await send([], "q1");
+    await send([], "q2");
     await flush();
     expect(svc.fakes.db.raw("tokenExpensesios/LLAMA3")).toEqual({
       "2025-3-7": { promptToken: 30, completionTokens: 12, totalTokens: 42 },
@@ -207,7 +215,7 @@ describe("usage counters", () => {
 
   it("leaves the counters alone without usage", async () => {
     reply(200, completion(["a"], null));
-    await ApiService.sendMessageGPT([], "q", SID);
+    await send([], "q");
     await flush();
     expect(svc.fakes.db.raw("tokenExpensesios")).toBeNull();
     expect(svc.fakes.db.calls.filter((c) => c.op === "set")).toEqual([]);
@@ -215,8 +223,8 @@ describe("usage counters", () => {
 
   it("adds atomically, so two devices adding at once both count", async () => {
     await Promise.all([
-      ApiService._addOrUpdateTokenExpense("totalTokens", 5),
-      ApiService._addOrUpdateTokenExpense("totalTokens", 7),
+      ApiService._addOrUpdateTokenExpense(svc, "totalTokens", 5),
+      ApiService._addOrUpdateTokenExpense(svc, "totalTokens", 7),
     ]);
     const day = usageDateKey(new Date());
     expect(svc.fakes.db.raw(`tokenExpensesios/LLAMA3/${day}/totalTokens`)).toBe(12);
@@ -228,10 +236,10 @@ describe("ChatProvider", () => {
     const p = new ChatProvider();
     p.addUserMessage("hi");
     p.addBotMessage("scripted");
-    reply(200, completion(["one", "two"]));
-    await p.sendMessageAndGetAnswers([], SID, "hi");
+    reply(200, completion(["one", "two"], USAGE));
+    await p.sendMessageAndGetAnswers(svc, [], SID, "hi");
     reply(200, { error: { message: "nope" } });
-    await expect(p.sendMessageAndGetAnswers([], SID, "again")).rejects.toThrow("nope");
+    await expect(p.sendMessageAndGetAnswers(svc, [], SID, "again")).rejects.toThrow("nope");
     expect(p.list).toEqual([
       { text: "hi", chatIndex: 0 },
       { text: "scripted", chatIndex: 1 },

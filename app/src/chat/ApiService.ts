@@ -1,8 +1,15 @@
 // The chat client: one exchange with the OpenAI-compatible chat completions service, and the message store.
-import { dbPath } from "../backend/ports.ts";
-import { appValues } from "../shell/appValues.ts";
-import { services } from "../shell/services.ts";
+import { type DatabasePort, dbPath } from "../backend/ports.ts";
+import { type AppValues, appStore } from "../shell/appValues.ts";
+import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "./ChatModel.ts";
+import type { ChatClient } from "./chatClient.ts";
+
+/** What one exchange needs: the message store and the chat service. */
+export type ChatServices = { backend: { db: DatabasePort }; chat: ChatClient } | Services;
+
+/** The app-wide values one exchange reads; the current ones unless given. */
+export type ChatValues = Pick<AppValues, "userId" | "apiUrl" | "apiKey" | "apiModel">;
 
 export type Sender = "User" | "AI";
 
@@ -23,9 +30,9 @@ function tokenCount(usage: Record<string, unknown>, name: string): number {
 }
 
 /** The address to post to; an empty or unparsable one is an error, as a failed transfer would be. */
-function endpoint(): URL {
-  if (appValues.apiUrl === "") throw new Error("The chat service address is not known yet");
-  return new URL(appValues.apiUrl, globalThis.location?.href);
+function endpoint(apiUrl: string): URL {
+  if (apiUrl === "") throw new Error("The chat service address is not known yet");
+  return new URL(apiUrl, globalThis.location?.href);
 }
 
 export const ApiService = {
@@ -33,22 +40,29 @@ export const ApiService = {
    * One exchange: store the user's message, post the whole conversation, store and return the answers.
    * The conversation gains the user's entry before the post and one assistant entry per answer.
    */
-  async sendMessageGPT(conversation: Conversation, message: string, sessionId: string): Promise<ChatModel[]> {
+  async sendMessageGPT(
+    services: ChatServices,
+    conversation: Conversation,
+    message: string,
+    sessionId: string,
+    values: ChatValues = appStore.get(),
+  ): Promise<ChatModel[]> {
     const answers: ChatModel[] = [];
-    await ApiService.createAndStoreMessage(message, "User", sessionId);
+    await ApiService.createAndStoreMessage(services, values.userId, message, "User", sessionId);
     conversation.push({ role: "user", content: message });
 
-    const response = await fetch(endpoint(), {
-      method: "POST",
-      headers: { Authorization: `Bearer ${appValues.apiKey}`, "Content-Type": "application/json" },
-      body: JSON.stringify({
+    const response = await services.chat.post({
+      url: endpoint(values.apiUrl),
+      apiKey: values.apiKey,
+      deviceId: values.userId,
+      body: {
         messages: conversation.map(({ role, content }) => ({ role, content })),
-        model: appValues.apiModel,
-      }),
+        model: values.apiModel,
+      },
     });
     if (response.status !== 200) return answers;
 
-    const body: unknown = JSON.parse(new TextDecoder("utf-8").decode(await response.arrayBuffer()));
+    const body: unknown = JSON.parse(response.text);
     if (!isObject(body)) throw new Error("The chat service's answer is not a JSON object");
     if (body.error !== undefined && body.error !== null) {
       const text = isObject(body.error) ? body.error.message : undefined;
@@ -59,9 +73,9 @@ export const ApiService = {
       const prompt = tokenCount(body.usage, "prompt_tokens");
       const completion = tokenCount(body.usage, "completion_tokens");
       const total = tokenCount(body.usage, "total_tokens");
-      void ApiService._addOrUpdateTokenExpense("promptToken", prompt);
-      void ApiService._addOrUpdateTokenExpense("completionTokens", completion);
-      void ApiService._addOrUpdateTokenExpense("totalTokens", total);
+      void ApiService._addOrUpdateTokenExpense(services, "promptToken", prompt);
+      void ApiService._addOrUpdateTokenExpense(services, "completionTokens", completion);
+      void ApiService._addOrUpdateTokenExpense(services, "totalTokens", total);
     }
     if (!Array.isArray(body.choices)) throw new Error("The chat service's answer has no choices");
     // Every answer is checked before the first is kept, so a broken reply stores nothing.
@@ -72,7 +86,7 @@ export const ApiService = {
     });
     for (const text of texts) {
       conversation.push({ role: "assistant", content: text });
-      await ApiService.createAndStoreMessage(text, "AI", sessionId);
+      await ApiService.createAndStoreMessage(services, values.userId, text, "AI", sessionId);
     }
     for (const text of texts) answers.push({ text, chatIndex: BOT_CHAT_INDEX });
     return answers;
@@ -82,11 +96,17 @@ export const ApiService = {
    * Stores one message of a session; never raises. Without a device id there is no user key,
    * so nothing is stored and the chat goes on without history.
    */
-  async createAndStoreMessage(text: string, sender: Sender, sessionId: string): Promise<void> {
+  async createAndStoreMessage(
+    services: ChatServices,
+    userId: string,
+    text: string,
+    sender: Sender,
+    sessionId: string,
+  ): Promise<void> {
     try {
-      if (appValues.userId === "") return;
-      const db = services().backend.db;
-      const path = dbPath("Users", appValues.userId, "chat_sessions", sessionId, "messages");
+      if (userId === "") return;
+      const db = services.backend.db;
+      const path = dbPath("Users", userId, "chat_sessions", sessionId, "messages");
       await db.push(path, { text, createdAt: db.serverTimestamp(), sender });
     } catch (e) {
       console.debug("storing a chat message failed", e);
@@ -97,9 +117,9 @@ export const ApiService = {
    * Adds to today's usage counter; never raises. The database adds atomically, so additions
    * of devices writing at the same moment are all kept.
    */
-  async _addOrUpdateTokenExpense(counter: string, amount: number): Promise<void> {
+  async _addOrUpdateTokenExpense(services: ChatServices, counter: string, amount: number): Promise<void> {
     try {
-      const db = services().backend.db;
+      const db = services.backend.db;
       await db.set(
         dbPath("tokenExpensesios", "LLAMA3", usageDateKey(new Date()), counter),
         db.increment(amount),

@@ -1,4 +1,4 @@
-import { ApiService } from "./ApiService.ts";
+import { ApiService, type ChatServices } from "./ApiService.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
 
 /** The display list of one chat page; only ever appended to. The page redraws after changing it. */
@@ -15,11 +15,12 @@ export class ChatProvider {
 
   /** Runs one exchange and appends its answers; an error passes through and appends nothing. */
   async sendMessageAndGetAnswers(
+    services: ChatServices,
     conversation: Conversation,
     sessionId: string,
     message: string,
   ): Promise<void> {
-    const answers = await ApiService.sendMessageGPT(conversation, message, sessionId);
+    const answers = await ApiService.sendMessageGPT(services, conversation, message, sessionId);
     this.list.push(...answers);
   }
 }

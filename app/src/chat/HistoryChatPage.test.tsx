@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeServices, renderPage } from "../../test/render.tsx";
+import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
 import { HistoryChatPage } from "./HistoryChatPage.tsx";
@@ -8,23 +8,8 @@ import { resetNewChatTypingDone } from "./typingDone.ts";
 
 const MESSAGES = "Users/dev-1/chat_sessions/s-long/messages";
 
-interface Sent {
-  messages: { role: string; content: string }[];
-}
-
-function chatService(sent: Sent[]) {
-  return vi.fn(async (_url: unknown, init?: RequestInit) => {
-    const body = JSON.parse(String(init?.body)) as Sent;
-    sent.push(body);
-    const last = body.messages[body.messages.length - 1]?.content;
-    return new Response(
-      JSON.stringify({ choices: [{ message: { role: "assistant", content: `re: ${last}` } }] }),
-      {
-        status: 200,
-      },
-    );
-  });
-}
+/** The request bodies the chat service of these services received. */
+const sentTo = (s: FakeServices) => s.fakes.chat.requests.map((r) => r.body);
 
 function OnDevice() {
   appValues.userId = "dev-1";
@@ -33,8 +18,6 @@ function OnDevice() {
 }
 
 describe("HistoryChatPage", () => {
-  afterEach(() => vi.unstubAllGlobals());
-
   it("loads a long session in time order and continues it with the whole exchange and no system entry", async () => {
     const s = fakeServices();
     // 520 messages whose keys run against their times.
@@ -47,8 +30,7 @@ describe("HistoryChatPage", () => {
       };
     }
     await s.fakes.db.set(MESSAGES, stored);
-    const sent: Sent[] = [];
-    vi.stubGlobal("fetch", chatService(sent));
+    const sent = () => sentTo(s);
     renderPage(<OnDevice />, s);
 
     await waitFor(() => expect(screen.getAllByTestId(/chat-bubble-/)).toHaveLength(520));
@@ -58,8 +40,8 @@ describe("HistoryChatPage", () => {
 
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "one more  \n" } });
     fireEvent.click(screen.getByTestId("chat-send"));
-    await waitFor(() => expect(sent).toHaveLength(1));
-    const conversation = sent[0]!.messages;
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    const conversation = sent()[0]!.messages;
     expect(conversation).toHaveLength(521);
     expect(conversation.some((m) => m.role === "system")).toBe(false);
     expect(conversation.slice(0, 3)).toEqual([
@@ -78,22 +60,21 @@ describe("HistoryChatPage", () => {
         .map((m) => [m.sender, m.text]),
     ).toEqual([
       ["User", "one more"],
-      ["AI", "re: one more"],
+      ["AI", "re:one more"],
     ]);
   });
 
   it("shows an unreadable session as an empty page on which sending still works", async () => {
     const s = fakeServices();
     await s.fakes.db.set(MESSAGES, { a: { text: 5, createdAt: 1, sender: "User" } });
-    const sent: Sent[] = [];
-    vi.stubGlobal("fetch", chatService(sent));
+    const sent = () => sentTo(s);
     renderPage(<OnDevice />, s);
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryAllByTestId(/chat-bubble-/)).toHaveLength(0);
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "hello" } });
     fireEvent.click(screen.getByTestId("chat-send"));
-    await waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent[0]!.messages).toEqual([{ role: "user", content: "hello" }]);
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    expect(sent()[0]!.messages).toEqual([{ role: "user", content: "hello" }]);
   });
 
   it("keeps waiting for a turn while a loaded answer finishes typing", async () => {
@@ -110,12 +91,9 @@ describe("HistoryChatPage", () => {
       const gate = new Promise<void>((r) => {
         release = r;
       });
-      const sent: Sent[] = [];
-      const answer = chatService(sent);
-      vi.stubGlobal("fetch", async (url: unknown, init?: RequestInit) => {
-        await gate;
-        return answer(url, init);
-      });
+      const sent = () => sentTo(s);
+      const held = s.fakes.chat.holdNext();
+      void gate.then(held.release);
       renderPage(<OnDevice />, s);
       const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
       await settle(50);
@@ -135,7 +113,7 @@ describe("HistoryChatPage", () => {
       await settle();
       await settle(20 * 20 + 1000);
       expect(screen.queryByTestId("typing-dots")).toBeNull();
-      expect(sent.map((b) => b.messages.at(-1)!.content)).toEqual(["follow-up"]);
+      expect(sent().map((b) => b.messages.at(-1)!.content)).toEqual(["follow-up"]);
     } finally {
       vi.useRealTimers();
     }

@@ -5,11 +5,14 @@ import { type FakeServices, fakeServices, renderPage } from "../../test/render.t
 import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
 import type { Conversation } from "./ChatModel.ts";
+import { completion } from "./fakeChat.ts";
 import { IntroductionPage } from "./IntroductionPage.tsx";
 import { markTypingDoneInBoth } from "./typingDone.ts";
 
-let bodies: Array<{ messages: Conversation }>;
+let svc: FakeServices;
 let status: number;
+/** The request bodies the chat service received. */
+const bodies = () => svc.fakes.chat.requests.map((r) => r.body as { messages: Conversation });
 
 /** Sets app values after renderPage has reset them and before the page reads them. */
 function WithValues({ values, children }: { values: Partial<typeof appValues>; children: ReactNode }) {
@@ -19,7 +22,7 @@ function WithValues({ values, children }: { values: Partial<typeof appValues>; c
 
 function open(
   props: { systemPrompt?: string; suggestions?: string[]; initialMessage?: string; userName?: string },
-  services?: FakeServices,
+  services: FakeServices = svc,
 ) {
   const values = { userId: "dev-1", apiUrl: "https://chat.test/v1", apiKey: "k", apiModel: "m" };
   return renderPage(
@@ -38,22 +41,11 @@ const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bodies = [];
   status = 200;
-  vi.stubGlobal("fetch", async (_url: unknown, init: RequestInit) => {
-    const body = JSON.parse(init.body as string) as { messages: Conversation };
-    bodies.push(body);
-    const last = body.messages.at(-1)!.content;
-    return new Response(
-      JSON.stringify({ choices: [{ message: { role: "assistant", content: `re:${last}` } }] }),
-      {
-        status,
-      },
-    );
-  });
+  svc = fakeServices();
+  svc.fakes.chat.respond = (r) => ({ status, body: completion([`re:${r.body.messages.at(-1)!.content}`]) });
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -75,7 +67,7 @@ describe("IntroductionPage", () => {
     expect(screen.getByTestId("chat-bubble-user").textContent).toBe("What is Islam?");
     expect(screen.getByTestId("typing-dots")).toBeTruthy();
     await settle();
-    expect(bodies[0]!.messages).toEqual([
+    expect(bodies()[0]!.messages).toEqual([
       { role: "system", content: "Hi Amina; Amina." },
       { role: "user", content: "What is Islam?" },
     ]);
@@ -88,7 +80,7 @@ describe("IntroductionPage", () => {
   it("removes the word username when there is no name", async () => {
     open({ systemPrompt: "Dear username, welcome.", initialMessage: "hello" });
     await settle();
-    expect(bodies[0]!.messages[0]).toEqual({ role: "system", content: "Dear , welcome." });
+    expect(bodies()[0]!.messages[0]).toEqual({ role: "system", content: "Dear , welcome." });
     expect(screen.getByTestId("chat-bubble-user").textContent).toBe("hello");
   });
 
@@ -100,7 +92,7 @@ describe("IntroductionPage", () => {
     expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_wait_message"));
     expect(input.value).toBe("second");
     await settle();
-    expect(bodies).toHaveLength(1);
+    expect(bodies()).toHaveLength(1);
   });
 
   it("sends three blanks as the empty text, refuses an empty input and hides the suggestions for good", async () => {
@@ -111,7 +103,7 @@ describe("IntroductionPage", () => {
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "   " } });
     fireEvent.click(screen.getByTestId("chat-send"));
     await settle();
-    expect(bodies[0]!.messages.at(-1)).toEqual({ role: "user", content: "" });
+    expect(bodies()[0]!.messages.at(-1)).toEqual({ role: "user", content: "" });
     expect((screen.getByTestId("chat-input") as HTMLInputElement).value).toBe("");
   });
 
@@ -127,32 +119,24 @@ describe("IntroductionPage", () => {
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "again" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     await settle();
-    expect(bodies[1]!.messages.map((m) => m.role)).toEqual(["system", "user", "user"]);
+    expect(bodies()[1]!.messages.map((m) => m.role)).toEqual(["system", "user", "user"]);
   });
 
   it("leaves the waiting state when the transfer fails", async () => {
-    vi.stubGlobal("fetch", async () => {
-      throw new TypeError("Failed to fetch");
-    });
+    svc.fakes.chat.failNext(new TypeError("Failed to fetch"));
     open({ initialMessage: "offline" });
     await settle();
     expect(screen.queryByTestId("typing-dots")).toBeNull();
   });
 
   it("ends the wait when the answer's position is already marked done and it is drawn plain", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    vi.stubGlobal("fetch", async () => {
-      await gate;
-      return new Response(JSON.stringify({ choices: [{ message: { content: "plain" } }] }), { status: 200 });
-    });
+    const held = svc.fakes.chat.holdNext();
+    svc.fakes.chat.reply(200, { choices: [{ message: { content: "plain" } }] });
     open({ initialMessage: "q" });
     await settle();
     // A covered chat page finishes typing at the same position while this turn runs.
     markTypingDoneInBoth(1);
-    release();
+    held.release();
     await settle();
     expect(screen.getByTestId("chat-bot-text").dataset.typing).toBeUndefined();
     expect(screen.queryByTestId("typing-dots")).toBeNull();
@@ -182,14 +166,13 @@ describe("IntroductionPage", () => {
       keyboard(true);
       keyboard(false);
       expect(screen.queryByTestId("suggestions")).toBeNull();
-      expect(bodies[0]!.messages.at(-1)).toEqual({ role: "user", content: "Q2" });
+      expect(bodies()[0]!.messages.at(-1)).toEqual({ role: "user", content: "Q2" });
     } finally {
       Reflect.deleteProperty(window, "visualViewport");
     }
   });
 
   it("asks for a review two seconds after every second message", async () => {
-    const svc = fakeServices();
     svc.fakes.review.available = true;
     open({ initialMessage: "one" }, svc);
     // The answer arrives, then types out and holds; the page redraws between the steps.
@@ -198,9 +181,9 @@ describe("IntroductionPage", () => {
     expect(svc.fakes.review.requests).toBe(0);
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "two" } });
     fireEvent.click(screen.getByTestId("chat-send"));
-    expect(bodies).toHaveLength(1);
+    expect(bodies()).toHaveLength(1);
     await settle();
-    expect(bodies).toHaveLength(2);
+    expect(bodies()).toHaveLength(2);
     await settle(1999);
     expect(svc.fakes.review.requests).toBe(0);
     await settle(1);

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeUpstream, fakeCompletion, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { startTestServer, type TestServer } from "../backend/contract/server.ts";
 import { LocalDatabase } from "../backend/local/database.ts";
+import { ApiService, type ChatValues, usageDateKey } from "./ApiService.ts";
 import type { Conversation } from "./ChatModel.ts";
+import { createChatClient } from "./chatClient.ts";
 
 const DEVICES = 100;
 const TURNS = 2;
@@ -28,36 +30,35 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** One device: its own copy of the app's modules (so its own app-wide values) and its own secret. */
-async function device(i: number) {
-  vi.resetModules();
-  const { ApiService } = await import("./ApiService.ts");
-  const { appValues } = await import("../shell/appValues.ts");
-  const { setServices } = await import("../shell/services.ts");
+/** One device: its own services, app-wide values and secret. */
+function device(i: number) {
   const secret = randomBytes(32).toString("base64url");
-  setServices({ backend: { db: new LocalDatabase(server.url, async () => secret) } } as never);
-  appValues.userId = `device-${i}`;
-  appValues.apiUrl = `${server.url}/openai/v1/chat/completions`;
-  appValues.apiKey = server.server.ctx.tree.get(["apikey"]) as string;
-  // The proxy takes only the models the app uses: the root "apimodel" is the chat's.
-  appValues.apiModel = server.server.ctx.tree.get(["apimodel"]) as string;
-  return { ApiService, db: new LocalDatabase(server.url, async () => secret), id: appValues.userId };
+  const db = new LocalDatabase(server.url, async () => secret);
+  const services = { backend: { db }, chat: createChatClient({ fetch }) };
+  const values: ChatValues = {
+    userId: `device-${i}`,
+    apiUrl: `${server.url}/openai/v1/chat/completions`,
+    apiKey: server.server.ctx.tree.get(["apikey"]) as string,
+    // The proxy takes only the models the app uses: the root "apimodel" is the chat's.
+    apiModel: server.server.ctx.tree.get(["apimodel"]) as string,
+  };
+  return { services, values, db, id: values.userId };
 }
 
 describe("100 devices chatting at once", () => {
   it("keeps every message and adds every usage", async () => {
-    const { usageDateKey } = await import("./ApiService.ts");
-    const devices = [];
-    for (let i = 0; i < DEVICES; i++) devices.push(await device(i));
+    const devices = Array.from({ length: DEVICES }, (_, i) => device(i));
 
     await Promise.all(
       devices.map(async (d, i) => {
         const conversation: Conversation = [{ role: "system", content: `persona of ${d.id}` }];
         for (let t = 0; t < TURNS; t++) {
-          const answers = await d.ApiService.sendMessageGPT(
+          const answers = await ApiService.sendMessageGPT(
+            d.services,
             conversation,
             `question ${t} of ${i}`,
             "session-1",
+            d.values,
           );
           expect(answers.map((a) => a.text)).toEqual([`Answer to: question ${t} of ${i}`]);
         }

@@ -155,7 +155,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       let failure: { error: unknown } | null = null;
       exchangeRunning.current = true;
       try {
-        await provider.sendMessageAndGetAnswers(conversation, sessionId, message);
+        await provider.sendMessageAndGetAnswers(services, conversation, sessionId, message);
       } catch (error) {
         failure = { error };
       } finally {

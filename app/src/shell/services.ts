@@ -1,6 +1,7 @@
 // The services the screens use, chosen at start-up (main.tsx) and swapped for fakes in tests.
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import type { Backend } from "../backend/ports.ts";
+import type { ChatClient } from "../chat/chatClient.ts";
 import type { AppConfig } from "../config.ts";
 import type { NotificationsPort } from "../platform/notifications.ts";
 import type {
@@ -24,6 +25,8 @@ export interface Services {
   clipboard: ClipboardPort;
   review: InAppReviewPort;
   launcher: LauncherPort;
+  /** The OpenAI-compatible chat service. */
+  chat: ChatClient;
   notifications: NotificationsPort;
   tempFile: TempFilePort;
   share: SharePort;

@@ -1,0 +1,7 @@
+// Request header names the app sends and the server reads (lower case; header names ignore case).
+
+/** The device's secret, which binds a device id's database subtree and uploads to this device. */
+export const DEVICE_SECRET_HEADER = "x-miravel-device-secret";
+
+/** The device id the chat proxy's per-device rate limit counts by. */
+export const DEVICE_ID_HEADER = "x-miravel-device-id";
