@@ -59,7 +59,14 @@ export async function createBackend(
   config: AppConfig,
   prefs: () => Promise<PreferencesPort>,
 ): Promise<Backend> {
-  if (config.backend === "firebase") throw new Error("The Firebase backend is not part of this build");
+  if (config.backend === "firebase") {
+    // Its own chunk: a local deployment never downloads the Firebase SDK.
+    const [{ createFirebaseBackend }, { Capacitor }] = await Promise.all([
+      import("./firebase/index.ts"),
+      import("@capacitor/core"),
+    ]);
+    return createFirebaseBackend(config.firebase, Capacitor.isNativePlatform());
+  }
   const secret = deviceSecretSource(prefs);
   return {
     kind: "local",

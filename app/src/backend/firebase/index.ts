@@ -1,0 +1,26 @@
+// The Firebase backend. Loaded with a dynamic import() only when /config.json names it, so the
+// local build never carries the SDK.
+import { initializeApp } from "firebase/app";
+import type { Backend } from "../ports.ts";
+import { FirebaseAuth, nativeGoogleChooser } from "./auth.ts";
+import { FirebaseDatabase } from "./database.ts";
+import { FirebaseDevice } from "./device.ts";
+import { firebaseSettings } from "./settings.ts";
+import { FirebaseStorage } from "./storage.ts";
+
+export async function createFirebaseBackend(
+  config: Record<string, string> | null | undefined,
+  native = false,
+): Promise<Backend> {
+  const settings = firebaseSettings(config);
+  const device = new FirebaseDevice(settings);
+  return {
+    kind: "firebase",
+    auth: new FirebaseAuth(settings, {
+      app: initializeApp(settings.options),
+      ...(native ? { chooseGoogle: nativeGoogleChooser } : {}),
+    }),
+    db: new FirebaseDatabase(device),
+    storage: new FirebaseStorage(device),
+  };
+}
