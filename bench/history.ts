@@ -16,6 +16,12 @@ import {
   RecordingFeedback,
   RecordingLauncher,
 } from "../app/src/platform/fake.ts";
+import {
+  FakeCompass,
+  FakeGeocoding,
+  FakeLocation,
+  RecordingAppSettings,
+} from "../app/src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
 import { createChatClient } from "../app/src/chat/chatClient.ts";
@@ -111,6 +117,10 @@ export async function benchHistory(): Promise<void> {
       notifications: new FakeNotifications(),
       tempFile: new MemoryTempFiles(),
       share: new RecordingShare(),
+      location: new FakeLocation(),
+      compass: new FakeCompass(),
+      appSettings: new RecordingAppSettings(),
+      geocoding: new FakeGeocoding(),
       camera: () => Promise.reject(new Error("no camera in the benchmark")),
       imagePicker: () => Promise.reject(new Error("no gallery in the benchmark")),
     };

@@ -14,8 +14,12 @@ import { createBackend } from "./backend/index.ts";
 import { createChatClient } from "./chat/chatClient.ts";
 import { loadConfig } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
+import { createCompass } from "./platform/compass.ts";
+import { ServerGeocoding } from "./platform/geocoding.ts";
+import { createLocation } from "./platform/location.ts";
 import { createNotifications } from "./platform/notifications.ts";
 import { PlatformError } from "./platform/ports.ts";
+import { createAppSettings } from "./platform/settings.ts";
 import { createShare } from "./platform/share.ts";
 import { createTempFile } from "./platform/tempFile.ts";
 import {
@@ -74,6 +78,10 @@ async function main(): Promise<void> {
     notifications: createNotifications(),
     tempFile,
     share: createShare(tempFile),
+    location: createLocation(),
+    compass: createCompass(),
+    appSettings: createAppSettings(),
+    geocoding: new ServerGeocoding(),
     chat: createChatClient({ fetch: (input, init) => fetch(input, init) }),
   };
   setServices(services);

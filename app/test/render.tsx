@@ -17,6 +17,7 @@ import {
   RecordingLauncher,
 } from "../src/platform/fake.ts";
 import { FakeCamera, FakeImagePicker } from "../src/platform/fakeCamera.ts";
+import { FakeCompass, FakeGeocoding, FakeLocation, RecordingAppSettings } from "../src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../src/platform/fakeNotifications.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
 import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
@@ -39,6 +40,10 @@ export interface FakeServices extends Services {
     notifications: FakeNotifications;
     tempFile: MemoryTempFiles;
     share: RecordingShare;
+    location: FakeLocation;
+    compass: FakeCompass;
+    appSettings: RecordingAppSettings;
+    geocoding: FakeGeocoding;
     chat: FakeChatService;
     camera: FakeCamera;
     imagePicker: FakeImagePicker;
@@ -59,6 +64,10 @@ export function fakeServices(): FakeServices {
     notifications: new FakeNotifications(),
     tempFile: new MemoryTempFiles(),
     share: new RecordingShare(),
+    location: new FakeLocation(),
+    compass: new FakeCompass(),
+    appSettings: new RecordingAppSettings(),
+    geocoding: new FakeGeocoding(),
     chat: new FakeChatService(),
     camera: new FakeCamera(),
     imagePicker: new FakeImagePicker(),
@@ -75,6 +84,10 @@ export function fakeServices(): FakeServices {
     notifications: fakes.notifications,
     tempFile: fakes.tempFile,
     share: fakes.share,
+    location: fakes.location,
+    compass: fakes.compass,
+    appSettings: fakes.appSettings,
+    geocoding: fakes.geocoding,
     chat: createChatClient({ fetch: fakes.chat.fetch }),
     camera: async () => fakes.camera,
     imagePicker: async () => fakes.imagePicker,

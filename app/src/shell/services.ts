@@ -3,6 +3,9 @@ import { createContext, createElement, type ReactNode, useContext } from "react"
 import type { Backend } from "../backend/ports.ts";
 import type { ChatClient } from "../chat/chatClient.ts";
 import type { AppConfig } from "../config.ts";
+import type { CompassPort } from "../platform/compass.ts";
+import type { GeocodingPort } from "../platform/geocoding.ts";
+import type { LocationPort } from "../platform/location.ts";
 import type { NotificationsPort } from "../platform/notifications.ts";
 import type {
   ClipboardPort,
@@ -12,6 +15,7 @@ import type {
   LauncherPort,
   PreferencesPort,
 } from "../platform/ports.ts";
+import type { AppSettingsPort } from "../platform/settings.ts";
 import type { SharePort } from "../platform/share.ts";
 import type { TempFilePort } from "../platform/tempFile.ts";
 
@@ -30,6 +34,11 @@ export interface Services {
   notifications: NotificationsPort;
   tempFile: TempFilePort;
   share: SharePort;
+  /** Position, compass, the app's settings page and place names, for the prayer tools. */
+  location: LocationPort;
+  compass: CompassPort;
+  appSettings: AppSettingsPort;
+  geocoding: GeocodingPort;
 }
 
 const ServicesContext = createContext<Services | null>(null);

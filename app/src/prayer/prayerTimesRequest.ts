@@ -1,0 +1,67 @@
+// Locating the device and asking the prayer-times service for today's timings at that position.
+import { isGranted, type LocationPort } from "../platform/location.ts";
+import { type Log, PRAYERS, type Timings, timingsUrl } from "./salahLogic.ts";
+
+/** A service that does not answer in this time counts as a lost connection. */
+export const REQUEST_TIMEOUT_MS = 30000;
+
+export interface PrayerDay {
+  timings: Timings;
+  /** The service's "Sunrise", kept for the row beside Maghrib; null when it sent none. */
+  sunrise: string | null;
+  timezone: string | null;
+}
+
+export interface FetchDeps {
+  location: LocationPort;
+  baseUrl: string;
+  fetchFn?: typeof fetch;
+  log?: Log;
+}
+
+function readDay(body: unknown): PrayerDay {
+  const data = (body as { data?: unknown } | null)?.data as
+    | { timings?: Record<string, unknown>; meta?: { timezone?: unknown } }
+    | undefined;
+  const raw = data?.timings;
+  if (typeof raw !== "object" || raw === null) throw new TypeError("data.timings is not a map");
+  const timings = {} as Timings;
+  for (const name of PRAYERS) {
+    const v = raw[name];
+    if (typeof v !== "string") throw new TypeError(`timing ${name} is not a text: ${JSON.stringify(v)}`);
+    timings[name] = v;
+  }
+  const zone = data?.meta?.timezone;
+  return {
+    timings,
+    sunrise: typeof raw.Sunrise === "string" ? raw.Sunrise : null,
+    timezone: typeof zone === "string" ? zone : null,
+  };
+}
+
+/**
+ * Every failure ends the run with null: service off or permission refused silently, a status other
+ * than 200 silently, anything else with the diagnostic line.
+ */
+export async function getLocationAndFetchPrayerTimes(deps: FetchDeps): Promise<PrayerDay | null> {
+  const log = deps.log ?? console.log;
+  const fetchFn = deps.fetchFn ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  try {
+    const { location } = deps;
+    if (!(await location.isServiceEnabled()) && !(await location.requestService())) return null;
+    let permission = await location.checkPermission();
+    if (permission === "denied") {
+      permission = await location.requestPermission();
+      if (!isGranted(permission)) return null;
+    }
+    const position = await location.getCurrentPosition();
+    const res = await fetchFn(timingsUrl(deps.baseUrl, position.latitude, position.longitude), {
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    if (res.status !== 200) return null;
+    return readDay(await res.json());
+  } catch (e) {
+    log(`Error fetching prayer times: ${e}`);
+    return null;
+  }
+}
