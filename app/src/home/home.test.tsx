@@ -50,7 +50,7 @@ describe("HomePage", () => {
     expect(screen.getByText("Assalamu Alykum")).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId("home-user-name").textContent).toBe("Abdulrahm.."));
     expect(appValues.userName).toBe("Abdulrahman Khan");
-    expect(screen.getByTestId("verse-slot").querySelector(".spinner")).not.toBeNull();
+    expect(await screen.findByTestId("verse-card")).toBeTruthy();
   });
 
   it("lays out the eight cards with their titles and pictures", () => {

@@ -29,6 +29,7 @@ const ENTRIES = [
   "Contact Support",
   "Privacy Policy",
   "Terms & Condition",
+  "Verse Sources",
 ];
 
 const top = topPage;
@@ -49,7 +50,7 @@ function authPost(path: string, body: unknown): Promise<Response> {
 }
 
 describe.each(VIEWPORTS)("the side menu on a %s", (_name, viewport) => {
-  it("shows a guest the seven entries and no Delete Account; the scrim closes it", async () => {
+  it("shows a guest the eight entries and no Delete Account; the scrim closes it", async () => {
     const page = await openApp(browser, stack.url, { viewport, prefs: { isGuest: true } });
     await openMenu(page);
     expect(await entryTitles(page)).toEqual(ENTRIES);

@@ -39,7 +39,7 @@ describe("the home screen", () => {
       const page = await openHome(viewport, "Abdulrahman Khan");
       await expect.poll(() => page.getByTestId("home-user-name").textContent()).toBe("Abdulrahm..");
       expect(await page.getByText("Assalamu Alykum").isVisible()).toBe(true);
-      expect(await page.getByTestId("verse-slot").getByRole("progressbar").isVisible()).toBe(true);
+      await page.getByTestId("verse-slot").getByTestId("verse-card").waitFor();
       const depth = () => page.locator(".nav-stack").getAttribute("data-depth");
       const before = await depth();
       for (const label of ["Haram Detector", "Qibla Direction", "Salah Timer"]) {

@@ -15,6 +15,7 @@ const ENTRIES = [
   "drawer_contact_support",
   "drawer_privacy_policy",
   "drawer_terms_conditions",
+  "drawer_verse_credits",
 ];
 
 /** The menu as the home screen holds it: open until it asks to be closed. */
@@ -31,7 +32,7 @@ function Host() {
 const menuState = () => screen.getByTestId("menu-state").textContent;
 
 describe("CustomDrawer", () => {
-  it("shows a guest the seven entries in order and no Delete Account", () => {
+  it("shows a guest the eight entries in order and no Delete Account", () => {
     renderPage(<Host />);
     const titles = [...screen.getByTestId("drawer").querySelectorAll(".drawer-item")].map(
       (e) => e.textContent,

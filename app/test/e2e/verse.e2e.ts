@@ -1,0 +1,194 @@
+// The verse of the day in a real browser: the card, a language switch, the shared PNG, and a tap on
+// the daily notification while a chat page is open.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VERSE_DATA } from "../../src/i18n/verses.generated.ts";
+import {
+  closeStack,
+  openApp,
+  openStack,
+  PHONE,
+  pageErrors,
+  readPref,
+  type Stack,
+  topPage,
+} from "./harness.ts";
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ stack, browser } = await openStack());
+});
+afterAll(() => closeStack({ stack, browser }));
+
+const GUEST = () => ({ isGuest: true, selectedLanguage: "English", "miravel.deviceId": randomUUID() });
+
+async function openHome(options: { initScript?: string; beforeGoto?: (p: Page) => Promise<void> } = {}) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  const page = await openApp(browser, stack.url, { context, prefs: GUEST(), initScript: options.initScript });
+  await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
+  return page;
+}
+
+async function shownVerse(page: Page) {
+  return {
+    reference: await page.getByTestId("verse-reference").textContent(),
+    arabic: await page.getByTestId("verse-arabic").textContent(),
+    translation: await page.getByTestId("verse-translation").textContent(),
+  };
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe("the verse of the day", () => {
+  it("shows a reference, its Arabic text and translation; a language switch keeps the stored translation", async () => {
+    const page = await openHome();
+    const shown = await shownVerse(page);
+    const verse = VERSE_DATA.find((v) => v.reference === shown.reference);
+    expect(verse, `unknown reference ${shown.reference}`).toBeDefined();
+    expect(shown.arabic).toBe(verse!.arabic);
+    expect(shown.translation).toBe(verse!.translations.en_US);
+    expect(await page.getByTestId("verse-card").getByText("Daily Verse").isVisible()).toBe(true);
+    const arabic = page.getByTestId("verse-arabic");
+    expect(await arabic.getAttribute("dir")).toBe("rtl");
+    expect(await arabic.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Amiri/);
+    expect(await page.evaluate(() => document.fonts.check('20px "Amiri"', "بسم"))).toBe(true);
+    expect(await readPref(page, "selectedTranslation")).toBe(verse!.translations.en_US);
+    expect(typeof (await readPref(page, "lastUpdateTime"))).toBe("number");
+
+    await page.getByTestId("home-menu").click();
+    await page.getByTestId("drawer-language").click();
+    await page.getByTestId("language-French").click();
+    await expect
+      .poll(() => page.getByTestId("ask-input").getAttribute("placeholder"))
+      .not.toBe("Type Your Message");
+    expect(await shownVerse(page)).toEqual(shown);
+    // A new start within the day restores the stored, English, translation.
+    await page.reload();
+    await page.getByTestId("verse-card").waitFor();
+    expect(await page.getByTestId("verse-card").locator("b").first().textContent()).not.toBe("Daily Verse");
+    expect(await shownVerse(page)).toEqual(shown);
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("shares the picture area alone as a PNG three times its CSS size", async () => {
+    const page = await openHome();
+    const area = page.getByTestId("verse-picture");
+    await area.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+    const css = await area.evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
+    const card = await page.getByTestId("verse-card").evaluate((el) => el.clientHeight);
+    // This browser has no Web Share with files, so the same PNG arrives as a download.
+    expect(await page.evaluate(() => typeof navigator.canShare === "function")).toBe(false);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByTestId("verse-share").click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("daily_verse.png");
+    await download.saveAs("/tmp/verse-share.png");
+    const png = readFileSync("/tmp/verse-share.png");
+    expect(pngSize(png)).toEqual({ width: css.width * 3, height: css.height * 3 });
+    expect(css.height).toBeLessThan(card - 20);
+
+    // Decode it in the page: opaque top corners (no header, the picture starts at the top edge),
+    // transparent lower corners (rounded), white text in the middle band.
+    const pixels = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
+      const band = ctx.getImageData(0, Math.floor(c.height * 0.3), c.width, Math.floor(c.height * 0.4)).data;
+      let white = 0;
+      for (let i = 0; i < band.length; i += 4)
+        if (band[i]! > 240 && band[i + 1]! > 240 && band[i + 2]! > 240) white++;
+      return { topLeft: at(1, 1), bottomLeft: at(1, c.height - 2), white };
+    }, png.toString("base64"));
+    expect(pixels.topLeft[3]).toBe(255);
+    expect(pixels.bottomLeft[3]).toBe(0);
+    expect(pixels.white).toBeGreaterThan(500);
+
+    // A second share replaces the file with an image of the same area.
+    const [again] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByTestId("verse-share").click(),
+    ]);
+    const second = readFileSync(await again.path());
+    expect(pngSize(second)).toEqual(pngSize(png));
+    await page.context().close();
+  });
+
+  it("a tap on the notification while a chat page is open replaces it with a fresh home screen", async () => {
+    // A stand-in for the browser's Notification: allowed, and it records what the app shows.
+    const initScript = `
+      window.__shown = [];
+      window.Notification = class {
+        static permission = "granted";
+        constructor(title, options) { this.title = title; this.body = options && options.body; window.__shown.push(this); }
+        close() {}
+      };`;
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+    const prefs = GUEST();
+    const seed = await context.newPage();
+    await seed.clock.install();
+    await seed.goto(`${stack.url}/config.json`);
+    await seed.evaluate((p) => {
+      for (const [k, v] of Object.entries(p))
+        localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+    }, prefs);
+    await seed.addInitScript(initScript);
+    await seed.goto(stack.url);
+    const page = seed;
+    await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
+    const scheduled = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("miravel.notifications.daily")!),
+    );
+    const chosenAt = (await readPref(page, "lastUpdateTime")) as number;
+    expect(scheduled).toEqual([
+      expect.objectContaining({
+        id: 0,
+        title: "Daily Inspiration",
+        payload: "",
+        firstAt: chosenAt + 3_600_000,
+      }),
+    ]);
+
+    await page.getByTestId("persona-card").first().click();
+    await topPage(page).getByTestId("chat-input").waitFor();
+    const depth = await page.locator(".nav-stack").getAttribute("data-depth");
+    await page.clock.fastForward("59:00");
+    expect(await page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length)).toBe(0);
+    await page.clock.fastForward("01:01");
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title),
+        ),
+      )
+      .toEqual(["Daily Inspiration"]);
+    await page.evaluate(() =>
+      (window as unknown as { __shown: { onclick: () => void }[] }).__shown[0]!.onclick(),
+    );
+    await topPage(page).getByTestId("home-page").waitFor();
+    expect(await topPage(page).getByTestId("verse-card").isVisible()).toBe(true);
+    expect(await page.locator(".nav-stack").getAttribute("data-depth")).toBe(depth);
+    expect(await page.getByTestId("chat-input").count()).toBe(0);
+    await context.close();
+  });
+});
