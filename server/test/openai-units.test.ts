@@ -94,6 +94,20 @@ describe("SlidingWindowBudget", () => {
     expect(budget.wait("a", 1000)).toBe(1000);
   });
 
+  it("holds a reservation at once and settles it to the real amount", () => {
+    const budget = new SlidingWindowBudget(2500, 1000);
+    const settle = budget.reserve("a", 0, 3000);
+    expect(budget.wait("a", 10)).toBe(990);
+    settle(1000);
+    expect(budget.wait("a", 10)).toBe(0);
+    const late = budget.reserve("a", 20, 2000);
+    expect(budget.wait("a", 30)).toBe(970);
+    // Settled after its window ended: it no longer counts, and settling changes nothing.
+    expect(budget.wait("a", 1500)).toBe(0);
+    late(99_999);
+    expect(budget.wait("a", 1500)).toBe(0);
+  });
+
   it("forgets keys idle for a whole window", () => {
     const budget = new SlidingWindowBudget(10, 1000);
     budget.spend("a", 0, 20);

@@ -672,6 +672,21 @@ describe("pictures from our own storage", () => {
     expect(reads).toHaveLength(5);
   });
 
+  it("counts pictures of requests running side by side before any of them has been read", async () => {
+    const server = await start({
+      MIRAVEL_OPENAI_MAX_IMAGE_BYTES: 1000,
+      MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: 2500,
+    });
+    const reads = pictures(server, 1000);
+    const statuses = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        chat(server, vision(["/storage/a"]), { device: "a" }).then((a) => a.status),
+      ),
+    );
+    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
+    expect(reads).toHaveLength(3);
+  });
+
   it("forwards the request unchanged when no resolver is installed", async () => {
     const server = await start();
     setStorageResolver(null, server.ctx);

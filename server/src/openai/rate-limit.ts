@@ -83,15 +83,31 @@ export class SlidingWindowBudget {
   }
 
   spend(key: string, now: number, amount: number): void {
-    if (amount <= 0) return;
+    this.reserve(key, now, amount);
+  }
+
+  /**
+   * Counts `amount` at once, before the real amount is known, so requests running side by side
+   * each see what the others took; the returned function settles it to the real amount.
+   */
+  reserve(key: string, now: number, amount: number): (actual: number) => void {
     let account = this.spent.get(key);
     if (!account) {
       account = { entries: [], total: 0 };
       this.spent.set(key, account);
     }
     this.expire(account, now);
-    account.entries.push([now, amount]);
-    account.total += amount;
+    const entry: [number, number] = [now, Math.max(0, amount)];
+    account.entries.push(entry);
+    account.total += entry[1];
+    const held = account;
+    return (actual) => {
+      // An entry that already left the window no longer counts either way.
+      if (!held.entries.includes(entry)) return;
+      const next = Math.max(0, actual);
+      held.total += next - entry[1];
+      entry[1] = next;
+    };
   }
 
   /** Number of keys currently tracked. */

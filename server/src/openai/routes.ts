@@ -159,8 +159,14 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
       const origins = [originOf(ctx.publicUrl()), originOf(`${request.protocol}://${request.host}`)].filter(
         (o): o is string => o !== null,
       );
+      // Held at the most a request may inline while the pictures are read, so that requests
+      // running side by side cannot all pass the check before any of them has counted.
+      const settleDevice = imageBytesPerDevice.reserve(caller.device, now, maxImageBytes);
+      const settleAddress = imageBytesPerAddress.reserve(caller.address, now, maxImageBytes);
+      let inlinedBytes = 0;
       try {
         const inlined = await inlineOwnImages(images.refs, origins, storageResolverFor(ctx), maxImageBytes);
+        inlinedBytes = inlined.bytes;
         if (inlined.overLimit) {
           return sendError(
             reply,
@@ -169,10 +175,11 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
             `The pictures of one request may hold at most ${maxImageBytes} bytes.`,
           );
         }
-        imageBytesPerDevice.spend(caller.device, now, inlined.bytes);
-        imageBytesPerAddress.spend(caller.address, now, inlined.bytes);
       } catch (err) {
         request.log.warn({ err }, "reading a stored picture for the assistant failed; URLs left unchanged");
+      } finally {
+        settleDevice(inlinedBytes);
+        settleAddress(inlinedBytes);
       }
     }
 
