@@ -1,9 +1,12 @@
 // Runs the Firebase adapters' tests against local stand-ins: installs this folder's packages when
 // they are missing or older than the lockfile, starts the stand-ins on 127.0.0.1 on free ports,
-// runs the tests, stops the stand-ins by process id, and exits non-zero on any failure.
+// runs the tests, stops the stand-ins by process id, and exits non-zero on any failure. Then the
+// rules tests, in the official emulators where they can run (Java 21), or the reason they cannot.
 // Usage (from anywhere): node firebase/standins/run.mjs [extra vitest arguments]
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -72,4 +75,64 @@ const tests = spawnSync(
 stop();
 await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", resolve)));
 console.log(`firebase stand-ins: stopped; ${seconds()} in all`);
-process.exit(tests.status ?? 1);
+if (tests.status !== 0) process.exit(tests.status ?? 1);
+process.exit(await rulesTests());
+
+/** The official Database and Storage emulators need Java 21 (and download their JARs at first start). */
+function javaMajor() {
+  const r = spawnSync("java", ["-version"], { encoding: "utf8" });
+  const m = /version "(\d+)/.exec(`${r.stderr ?? ""}${r.stdout ?? ""}`);
+  return m ? Number(m[1]) : null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function rulesTests() {
+  const java = javaMajor();
+  if (java === null || java < 21) {
+    console.log(
+      `firebase rules tests: skipped, ${java === null ? "no Java found" : `Java ${java} found`}; ` +
+        "the official Database and Storage emulators need Java 21 and download their JARs. " +
+        "The stand-ins' database judged every request above by database.rules.json; storage.rules were not run.",
+    );
+    return 0;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "miravel-rules-"));
+  const config = JSON.parse(readFileSync(join(here, "..", "firebase.json"), "utf8"));
+  const ports = { auth: await freePort(), database: await freePort(), storage: await freePort() };
+  config.database.rules = join(here, "..", config.database.rules);
+  config.storage.rules = join(here, "..", config.storage.rules);
+  for (const [name, port] of Object.entries(ports)) config.emulators[name] = { host: "127.0.0.1", port };
+  config.emulators.hub = { host: "127.0.0.1", port: await freePort() };
+  config.emulators.logging = { host: "127.0.0.1", port: await freePort() };
+  writeFileSync(join(dir, "firebase.json"), JSON.stringify(config));
+  const address = JSON.stringify({
+    projectId: "demo-miravel",
+    auth: `127.0.0.1:${ports.auth}`,
+    database: `127.0.0.1:${ports.database}`,
+    storage: `127.0.0.1:${ports.storage}`,
+  });
+  const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
+  const inner = `cd ${JSON.stringify(root)} && ${JSON.stringify(process.execPath)} ${JSON.stringify(vitest)} run --project app app/src/backend/firebase/rules.test.ts`;
+  const r = spawnSync(
+    join(here, "node_modules", ".bin", "firebase"),
+    ["emulators:exec", "--only", "auth,database,storage", "--project", "demo-miravel", inner],
+    {
+      cwd: dir,
+      stdio: "inherit",
+      env: { ...process.env, MIRAVEL_FIREBASE_EMULATORS: address, FORCE_COLOR: "0" },
+    },
+  );
+  rmSync(dir, { recursive: true, force: true });
+  console.log(`firebase rules tests: ${r.status === 0 ? "passed" : "failed"} after ${seconds()}`);
+  return r.status ?? 1;
+}
