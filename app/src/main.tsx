@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     appSettings: createAppSettings(),
     geocoding: new ServerGeocoding(),
     chat: createChatClient({ fetch: (input, init) => fetch(input, init) }),
+    camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),
+    imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
   };
   setServices(services);
   await lockPortrait();

@@ -77,7 +77,8 @@ const schema = z.object({
   MIRAVEL_STORE_URL: z.string().default("https://play.google.com/store/apps/details?id=app.miravel"),
   MIRAVEL_PRIVACY_URL: z.string().default("https://miravel.app/privacy"),
   MIRAVEL_TERMS_URL: z.string().default("https://miravel.app/terms"),
-  MIRAVEL_FOODCHECK_URL: z.string().default("/openai/v1"),
+  /** Base of the food check's chat-completions service; the app adds "/v1/chat/completions". */
+  MIRAVEL_FOODCHECK_URL: z.string().default("/openai"),
   /** Base of the prayer-times service; the app appends "/v1/timings". */
   MIRAVEL_PRAYER_URL: z.string().default("/prayer"),
   MIRAVEL_ANALYTICS_APP_ID: z.string().default("miravel01"),

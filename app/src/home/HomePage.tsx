@@ -105,10 +105,15 @@ export function HomePage() {
       <div className="home-body" style={{ padding: `${r(12)} ${w(16)} 0`, gap: r(14) }}>
         <VerseSlot state={verse} />
         <div className="home-tools">
-          {_buildCustomButton("assets/images/haram_detector.png", openHaramDetector, "Haram Detector", {
-            testId: "tool-haram",
-            isTablet,
-          })}
+          {_buildCustomButton(
+            "assets/images/haram_detector.png",
+            () => navigateToPage(screen, { name: "haramDetector" }),
+            "Haram Detector",
+            {
+              testId: "tool-haram",
+              isTablet,
+            },
+          )}
           {_buildCustomButton("assets/images/qibla_direction.png", openQibla, "Qibla Direction", {
             testId: "tool-qibla",
             isTablet,
@@ -181,7 +186,6 @@ export function HomePage() {
 
 // The tools' own screens are not part of the app yet: the halal check (HaramDetector), the Qibla
 // location flow leading to the compass (QiblahScreen) and the prayer times (SalahTimer) open here.
-function openHaramDetector(): void {}
 function openQibla(): void {}
 function openSalahTimer(): void {}
 

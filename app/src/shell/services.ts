@@ -3,6 +3,7 @@ import { createContext, createElement, type ReactNode, useContext } from "react"
 import type { Backend } from "../backend/ports.ts";
 import type { ChatClient } from "../chat/chatClient.ts";
 import type { AppConfig } from "../config.ts";
+import type { CameraPort, ImagePickerPort } from "../platform/camera.ts";
 import type { CompassPort } from "../platform/compass.ts";
 import type { GeocodingPort } from "../platform/geocoding.ts";
 import type { LocationPort } from "../platform/location.ts";
@@ -39,6 +40,10 @@ export interface Services {
   compass: CompassPort;
   appSettings: AppSettingsPort;
   geocoding: GeocodingPort;
+  /** Loads the camera port when a page needs it (it is not part of the first screen's code). */
+  camera: () => Promise<CameraPort>;
+  /** Loads the gallery picker when a page needs it. */
+  imagePicker: () => Promise<ImagePickerPort>;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -74,7 +79,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   backend: "local",
   firebase: null,
   analytics: { appId: "", appKey: "" },
-  foodCheckBaseUrl: "/openai/v1",
+  foodCheckBaseUrl: "/openai",
   prayerTimesBaseUrl: "/prayer",
   supportEmail: "support@miravel.app",
   storeUrl: "https://play.google.com/store/apps/details?id=app.miravel",

@@ -1,0 +1,251 @@
+// The food check's capture screen: photograph or pick a picture, crop it, upload it, ask the model,
+// and open one result screen per answer. Every failure is silent; the overlay always clears.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { CameraController } from "../platform/camera.ts";
+import { appStore } from "../shell/appValues.ts";
+import { navigateToPage, showSnackBar, useScreen } from "../shell/navigator.tsx";
+import { h, r, sp, w } from "../shell/scale.tsx";
+import { useServices } from "../shell/services.ts";
+import { processImageWithAI, uploadImageToStorage } from "./analysis.ts";
+import { ImageCropper } from "./ImageCropper.tsx";
+import { LottieAnimation } from "./LottieAnimation.tsx";
+import { usePageOnTop } from "./usePageOnTop.ts";
+import { chatCompletionsAddress } from "./visionRequest.ts";
+import "./halal.css";
+
+const BUSY_TEXT = "Processing your image. Please wait...";
+const TABS = ["Ingredients", "Items"] as const;
+
+interface CropRequest {
+  source: Blob;
+  resolve: (cropped: Blob | null) => void;
+}
+
+export function HaramDetector() {
+  const services = useServices();
+  const screen = useScreen();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const onTop = usePageOnTop(pageRef);
+
+  const cameraController = useRef<CameraController | null>(null);
+  const [cameraReady, setCameraReady] = useState(false);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [busy, setBusy] = useState(false);
+  // Tested synchronously by the actions; the state above only draws the overlay.
+  const busyRef = useRef(false);
+  const [cropRequest, setCropRequest] = useState<CropRequest | null>(null);
+  const selectedImage = useRef<Blob | null>(null);
+  const downloadAddress = useRef<string | null>(null);
+
+  // The camera runs only while the preview can be seen: not under another page, the cropper or a
+  // hidden window, and never after the page is gone.
+  const cameraWanted = onTop && cropRequest === null;
+  const cameraWantedRef = useRef(cameraWanted);
+  cameraWantedRef.current = cameraWanted;
+
+  useEffect(() => {
+    let gone = false;
+    // _initializeCamera: the first camera the platform reports.
+    void (async () => {
+      try {
+        const port = await services.camera();
+        const first = (await port.availableCameras())[0];
+        if (!first || gone) return;
+        const controller = await port.open(first);
+        if (gone) {
+          controller.dispose();
+          return;
+        }
+        cameraController.current = controller;
+        if (!cameraWantedRef.current) controller.pause();
+        setCameraReady(controller.hasPreview);
+      } catch (e) {
+        console.debug("camera unavailable", e);
+      }
+    })();
+    return () => {
+      gone = true;
+      cameraController.current?.dispose();
+      cameraController.current = null;
+    };
+  }, [services]);
+
+  useEffect(() => {
+    const controller = cameraController.current;
+    if (!controller) return;
+    if (cameraWanted) controller.resume().catch((e) => console.debug("camera restart failed", e));
+    else controller.pause();
+  }, [cameraWanted]);
+
+  const attachPreview = useCallback((video: HTMLVideoElement | null) => {
+    cameraController.current?.attach(video);
+  }, []);
+
+  const crop = (source: Blob) =>
+    new Promise<Blob | null>((resolve) => {
+      setCropRequest({ source, resolve });
+    });
+
+  const runAnalysis = async () => {
+    const image = selectedImage.current;
+    if (!image) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const url = await uploadImageToStorage(services.backend.storage, image);
+      if (url !== null) {
+        downloadAddress.current = url;
+        const address = new URL(
+          chatCompletionsAddress(services.config.foodCheckBaseUrl),
+          window.location.href,
+        );
+        await processImageWithAI(
+          { fetch: (input, init) => fetch(input, init), address, apiKey: appStore.get().apiKey },
+          url,
+          (text) => {
+            if (screen.mounted()) navigateToPage(screen, { name: "haramResult", text });
+          },
+        );
+      }
+    } catch (e) {
+      console.debug("food check failed", e);
+    } finally {
+      busyRef.current = false;
+      if (screen.mounted()) setBusy(false);
+    }
+  };
+
+  const cropAndAnalyse = async (photo: Blob) => {
+    const cropped = await crop(photo);
+    if (!cropped || !screen.mounted()) return;
+    selectedImage.current = cropped;
+    await runAnalysis();
+  };
+
+  const refusedWhileBusy = () => {
+    if (!busyRef.current) return false;
+    showSnackBar(screen, BUSY_TEXT);
+    return true;
+  };
+
+  const capturePhoto = async () => {
+    if (refusedWhileBusy()) return;
+    const controller = cameraController.current;
+    if (!controller) return;
+    let photo: Blob;
+    try {
+      photo = await controller.takePicture();
+    } catch (e) {
+      console.debug("taking a picture failed", e);
+      return;
+    }
+    if (screen.mounted()) await cropAndAnalyse(photo);
+  };
+
+  const pickImageFromGallery = async () => {
+    if (refusedWhileBusy()) return;
+    let picked: Blob | null;
+    try {
+      picked = await (await services.imagePicker()).pickImage();
+    } catch (e) {
+      console.debug("picking an image failed", e);
+      return;
+    }
+    if (picked && screen.mounted()) await cropAndAnalyse(picked);
+  };
+
+  const selectTab = (i: number) => {
+    services.feedback.click();
+    services.feedback.hapticMedium();
+    setSelectedTab(i);
+  };
+
+  return (
+    <div ref={pageRef} className="haram-detector" data-testid="haram-detector" data-busy={busy || undefined}>
+      <header className="hd-bar" style={{ height: r(56), padding: `0 ${w(8)}` }}>
+        <button type="button" className="hd-back" aria-label="Back" onClick={() => screen.pop()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: r(24), height: r(24) }}>
+            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000" />
+          </svg>
+        </button>
+        <h1 className="hd-title" style={{ fontSize: sp(20) }}>
+          Take a Picture
+        </h1>
+        <span style={{ width: r(40) }} />
+      </header>
+
+      <div className="hd-body">
+        {cameraReady && (
+          <video
+            ref={attachPreview}
+            className="hd-preview"
+            data-testid="camera-preview"
+            muted
+            playsInline
+            autoPlay
+          />
+        )}
+        <div className="hd-upper">
+          <img className="hd-frame" src="assets/images/allcrop.png" alt="" />
+          <div className="hd-tabs" style={{ top: h(24), borderRadius: r(24), padding: r(4), gap: w(4) }}>
+            {TABS.map((label, i) => (
+              <button
+                key={label}
+                type="button"
+                className="hd-tab"
+                aria-pressed={selectedTab === i}
+                style={{ fontSize: sp(15), padding: `${r(8)} ${w(18)}`, borderRadius: r(20) }}
+                onClick={() => selectTab(i)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          <p className="hd-hint" style={{ bottom: h(24), fontSize: sp(15) }}>
+            Please take a clear picture
+          </p>
+          {busy && (
+            <div className="hd-overlay" data-testid="analysing-overlay">
+              <LottieAnimation
+                path="assets/animations/dot.json"
+                style={{ width: r(100), height: r(70) }}
+                testId="dot-animation"
+              />
+              <h2 style={{ fontSize: sp(22) }}>Analysing your image</h2>
+              <p style={{ fontSize: sp(15) }}>This should take a few moments</p>
+            </div>
+          )}
+        </div>
+        <div className="hd-panel" style={{ borderRadius: `${r(24)} ${r(24)} 0 0`, padding: `0 ${w(24)}` }}>
+          <button
+            type="button"
+            className="hd-gallery"
+            aria-label="Gallery"
+            onClick={() => void pickImageFromGallery()}
+          >
+            <img src="assets/images/gal.png" alt="" style={{ width: r(52), height: r(52) }} />
+          </button>
+          <button
+            type="button"
+            className="hd-capture"
+            aria-label="Capture"
+            onClick={() => void capturePhoto()}
+          >
+            <img src="assets/images/capture.png" alt="" style={{ width: r(74), height: r(74) }} />
+          </button>
+          <span style={{ width: r(52) }} />
+        </div>
+      </div>
+
+      {cropRequest && (
+        <ImageCropper
+          source={cropRequest.source}
+          onDone={(cropped) => {
+            setCropRequest(null);
+            cropRequest.resolve(cropped);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,367 @@
+// The food check in a real browser: chromium's fake camera, the real server and storage, and a fake
+// OpenAI-compatible upstream behind the proxy.
+import { randomUUID } from "node:crypto";
+import type { Browser, Page, Request } from "playwright-core";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { visionRequestBody } from "../../src/halal/visionRequest.ts";
+import { chromiumPath, closeStack, type Env, openApp, openStack, PHONE, topPage } from "./harness.ts";
+
+const HALAL_ANSWER =
+  "Halal: Rice, Vegetables, Chicken\nHaram: N/A\nFinal: Halal\nFinal Verdict: 'All ingredients are halal for Muslims'";
+const HARAM_ANSWER =
+  "Halal: Rice\nHaram: Alcohol, Pork\nFinal: Haram\nFinal Verdict: 'Alcohol, Pork are haram for Muslims.'";
+const OBJECT_NAME = /^images\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/;
+const FIVE_MIB = 5 * 1024 * 1024;
+
+// Keeps every camera stream the page opens, so the test can see whether its tracks were stopped.
+const RECORD_STREAMS = `
+  window.__streams = [];
+  const media = navigator.mediaDevices;
+  if (media) {
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
+  }`;
+
+let env: Env;
+
+beforeAll(async () => {
+  env = await openStack({ upstream: true });
+});
+afterAll(() => closeStack(env));
+beforeEach(() => env.fake.setBehaviour({ answer: HALAL_ANSWER }));
+
+interface Traffic {
+  uploads: string[];
+  checks: Request[];
+}
+
+async function openDetector(browser: Browser = env.browser): Promise<{ page: Page; traffic: Traffic }> {
+  const page = await openApp(browser, env.stack.url, {
+    prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": randomUUID() },
+    initScript: RECORD_STREAMS,
+  });
+  const traffic: Traffic = { uploads: [], checks: [] };
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === "/storage/upload") traffic.uploads.push(url.searchParams.get("path") ?? "");
+    if (url.pathname.endsWith("/chat/completions")) traffic.checks.push(req);
+  });
+  await page.getByTestId("home-page").waitFor({ timeout: 15000 });
+  await page.getByText("Haram Detector").click();
+  await page.getByTestId("haram-detector").waitFor({ timeout: 15000 });
+  return { page, traffic };
+}
+
+/** Live camera tracks of the page. */
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === "live").length,
+  );
+
+async function previewSize(page: Page): Promise<{ width: number; height: number }> {
+  const video = page.getByTestId("camera-preview");
+  await video.waitFor({ timeout: 10000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10000 })
+    .toBeGreaterThan(0);
+  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  let i = 2;
+  while (i < bytes.length) {
+    const marker = bytes[i + 1]!;
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    }
+    i += 2 + length;
+  }
+  throw new Error("no frame header");
+}
+
+/** What the upstream got for the last check: the exact body, with the photo inlined. */
+function lastUpstreamPhoto(): { raw: string; url: string; jpeg: Buffer } {
+  const last = env.fake.requests.at(-1)!;
+  const parts = last.body?.messages?.[1]?.content as { image_url: { url: string } }[] | undefined;
+  const url = parts?.[0]?.image_url.url ?? "";
+  expect(url.startsWith("data:image/jpeg;base64,")).toBe(true);
+  return { raw: last.raw, url, jpeg: Buffer.from(url.slice("data:image/jpeg;base64,".length), "base64") };
+}
+
+async function expectResult(page: Page, verdict: "halal" | "haram") {
+  const result = topPage(page).getByTestId("haram-result");
+  await result.waitFor({ timeout: 15000 });
+  expect(await result.getByTestId("final-verdict").getAttribute("data-verdict")).toBe(verdict);
+  return result;
+}
+
+describe("the food check", () => {
+  it("captures, crops, uploads, asks exactly once and shows the green verdict; the camera is off behind it", async () => {
+    const { page, traffic } = await openDetector();
+    const camera = await previewSize(page);
+    expect(await liveTracks(page)).toBe(1);
+    await page.getByRole("button", { name: "Capture" }).click();
+    const cropper = page.getByTestId("image-cropper");
+    await cropper.waitFor();
+    expect(await cropper.getByRole("heading").textContent()).toBe("Crop Image");
+    expect(await cropper.getByRole("toolbar").getByRole("button").allTextContents()).toEqual([
+      "Original",
+      "Square",
+      "3:2",
+      "4:3",
+      "16:9",
+    ]);
+    // The camera is off while the cropper covers it.
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await cropper.getByRole("button", { name: "Square" }).click();
+    await page.getByTestId("crop-done").click();
+
+    const result = await expectResult(page, "halal");
+    expect(await result.getByTestId("halal-cell").locator("li").allTextContents()).toEqual([
+      "Rice",
+      "Vegetables",
+      "Chicken",
+    ]);
+    expect(await result.getByTestId("haram-cell").textContent()).toBe("N/A");
+    expect(await result.getByTestId("final-verdict").textContent()).toBe(
+      "Final verdict: This product is mostly Halal.",
+    );
+    expect(await liveTracks(page)).toBe(0);
+
+    // One upload under a date-time name, one check, sent as the app wrote it.
+    expect(traffic.uploads).toHaveLength(1);
+    expect(traffic.uploads[0]).toMatch(OBJECT_NAME);
+    expect(traffic.checks).toHaveLength(1);
+    const check = traffic.checks[0]!;
+    expect(new URL(check.url()).pathname).toBe("/openai/v1/chat/completions");
+    const headers = await check.allHeaders();
+    expect(headers["content-type"]).toBe("application/json");
+    const apiKey = await page.evaluate(
+      () => (window as unknown as { miravel: { appValues: { apiKey: string } } }).miravel.appValues.apiKey,
+    );
+    expect(headers.authorization).toBe(`Bearer ${apiKey}`);
+    const sentUrl = JSON.parse(check.postData()!).messages[1].content[0].image_url.url as string;
+    expect(new URL(sentUrl).pathname).toBe(
+      `/storage/o/${traffic.uploads[0]!.split("/").map(encodeURIComponent).join("/")}`,
+    );
+    expect(check.postData()).toBe(visionRequestBody(sentUrl));
+
+    // The upstream got exactly that body with the photo inlined: a square JPEG of the camera's height.
+    const photo = lastUpstreamPhoto();
+    expect(photo.raw).toBe(visionRequestBody(photo.url));
+    const side = Math.min(camera.width, camera.height);
+    expect(jpegSize(photo.jpeg)).toEqual({ width: side, height: side });
+
+    // Back: the capture screen, idle, with the camera on again.
+    await page.goBack();
+    await topPage(page).getByTestId("haram-detector").waitFor();
+    expect(await page.getByTestId("analysing-overlay").count()).toBe(0);
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await previewSize(page);
+    // Close: the camera goes off for good.
+    await page.getByRole("button", { name: "Back" }).click();
+    await topPage(page).getByTestId("home-page").waitFor();
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it("takes a large gallery picture, scales it to 2,048 px and shows the red verdict; close gives a fresh home", async () => {
+    env.fake.setBehaviour({ answer: HARAM_ANSWER });
+    const { page, traffic } = await openDetector();
+    // A 4,000 × 3,000 photo with fine detail, as a phone takes it.
+    const picture = await page.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext("2d")!;
+      const img = g.createImageData(4000, 3000);
+      let seed = 7;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const p = (i / 4) | 0;
+        img.data[i] = ((p % 4000) / 16 + (seed & 63)) & 255;
+        img.data[i + 1] = (p / 4000 / 12 + ((seed >> 6) & 63)) & 255;
+        img.data[i + 2] = (seed >> 12) & 255;
+        img.data[i + 3] = 255;
+      }
+      g.putImageData(img, 0, 0);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), "image/jpeg", 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = "";
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    });
+    const buffer = Buffer.from(picture, "base64");
+    // Uploaded unscaled, this crop would be refused by the 5 MiB limit.
+    expect(buffer.length).toBeGreaterThan(FIVE_MIB);
+
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer });
+    await page.getByTestId("image-cropper").waitFor();
+    await page.getByTestId("crop-done").click();
+
+    const result = await expectResult(page, "haram");
+    expect(await result.getByTestId("haram-cell").locator("li").allTextContents()).toEqual([
+      "Alcohol",
+      "Pork",
+    ]);
+    expect(await result.getByTestId("final-verdict").textContent()).toBe(
+      "Final verdict: This product is Haram.",
+    );
+    expect(traffic.uploads).toHaveLength(1);
+    const photo = lastUpstreamPhoto();
+    expect(jpegSize(photo.jpeg)).toEqual({ width: 2048, height: 1536 });
+    expect(photo.jpeg.length).toBeLessThan(FIVE_MIB);
+
+    await result.getByRole("button", { name: "Close" }).click();
+    await topPage(page).getByTestId("home-page").waitFor();
+    expect(await page.locator(".nav-page[data-covered] [data-testid=haram-result]").count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("uploads nothing when the crop is cancelled", async () => {
+    const { page, traffic } = await openDetector();
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("image-cropper").waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByTestId("image-cropper").waitFor({ state: "detached" });
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await page.waitForTimeout(300);
+    expect(traffic.uploads).toEqual([]);
+    expect(traffic.checks).toEqual([]);
+    expect(await page.getByTestId("analysing-overlay").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("refuses a second photo while one is analysed", async () => {
+    env.fake.setBehaviour({ answer: HALAL_ANSWER, delayMs: 6000 });
+    const { page, traffic } = await openDetector();
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    const overlay = page.getByTestId("analysing-overlay");
+    await overlay.waitFor();
+    expect(await overlay.getByRole("heading").textContent()).toBe("Analysing your image");
+    expect(await overlay.getByText("This should take a few moments").isVisible()).toBe(true);
+    await overlay.getByTestId("dot-animation").locator("svg").waitFor();
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByText("Processing your image. Please wait...").waitFor();
+    // The message bar covers the gallery button for its three seconds; then that tap is refused too.
+    const message = page.getByText("Processing your image. Please wait...");
+    await message.waitFor({ state: "detached", timeout: 5000 });
+    let chooserOpened = false;
+    page.once("filechooser", () => {
+      chooserOpened = true;
+    });
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await message.waitFor();
+    expect(await page.getByTestId("image-cropper").count()).toBe(0);
+    await expectResult(page, "halal");
+    expect(chooserOpened).toBe(false);
+    expect(traffic.uploads).toHaveLength(1);
+    expect(await page.getByTestId("haram-result").count()).toBe(1);
+    await page.context().close();
+  });
+
+  // The proxy reports every failure of the upstream as 502; a wrong client key is its own 401.
+  it.each([
+    ["the upstream answers 401", { status: 401 }, 502, false],
+    ["the upstream answers 500", { status: 500 }, 502, false],
+    ["the proxy refuses the client key", {}, 401, true],
+  ] as const)("clears the overlay and opens nothing when %s", async (_name, behaviour, seen, wrongKey) => {
+    env.fake.setBehaviour({ ...behaviour, delayMs: 300 });
+    const { page, traffic } = await openDetector();
+    await previewSize(page);
+    if (wrongKey) {
+      await page.evaluate(() => {
+        (window as unknown as { miravel: { appValues: { apiKey: string } } }).miravel.appValues.apiKey =
+          "mk_wrong";
+      });
+    }
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await page.getByTestId("analysing-overlay").waitFor();
+    await page.getByTestId("analysing-overlay").waitFor({ state: "detached", timeout: 10000 });
+    expect(traffic.uploads).toHaveLength(1);
+    expect(traffic.checks).toHaveLength(1);
+    expect((await traffic.checks[0]!.response())?.status()).toBe(seen);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("haram-result").count()).toBe(0);
+    expect(await topPage(page).getByTestId("haram-detector").count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("without any camera", () => {
+  let bare: Browser;
+  beforeAll(async () => {
+    // No fake device: this browser sees no camera at all.
+    bare = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        "--no-first-run",
+      ],
+    });
+  });
+  afterAll(() => bare?.close());
+
+  it("never shows the preview, and the gallery still works", async () => {
+    const { page, traffic } = await openDetector(bare);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId("camera-preview").count()).toBe(0);
+    expect(await page.getByTestId("image-cropper").count()).toBe(0);
+
+    const small = await page.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 300;
+      c.height = 200;
+      c.getContext("2d")!.fillRect(0, 0, 150, 200);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), "image/png"));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await (await chooser).setFiles({ name: "label.png", mimeType: "image/png", buffer: Buffer.from(small) });
+    await page.getByTestId("crop-done").click();
+    await expectResult(page, "halal");
+    expect(traffic.uploads).toHaveLength(1);
+    expect(jpegSize(lastUpstreamPhoto().jpeg)).toEqual({ width: 300, height: 200 });
+    await page.context().close();
+  });
+});
+
+describe("the built app", () => {
+  it("keeps the camera, the cropper and the animation player out of the first screen's code", async () => {
+    const context = await env.browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const scripts: Promise<string>[] = [];
+    page.on("response", (res) => {
+      if (res.request().resourceType() === "script") scripts.push(res.text());
+    });
+    await page.goto(env.stack.url);
+    // Signed out, the first screen is the login page.
+    await page.getByTestId("login-page").waitFor({ timeout: 15000 });
+    const code = (await Promise.all(scripts)).join("\n");
+    expect(code.length).toBeGreaterThan(10000);
+    for (const marker of ["getUserMedia", "reactEasyCrop_Container", "bodymovin"])
+      expect(code).not.toContain(marker);
+    await context.close();
+  });
+});
