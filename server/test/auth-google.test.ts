@@ -115,7 +115,7 @@ describe("signing in with a chooser credential", () => {
 
     // A Google account has no password to sign in with.
     const password = await h.call("POST", "/auth/signIn", { email: "bilal@gmail.com", password: "anything" });
-    expect(password.json.error.code).toBe("wrong-password");
+    expect(password.json.error.code).toBe("invalid-credential");
     const nameless = await h.call("POST", "/auth/google/signIn", await credentialFor(h, "sara@gmail.com"));
     expect(nameless.json.user.displayName).toBe("sara");
   });

@@ -80,7 +80,7 @@ describe("password reset", () => {
       (await h.call("POST", "/auth/signIn", { email: "reem@example.com", password: "new-secret" })).status,
     ).toBe(200);
     const old = await h.call("POST", "/auth/signIn", { email: "reem@example.com", password: "old-secret" });
-    expect(old.json.error.code).toBe("wrong-password");
+    expect(old.json.error.code).toBe("invalid-credential");
     const refresh = await h.call("POST", "/auth/refresh", { refreshToken: session.refreshToken });
     expect(refresh).toMatchObject({ status: 401, json: { error: { code: "invalid-token" } } });
     expect((await h.call("GET", "/auth/me", undefined, { bearer: session.idToken })).status).toBe(401);

@@ -64,8 +64,9 @@ describe("e-mail accounts", () => {
     // five characters however many UTF-16 units they take
     ["signUp", { email: "new@b.co", password: "😀😀😀😀😀" }, 400, "weak-password"],
     ["signUp", { email: "new@b.co", password: "x".repeat(2000) }, 400, "invalid-password"],
-    ["signIn", { email: "nobody@b.co", password: "secret1" }, 404, "user-not-found"],
-    ["signIn", { email: "known@b.co", password: "secret2" }, 401, "wrong-password"],
+    // Unknown address and wrong password answer alike, so sign-in does not tell who has an account.
+    ["signIn", { email: "nobody@b.co", password: "secret1" }, 401, "invalid-credential"],
+    ["signIn", { email: "known@b.co", password: "secret2" }, 401, "invalid-credential"],
     ["signIn", { email: "known@b.co", password: "" }, 400, "missing-password"],
     ["sendPasswordReset", { email: "nobody@b.co" }, 404, "user-not-found"],
   ])("%s %j → %i %s", async (route, body, status, code) => {
@@ -101,7 +102,7 @@ describe("e-mail accounts", () => {
     );
     expect((await h.call("POST", "/auth/refresh", { refreshToken: b.refreshToken })).status).toBe(401);
     const again = await h.call("POST", "/auth/signIn", { email: "del@b.co", password: "secret1" });
-    expect(again).toMatchObject({ status: 404, json: { error: { code: "user-not-found" } } });
+    expect(again).toMatchObject({ status: 401, json: { error: { code: "invalid-credential" } } });
 
     // Only that account went; the address is free again.
     expect((await h.call("GET", "/auth/me", undefined, { bearer: other.idToken })).status).toBe(200);
@@ -209,7 +210,7 @@ describe("sign-in rate limit", () => {
         { email: `probe${i}@b.co`, password: "secret1" },
         { ip: "10.1.1.1" },
       );
-      expect(res.status).toBe(404);
+      expect(res.status).toBe(401);
     }
     const blocked = await h.call(
       "POST",

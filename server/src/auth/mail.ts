@@ -39,7 +39,13 @@ export function createMailer(options: {
     const transport = nodemailer.createTransport(smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from, ...mail });
+        // An address object, not a string: the mailer never parses it as a list of recipients.
+        await transport.sendMail({
+          from,
+          subject: mail.subject,
+          text: mail.text,
+          to: { name: "", address: mail.to },
+        });
         // The link stays out of the log: it is a credential once it leaves this machine.
         log.info({ to: mail.to, subject: mail.subject }, "mail sent");
       },

@@ -11,20 +11,38 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The app's own faces, served from its font packages under /auth/fonts/. */
+export const PAGE_FONTS: Readonly<Record<string, string>> = {
+  "pt-serif-400.woff2": "@fontsource/pt-serif/files/pt-serif-latin-400-normal.woff2",
+  "pt-serif-700.woff2": "@fontsource/pt-serif/files/pt-serif-latin-700-normal.woff2",
+  "dm-sans-400.woff2": "@fontsource/dm-sans/files/dm-sans-latin-400-normal.woff2",
+  "dm-sans-700.woff2": "@fontsource/dm-sans/files/dm-sans-latin-700-normal.woff2",
+};
+
+// The app's colours: deep green #014327 and gold #FFC123; PT Serif for titles, DM Sans for text.
 const STYLE = `
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f6f7f5; color: #1d2a22; }
-  main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
-  h1 { color: #014327; font-size: 24px; margin: 0 0 8px; }
-  p { line-height: 1.45; }
-  label { display: block; margin: 16px 0 4px; font-weight: 600; }
-  input { box-sizing: border-box; width: 100%; padding: 12px; font-size: 16px; border: 1px solid #b9c4bd; border-radius: 10px; }
-  button { margin-top: 20px; padding: 12px 18px; font-size: 16px; border: 0; border-radius: 10px; background: #ffc123; font-weight: 700; cursor: pointer; }
+  @font-face { font-family: "PT Serif"; font-weight: 400; font-display: swap; src: url(/auth/fonts/pt-serif-400.woff2) format("woff2"); }
+  @font-face { font-family: "PT Serif"; font-weight: 700; font-display: swap; src: url(/auth/fonts/pt-serif-700.woff2) format("woff2"); }
+  @font-face { font-family: "DM Sans"; font-weight: 400; font-display: swap; src: url(/auth/fonts/dm-sans-400.woff2) format("woff2"); }
+  @font-face { font-family: "DM Sans"; font-weight: 700; font-display: swap; src: url(/auth/fonts/dm-sans-700.woff2) format("woff2"); }
+  body { font-family: "DM Sans", sans-serif; margin: 0; background: #f6f7f5; color: #1d2a22; }
+  header { background: #014327; color: #fff; padding: 18px 20px; font-family: "PT Serif", serif; font-size: 22px; font-weight: 700; }
+  header span { color: #ffc123; }
+  main { max-width: 420px; margin: 0 auto; padding: 28px 20px 40px; }
+  h1 { font-family: "PT Serif", serif; color: #014327; font-size: 26px; margin: 0 0 8px; }
+  p { line-height: 1.5; }
+  label { display: block; margin: 16px 0 4px; font-weight: 700; }
+  input { box-sizing: border-box; width: 100%; min-height: 48px; padding: 12px; font: inherit; font-size: 16px; border: 1px solid #6f7d74; border-radius: 12px; background: #fff; }
+  button { margin-top: 20px; min-height: 48px; padding: 12px 22px; font: inherit; font-size: 16px; border: 0; border-radius: 24px; background: #ffc123; color: #1d2a22; font-weight: 700; cursor: pointer; }
   button.secondary { background: #e3e7e4; margin-left: 8px; }
-  .error { color: #b3261e; font-weight: 600; }
-  .banner { background: #fff4cc; border: 1px solid #e6c34d; border-radius: 10px; padding: 12px; font-size: 14px; }
+  .error { color: #b3261e; font-weight: 700; }
+  .banner { background: #fff4cc; border: 1px solid #e6c34d; border-radius: 12px; padding: 12px; font-size: 14px; }
+  a.back { display: inline-block; margin-top: 28px; min-height: 44px; line-height: 44px; color: #014327; font-weight: 700; }
 `;
 
-function page(title: string, body: string, script?: string): Page {
+const BACK_LINK = `<a class="back" href="/">Back to Miravel</a>`;
+
+function page(title: string, body: string, script?: string, back = true): Page {
   const nonce = randomBytes(16).toString("base64");
   const scriptTag = script ? `<script nonce="${nonce}">${script}</script>` : "";
   const html = `<!doctype html>
@@ -32,10 +50,11 @@ function page(title: string, body: string, script?: string): Page {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><main>${body}</main>${scriptTag}</body></html>`;
+<body><header>Mira<span>vel</span></header><main>${body}${back ? BACK_LINK : ""}</main>${scriptTag}</body></html>`;
   const csp = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
+    "font-src 'self'",
     script ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
     "form-action 'self'",
     "base-uri 'none'",
@@ -104,6 +123,7 @@ ${errorLine(error)}
   <button type="submit" id="continue">Continue</button><button type="button" class="secondary" id="cancel">Cancel</button>
 </form>`,
     CANCEL_SCRIPT,
+    false,
   );
 }
 
@@ -125,5 +145,6 @@ if (window.opener) {
 } else {
   document.getElementById("status").textContent = "This window was not opened by Miravel. Close it and try again from the app.";
 }`,
+    false,
   );
 }

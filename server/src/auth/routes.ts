@@ -1,5 +1,7 @@
 // Accounts of the embedded server: e-mail/password, refresh, password reset by mail,
 // and the local Google account chooser. Errors answer {"error":{"code","message"}}.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { AuthFailure, failures } from "./errors.ts";
@@ -9,6 +11,7 @@ import {
   chooserDonePage,
   chooserPage,
   messagePage,
+  PAGE_FONTS,
   type Page,
   resetDonePage,
   resetFormPage,
@@ -36,6 +39,7 @@ export interface AuthOptions {
 export const RESET_LINK_MS = 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
 const FORM = "application/x-www-form-urlencoded";
+const resolveModule = createRequire(import.meta.url).resolve;
 
 function publicUser(user: UserRow) {
   return { uid: user.uid, email: user.email, isAnonymous: false, displayName: user.display_name };
@@ -82,6 +86,13 @@ export async function registerAuthRoutes(
   const resetsByEmail = limiter(5, 15 * MINUTE);
   const resetsByIp = limiter(30, 15 * MINUTE);
   const signUpsByIp = limiter(100, 60 * MINUTE);
+
+  // Hashed once, so that an unknown address costs the same scrypt work as a known one.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = () => {
+    decoy ??= hashPassword(opaqueToken().token);
+    return decoy;
+  };
 
   async function session(user: UserRow) {
     const refresh = opaqueToken();
@@ -164,8 +175,19 @@ export async function registerAuthRoutes(
       );
     }
     // Answers here carry tokens or one-time pages; nobody should keep a copy.
-    scope.addHook("onSend", async (_request, reply) => {
-      void reply.header("cache-control", "no-store");
+    scope.addHook("onSend", async (request, reply) => {
+      const font = request.url.startsWith("/auth/fonts/") && reply.statusCode === 200;
+      void reply.header("cache-control", font ? "public, max-age=86400" : "no-store");
+    });
+
+    // The pages' fonts, straight from the app's font packages.
+    scope.get<{ Params: { name: string } }>("/auth/fonts/:name", async (request, reply) => {
+      const module = Object.hasOwn(PAGE_FONTS, request.params.name)
+        ? PAGE_FONTS[request.params.name]
+        : undefined;
+      if (!module) throw new AuthFailure(404, "not-found", "No such font.");
+      const bytes = await readFile(resolveModule(module));
+      return reply.type("font/woff2").send(bytes);
     });
 
     scope.post("/auth/signUp", async (request) => {
@@ -197,10 +219,9 @@ export async function registerAuthRoutes(
       signInsByEmail.hit(key);
       signInsByIp.hit(request.ip);
       const user = store.byEmail(key);
-      if (!user) throw failures.userNotFound();
-      if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) {
-        throw failures.wrongPassword();
-      }
+      // Unknown address, no password or a wrong one: one answer, after the same hashing work.
+      const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+      if (!user?.password_hash || !ok) throw failures.invalidCredential("The email or password is wrong.");
       signInsByEmail.clear(key);
       signInsByIp.release(request.ip);
       return session(user);
@@ -322,7 +343,12 @@ export async function registerAuthRoutes(
       }
     });
 
+    const chooserOn = ctx.settings.MIRAVEL_GOOGLE_CHOOSER;
+    const chooserOff = () =>
+      new AuthFailure(404, "operation-not-allowed", "Google sign-in is turned off on this server.");
+
     scope.get<{ Querystring: { origin?: unknown } }>("/auth/google/chooser", async (request, reply) => {
+      if (!chooserOn) throw chooserOff();
       const origin = chooserOrigin(request, request.query.origin);
       if (!origin) {
         return sendPage(
@@ -338,6 +364,7 @@ export async function registerAuthRoutes(
     });
 
     scope.post("/auth/google/chooser", async (request, reply) => {
+      if (!chooserOn) throw chooserOff();
       const body = bodyObject(request.body);
       const origin = chooserOrigin(request, body.origin);
       if (!origin) {
@@ -367,6 +394,7 @@ export async function registerAuthRoutes(
     });
 
     scope.post("/auth/google/signIn", async (request) => {
+      if (!chooserOn) throw chooserOff();
       const body = jsonBody(request);
       const idToken = jwtOf(body.idToken, () => failures.invalidCredential());
       const accessToken = body.accessToken;
@@ -382,6 +410,9 @@ export async function registerAuthRoutes(
         if (!existing.providers.split(",").includes("google")) throw failures.otherProvider();
         return session(existing);
       }
+      // A new account through the chooser is a sign-up like any other.
+      if (signUpsByIp.blocked(request.ip)) throw failures.tooManyRequests();
+      signUpsByIp.hit(request.ip);
       const user = store.create({
         email: identity.email,
         email_key: key,

@@ -148,7 +148,9 @@ export class AccountStore {
 
   /**
    * Spends the link and sets the new password in one transaction, so a link works once even
-   * when two requests race. Every other reset link and every refresh token of the user dies with it.
+   * when two requests race. Every other reset link and every refresh token of the user dies with it,
+   * and so does a chooser sign-in: the chooser checks no password, so whoever took the address
+   * through it before its owner must lose it once the owner proves the mailbox is theirs.
    */
   completeReset(hash: string, passwordHash: string, now: number): UserRow | undefined {
     return this.db.transaction(() => {
@@ -161,7 +163,7 @@ export class AccountStore {
       this.db
         .prepare(
           `UPDATE auth_users SET password_hash = ?, valid_since = ?,
-             providers = CASE WHEN instr(providers, 'password') > 0 THEN providers ELSE providers || ',password' END
+             providers = 'password'
            WHERE uid = ?`,
         )
         .run(passwordHash, Math.floor(now / 1000), state.uid);

@@ -5,8 +5,9 @@ export const MIN_PASSWORD = 6;
 // scrypt takes any length, but nobody needs more and long inputs only cost CPU.
 export const MAX_PASSWORD = 1024;
 const MAX_EMAIL = 254;
-// local@domain.tld, no blanks or control characters anywhere, exactly one @.
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(?:\.[^\s@\p{Cc}.]+)+$/u;
+// local@domain.tld, exactly one @, and none of the blanks, control characters or address-list
+// punctuation (, ; < > " ( ) [ ] \ :) with which a mailer would read a second recipient into it.
+const EMAIL = /^[^\s@\p{Cc},;<>"()[\]\\:]+@[^\s@\p{Cc},;<>"()[\]\\:.]+(?:\.[^\s@\p{Cc},;<>"()[\]\\:.]+)+$/u;
 
 export type Body = Record<string, unknown>;
 

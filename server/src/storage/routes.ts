@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { sendError } from "../errors.ts";
 import type { StorageResolver } from "../openai/images.ts";
 import { SlidingWindowLimiter } from "../openai/rate-limit.ts";
 import { DEVICE_SECRET_HEADER, MIN_SECRET_LENGTH } from "../rules/devices.ts";
@@ -14,10 +15,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const UPLOADS_PER_MINUTE = 30;
 /** The database's upper bound for a device secret. */
 const MAX_SECRET_LENGTH = 512;
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.status(status).header("cache-control", "no-store").send({ error: { code, message } });
-}
 
 interface Upload {
   path: string;

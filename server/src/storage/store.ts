@@ -47,7 +47,7 @@ export class FileStore {
 
   constructor(sqlite: Database.Database, dir: string) {
     this.dir = dir;
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Only hashes of the download token and of the uploader's secret are kept, never the secrets.
     sqlite.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
@@ -93,12 +93,18 @@ export class FileStore {
     const final = join(this.dir, name);
     const handle = await open(temporary, "wx", 0o600);
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, final);
+    } catch (error) {
+      // A full disk leaves a partial file: it goes now, not at the next start.
+      await unlink(temporary).catch(() => {});
+      throw error;
     }
-    await rename(temporary, final);
     await this.syncDir();
 
     const token = randomBytes(32).toString("base64url");
