@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { FakeAuth } from "../app/src/backend/fake/auth.ts";
 import { LocalDatabase } from "../app/src/backend/local/database.ts";
+import { createChatClient } from "../app/src/chat/chatClient.ts";
+import { FakeChatService } from "../app/src/chat/fakeChat.ts";
 import { fetchChatSessionsWithLastMessages } from "../app/src/chat/history/sessions.ts";
 import {
   FakeDeviceId,
@@ -16,6 +18,7 @@ import {
   RecordingFeedback,
   RecordingLauncher,
 } from "../app/src/platform/fake.ts";
+import { FakeBackButton, FakeKeyboard, FakeOrientation } from "../app/src/platform/fakeDevice.ts";
 import {
   FakeCompass,
   FakeGeocoding,
@@ -24,8 +27,6 @@ import {
 } from "../app/src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
-import { createChatClient } from "../app/src/chat/chatClient.ts";
-import { FakeChatService } from "../app/src/chat/fakeChat.ts";
 import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
 import { createServer } from "../server/src/app.ts";
 
@@ -114,6 +115,9 @@ export async function benchHistory(): Promise<void> {
       review: new FakeInAppReview(),
       launcher: new RecordingLauncher(),
       chat: createChatClient({ fetch: new FakeChatService().fetch }),
+      keyboard: new FakeKeyboard(),
+      backButton: new FakeBackButton(),
+      orientation: new FakeOrientation(),
       notifications: new FakeNotifications(),
       tempFile: new MemoryTempFiles(),
       share: new RecordingShare(),

@@ -8,44 +8,24 @@ import "@fontsource/amiri/700.css";
 import "@fontsource/noto-naskh-arabic/arabic-400.css";
 import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./shell/app.css";
-import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { createBackend } from "./backend/index.ts";
 import { createChatClient } from "./chat/chatClient.ts";
 import { loadConfig } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
 import { createCompass } from "./platform/compass.ts";
+import { createDevicePorts } from "./platform/device.ts";
 import { ServerGeocoding } from "./platform/geocoding.ts";
 import { createLocation } from "./platform/location.ts";
 import { createNotifications } from "./platform/notifications.ts";
-import { PlatformError } from "./platform/ports.ts";
 import { createAppSettings } from "./platform/settings.ts";
 import { createShare } from "./platform/share.ts";
 import { createTempFile } from "./platform/tempFile.ts";
-import {
-  openPreferences,
-  WebDeviceId,
-  webClipboard,
-  webFeedback,
-  webInAppReview,
-  webLauncher,
-} from "./platform/web.ts";
 import { analyticsState, startAnalytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "./shell/services.ts";
-
-async function lockPortrait(): Promise<void> {
-  try {
-    if (Capacitor.isNativePlatform()) {
-      const { ScreenOrientation } = await import("@capacitor/screen-orientation");
-      await ScreenOrientation.lock({ orientation: "portrait" });
-    }
-  } catch (e) {
-    console.debug("orientation lock unavailable", e);
-  }
-}
 
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
 const overrides = (window as { __MIRAVEL_PLATFORM__?: { deviceIdRefuses?: boolean } }).__MIRAVEL_PLATFORM__;
@@ -56,25 +36,15 @@ async function main(): Promise<void> {
     console.warn("config.json unavailable, using defaults", e);
     return DEFAULT_CONFIG;
   });
-  let prefsPromise: Promise<Awaited<ReturnType<typeof openPreferences>>> | null = null;
-  const preferences = () => {
-    prefsPromise ??= openPreferences();
-    return prefsPromise;
-  };
-  const backend = await createBackend(config, preferences);
-  const deviceId = overrides?.deviceIdRefuses
-    ? { getId: () => Promise.reject(new PlatformError("refused")) }
-    : new WebDeviceId(preferences);
+  const { sessionStore, ...device } = await createDevicePorts({
+    deviceIdRefuses: overrides?.deviceIdRefuses,
+  });
+  const backend = await createBackend(config, device.preferences, sessionStore);
   const tempFile = createTempFile();
   const services: Services = {
+    ...device,
     backend,
     config,
-    preferences,
-    deviceId,
-    feedback: webFeedback,
-    clipboard: webClipboard,
-    review: webInAppReview,
-    launcher: webLauncher,
     notifications: createNotifications(),
     tempFile,
     share: createShare(tempFile),
@@ -87,7 +57,7 @@ async function main(): Promise<void> {
     imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
   };
   setServices(services);
-  await lockPortrait();
+  await services.orientation.lockPortrait();
   void startAnalytics(config.analytics.appId, config.analytics.appKey);
   Object.assign(window, { miravel: { appValues, analytics: analyticsState, locale: getLocale } });
   createRoot(document.getElementById("root")!).render(

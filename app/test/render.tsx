@@ -17,7 +17,13 @@ import {
   RecordingLauncher,
 } from "../src/platform/fake.ts";
 import { FakeCamera, FakeImagePicker } from "../src/platform/fakeCamera.ts";
-import { FakeCompass, FakeGeocoding, FakeLocation, RecordingAppSettings } from "../src/platform/fakeLocation.ts";
+import { FakeBackButton, FakeKeyboard, FakeOrientation } from "../src/platform/fakeDevice.ts";
+import {
+  FakeCompass,
+  FakeGeocoding,
+  FakeLocation,
+  RecordingAppSettings,
+} from "../src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../src/platform/fakeNotifications.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
 import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
@@ -40,13 +46,16 @@ export interface FakeServices extends Services {
     notifications: FakeNotifications;
     tempFile: MemoryTempFiles;
     share: RecordingShare;
+    camera: FakeCamera;
+    imagePicker: FakeImagePicker;
+    chat: FakeChatService;
+    keyboard: FakeKeyboard;
+    backButton: FakeBackButton;
+    orientation: FakeOrientation;
     location: FakeLocation;
     compass: FakeCompass;
     appSettings: RecordingAppSettings;
     geocoding: FakeGeocoding;
-    chat: FakeChatService;
-    camera: FakeCamera;
-    imagePicker: FakeImagePicker;
   };
 }
 
@@ -64,13 +73,16 @@ export function fakeServices(): FakeServices {
     notifications: new FakeNotifications(),
     tempFile: new MemoryTempFiles(),
     share: new RecordingShare(),
+    camera: new FakeCamera(),
+    imagePicker: new FakeImagePicker(),
+    chat: new FakeChatService(),
+    keyboard: new FakeKeyboard(),
+    backButton: new FakeBackButton(),
+    orientation: new FakeOrientation(),
     location: new FakeLocation(),
     compass: new FakeCompass(),
     appSettings: new RecordingAppSettings(),
     geocoding: new FakeGeocoding(),
-    chat: new FakeChatService(),
-    camera: new FakeCamera(),
-    imagePicker: new FakeImagePicker(),
   };
   return {
     backend: { kind: "fake", auth: fakes.auth, db: fakes.db, storage: fakes.storage },
@@ -81,16 +93,19 @@ export function fakeServices(): FakeServices {
     clipboard: fakes.clipboard,
     review: fakes.review,
     launcher: fakes.launcher,
+    chat: createChatClient({ fetch: fakes.chat.fetch }),
+    keyboard: fakes.keyboard,
+    backButton: fakes.backButton,
+    orientation: fakes.orientation,
     notifications: fakes.notifications,
     tempFile: fakes.tempFile,
     share: fakes.share,
+    camera: async () => fakes.camera,
+    imagePicker: async () => fakes.imagePicker,
     location: fakes.location,
     compass: fakes.compass,
     appSettings: fakes.appSettings,
     geocoding: fakes.geocoding,
-    chat: createChatClient({ fetch: fakes.chat.fetch }),
-    camera: async () => fakes.camera,
-    imagePicker: async () => fakes.imagePicker,
     prefs,
     fakes,
   };

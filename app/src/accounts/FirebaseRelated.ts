@@ -1,7 +1,7 @@
 // The account service of the e-mail forms: every outcome becomes one message bar, and the caller
 // learns whether to go on (the page navigates). Nothing escapes to the caller.
 import { AuthError, type AuthPort, type DatabasePort, dbPath } from "../backend/ports.ts";
-import { generateChatSessionId } from "../chat/sessionId.ts";
+import { generateChatSessionId } from "../backend/sessionId.ts";
 import { tr } from "../i18n/locale.ts";
 import { appStore } from "../shell/appValues.ts";
 import { type ScreenHandle, showSnackBar } from "../shell/navigator.tsx";

@@ -1,16 +1,16 @@
 // The scripted first chat: four questions, each answer kept in the preferences, then the home screen.
 // Nothing goes to the chat service or the database.
 import { useEffect, useRef, useState } from "react";
-import { ChatProvider } from "../chat/ChatProvider.ts";
-import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../chat/ChatWidget.tsx";
-import { useKeyboardInset } from "../chat/keyboard.ts";
-import { animateScrollToEnd, type ScrollAnimation } from "../chat/scrollToEnd.ts";
-import { TypingDots } from "../chat/TypingDots.tsx";
-import { resetNewChatTypingDone } from "../chat/typingDone.ts";
+import { useKeyboardInset } from "../shell/keyboard.ts";
 import { tr, useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { ChatProvider } from "../ui/ChatProvider.ts";
+import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
+import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
+import { TypingDots } from "../ui/TypingDots.tsx";
+import { resetNewChatTypingDone } from "../ui/typingDone.ts";
 import "./intro.css";
 
 /** Suggested answers to the last question, in order. */

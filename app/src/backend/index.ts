@@ -1,7 +1,7 @@
 // Chooses the backend adapters from the served configuration.
 import type { AppConfig } from "../config.ts";
-import type { PreferencesPort } from "../platform/ports.ts";
-import { randomSecret } from "../platform/web.ts";
+import type { PreferencesPort, SessionStorePort } from "../platform/ports.ts";
+import { randomSecret } from "../platform/random.ts";
 import { LocalAuth } from "./local/auth.ts";
 import { LocalDatabase } from "./local/database.ts";
 import { LocalStorage } from "./local/storage.ts";
@@ -31,33 +31,10 @@ export function deviceSecretSource(prefs: () => Promise<PreferencesPort>): () =>
   };
 }
 
-const browserStore = {
-  get(key: string) {
-    try {
-      return window.localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string) {
-    try {
-      window.localStorage.setItem(key, value);
-    } catch {
-      // storage unavailable: the session lasts for this run only
-    }
-  },
-  remove(key: string) {
-    try {
-      window.localStorage.removeItem(key);
-    } catch {
-      // nothing stored
-    }
-  },
-};
-
 export async function createBackend(
   config: AppConfig,
   prefs: () => Promise<PreferencesPort>,
+  sessionStore: SessionStorePort,
 ): Promise<Backend> {
   if (config.backend === "firebase") {
     // Its own chunk: a local deployment never downloads the Firebase SDK.
@@ -70,7 +47,7 @@ export async function createBackend(
   const secret = deviceSecretSource(prefs);
   return {
     kind: "local",
-    auth: new LocalAuth("", browserStore),
+    auth: new LocalAuth("", sessionStore),
     db: new LocalDatabase("", secret),
     storage: new LocalStorage("", secret),
   };

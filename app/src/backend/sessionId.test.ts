@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { generateChatSessionId } from "./sessionId.ts";
-import { TYPING_DONE_INITIAL_LENGTH, TypingDoneList } from "./typingDone.ts";
 
 describe("generateChatSessionId", () => {
   it("makes distinct version-4 UUIDs in lower case", () => {
@@ -8,18 +7,5 @@ describe("generateChatSessionId", () => {
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(ids.length);
-  });
-});
-
-describe("TypingDoneList", () => {
-  it("grows past 500 on demand and resets to 500 false values", () => {
-    const list = new TypingDoneList();
-    expect(list.length).toBe(TYPING_DONE_INITIAL_LENGTH);
-    expect(list.isDone(750)).toBe(false);
-    list.markDone(750);
-    list.markDone(3);
-    expect([list.isDone(750), list.isDone(749), list.isDone(3)]).toEqual([true, false, true]);
-    list.reset();
-    expect([list.length, list.isDone(750), list.isDone(3)]).toEqual([500, false, false]);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices } from "../../test/render.tsx";
 import { appValues, resetAppValues } from "../shell/appValues.ts";
+import type { Conversation } from "../ui/ChatModel.ts";
+import { ChatProvider } from "../ui/ChatProvider.ts";
 import { ApiService, usageDateKey } from "./ApiService.ts";
-import type { Conversation } from "./ChatModel.ts";
-import { ChatProvider } from "./ChatProvider.ts";
 import { CHAT_TIMEOUT_MS, ChatTimeoutError, createChatClient } from "./chatClient.ts";
 import { completion } from "./fakeChat.ts";
 
@@ -237,9 +237,9 @@ describe("ChatProvider", () => {
     p.addUserMessage("hi");
     p.addBotMessage("scripted");
     reply(200, completion(["one", "two"], USAGE));
-    await p.sendMessageAndGetAnswers(svc, [], SID, "hi");
+    p.addAnswers(await send([], "hi"));
     reply(200, { error: { message: "nope" } });
-    await expect(p.sendMessageAndGetAnswers(svc, [], SID, "again")).rejects.toThrow("nope");
+    await expect(send([], "again").then((a) => p.addAnswers(a))).rejects.toThrow("nope");
     expect(p.list).toEqual([
       { text: "hi", chatIndex: 0 },
       { text: "scripted", chatIndex: 1 },

@@ -2,7 +2,7 @@
 import { type DatabasePort, dbPath } from "../backend/ports.ts";
 import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
-import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "./ChatModel.ts";
+import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
 import type { ChatClient } from "./chatClient.ts";
 
 /** What one exchange needs: the message store and the chat service. */

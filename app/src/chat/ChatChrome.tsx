@@ -1,9 +1,9 @@
 // The parts every chat page draws: the header, the message list and the input row.
 import { useT } from "../i18n/locale.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
-import type { ChatModel } from "./ChatModel.ts";
-import { BOT_BUBBLE, ChatWidget } from "./ChatWidget.tsx";
-import { TypingDots } from "./TypingDots.tsx";
+import type { ChatModel } from "../ui/ChatModel.ts";
+import { BOT_BUBBLE, ChatWidget } from "../ui/ChatWidget.tsx";
+import { TypingDots } from "../ui/TypingDots.tsx";
 import type { ChatPageController } from "./useChatPage.ts";
 import "./chat.css";
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
+import { resetNewChatTypingDone } from "../ui/typingDone.ts";
 import { HistoryChatPage } from "./HistoryChatPage.tsx";
-import { resetNewChatTypingDone } from "./typingDone.ts";
 
 const MESSAGES = "Users/dev-1/chat_sessions/s-long/messages";
 

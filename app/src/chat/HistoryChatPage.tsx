@@ -5,14 +5,14 @@ import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { BOT_CHAT_INDEX, type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
+import { ChatProvider } from "../ui/ChatProvider.ts";
+import { RESUMED_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
 import { ChatHeader, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
-import { BOT_CHAT_INDEX, type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
-import { ChatProvider } from "./ChatProvider.ts";
-import { RESUMED_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
 import { fetchSessionMessages, type MessageRecord, sortMessages } from "./resumed/sessionMessages.ts";
 import "./chat.css";
 import "./resumed/resumed.css";
-import { resumedChatTypingDone } from "./typingDone.ts";
+import { resumedChatTypingDone } from "../ui/typingDone.ts";
 import { useChatPage } from "./useChatPage.ts";
 
 export function HistoryChatPage({ sessionId }: { sessionId: string }) {

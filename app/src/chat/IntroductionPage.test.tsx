@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
-import type { Conversation } from "./ChatModel.ts";
+import type { Conversation } from "../ui/ChatModel.ts";
+import { markTypingDoneInBoth } from "../ui/typingDone.ts";
 import { completion } from "./fakeChat.ts";
 import { IntroductionPage } from "./IntroductionPage.tsx";
-import { markTypingDoneInBoth } from "./typingDone.ts";
 
 let svc: FakeServices;
 let status: number;
@@ -147,29 +147,19 @@ describe("IntroductionPage", () => {
   });
 
   it("hides the suggestions while the keyboard is up, until the first send hides them for good", async () => {
-    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
-    Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
-    const keyboard = (up: boolean) =>
-      act(() => {
-        viewport.height = window.innerHeight - (up ? 300 : 0);
-        viewport.dispatchEvent(new Event("resize"));
-      });
-    try {
-      open({ suggestions: ["Q1", "Q2"] });
-      expect(screen.getAllByTestId("suggestion")).toHaveLength(2);
-      keyboard(true);
-      expect(screen.queryByTestId("suggestions")).toBeNull();
-      keyboard(false);
-      expect(screen.getAllByTestId("suggestion")).toHaveLength(2);
-      fireEvent.click(screen.getByText("Q2"));
-      await settle();
-      keyboard(true);
-      keyboard(false);
-      expect(screen.queryByTestId("suggestions")).toBeNull();
-      expect(bodies()[0]!.messages.at(-1)).toEqual({ role: "user", content: "Q2" });
-    } finally {
-      Reflect.deleteProperty(window, "visualViewport");
-    }
+    const keyboard = (up: boolean) => act(() => svc.fakes.keyboard.show(up ? 300 : 0));
+    open({ suggestions: ["Q1", "Q2"] });
+    expect(screen.getAllByTestId("suggestion")).toHaveLength(2);
+    keyboard(true);
+    expect(screen.queryByTestId("suggestions")).toBeNull();
+    keyboard(false);
+    expect(screen.getAllByTestId("suggestion")).toHaveLength(2);
+    fireEvent.click(screen.getByText("Q2"));
+    await settle();
+    keyboard(true);
+    keyboard(false);
+    expect(screen.queryByTestId("suggestions")).toBeNull();
+    expect(bodies()[0]!.messages.at(-1)).toEqual({ role: "user", content: "Q2" });
   });
 
   it("asks for a review two seconds after every second message", async () => {

@@ -1,15 +1,15 @@
 // The new-chat page: a fresh session with a persona's (or the advisor's) system prompt.
 import { useEffect, useRef, useState } from "react";
+import { generateChatSessionId } from "../backend/sessionId.ts";
 import { appStore } from "../shell/appValues.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, w } from "../shell/scale.tsx";
+import type { Conversation } from "../ui/ChatModel.ts";
+import { ChatProvider } from "../ui/ChatProvider.ts";
+import { NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
+import { newChatTypingDone } from "../ui/typingDone.ts";
 import { ChatHeader, ChatInputRow, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
-import type { Conversation } from "./ChatModel.ts";
-import { ChatProvider } from "./ChatProvider.ts";
-import { NEW_CHAT_USER_BUBBLE } from "./ChatWidget.tsx";
 import { personalisePrompt } from "./personalisePrompt.ts";
-import { generateChatSessionId } from "./sessionId.ts";
-import { newChatTypingDone } from "./typingDone.ts";
 import { useChatPage } from "./useChatPage.ts";
 import "./chat.css";
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeUpstream, fakeCompletion, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { startTestServer, type TestServer } from "../backend/contract/server.ts";
 import { LocalDatabase } from "../backend/local/database.ts";
+import type { Conversation } from "../ui/ChatModel.ts";
 import { ApiService, type ChatValues, usageDateKey } from "./ApiService.ts";
-import type { Conversation } from "./ChatModel.ts";
 import { createChatClient } from "./chatClient.ts";
 
 const DEVICES = 100;

@@ -15,12 +15,13 @@ import type { InAppReviewPort } from "../platform/ports.ts";
 import { appStore } from "../shell/appValues.ts";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { useServices } from "../shell/services.ts";
-import { type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
-import type { ChatProvider } from "./ChatProvider.ts";
-import { useKeyboardInset } from "./keyboard.ts";
-import { animateScrollToEnd, type ScrollAnimation } from "./scrollToEnd.ts";
-import { isTypingDoneInBoth, type TypingDoneList } from "./typingDone.ts";
-import { trimEndWhiteSpace } from "./whiteSpace.ts";
+import { type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
+import type { ChatProvider } from "../ui/ChatProvider.ts";
+import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
+import { isTypingDoneInBoth, type TypingDoneList } from "../ui/typingDone.ts";
+import { trimEndWhiteSpace } from "../ui/whiteSpace.ts";
+import { ApiService } from "./ApiService.ts";
+import { useKeyboardInset } from "../shell/keyboard.ts";
 
 export interface ChatPageSetup {
   conversation: Conversation;
@@ -155,7 +156,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       let failure: { error: unknown } | null = null;
       exchangeRunning.current = true;
       try {
-        await provider.sendMessageAndGetAnswers(services, conversation, sessionId, message);
+        provider.addAnswers(await ApiService.sendMessageGPT(services, conversation, message, sessionId));
       } catch (error) {
         failure = { error };
       } finally {

@@ -1,7 +1,7 @@
 // The hub: the user's name, the verse of the day, the three tools, the eight personas and the ask box.
 import { useEffect, useRef, useState } from "react";
 import { CustomDrawer } from "../chat/drawer/CustomDrawer.tsx";
-import { useKeyboardInset } from "../chat/keyboard.ts";
+import { useKeyboardInset } from "../shell/keyboard.ts";
 import { tr, useT } from "../i18n/locale.ts";
 import { appStore, useAppValues } from "../shell/appValues.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";

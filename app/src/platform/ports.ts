@@ -44,3 +44,29 @@ export interface LauncherPort {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
 }
+
+/** The on-screen keyboard's bottom inset over the page, in CSS pixels; 0 when none is shown. */
+export interface KeyboardPort {
+  inset(): number;
+  /** Calls back whenever the inset may have changed; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+}
+
+/** The system back action (the Android back gesture) and leaving the app. */
+export interface BackButtonPort {
+  /** Calls back on every system back action; returns the unsubscribe. */
+  listen(onBack: () => void): () => void;
+  exitApp(): void;
+}
+
+export interface OrientationPort {
+  /** Keeps the screen upright where the platform can; resolves either way. */
+  lockPortrait(): Promise<void>;
+}
+
+/** Synchronous string store for the sign-in session, surviving a reload where it can. */
+export interface SessionStorePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}

@@ -1,93 +1,34 @@
-// Platform services for the browser and the Capacitor shell. Native plugins are used on Android;
-// in a browser the same ports fall back to web APIs and never raise where a device lacks a feature.
-import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { Haptics, ImpactStyle } from "@capacitor/haptics";
-import { Preferences } from "@capacitor/preferences";
-import {
-  type ClipboardPort,
-  type DeviceIdPort,
-  type FeedbackPort,
-  type InAppReviewPort,
-  type LauncherPort,
-  PlatformError,
-  type PreferencesPort,
+// Platform services in a browser: web APIs only, and never raising where a device lacks a feature.
+
+import type {
+  BackButtonPort,
+  ClipboardPort,
+  DeviceIdPort,
+  FeedbackPort,
+  InAppReviewPort,
+  KeyboardPort,
+  LauncherPort,
+  OrientationPort,
+  PreferencesPort,
+  SessionStorePort,
 } from "./ports.ts";
-
-const native = () => Capacitor.isNativePlatform();
-
-/** Preferences over Capacitor Preferences (localStorage on the web). Values are kept as JSON. */
-export class CapacitorPreferences implements PreferencesPort {
-  private async read(key: string): Promise<unknown> {
-    const { value } = await Preferences.get({ key });
-    if (value === null) return null;
-    try {
-      return JSON.parse(value);
-    } catch {
-      return value;
-    }
-  }
-  private async write(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
-  }
-  async getString(key: string) {
-    const v = await this.read(key);
-    return typeof v === "string" ? v : null;
-  }
-  async getBool(key: string) {
-    const v = await this.read(key);
-    return typeof v === "boolean" ? v : null;
-  }
-  async getInt(key: string) {
-    const v = await this.read(key);
-    return typeof v === "number" && Number.isInteger(v) ? v : null;
-  }
-  setString(key: string, value: string) {
-    return this.write(key, value);
-  }
-  setBool(key: string, value: boolean) {
-    return this.write(key, value);
-  }
-  setInt(key: string, value: number) {
-    return this.write(key, Math.trunc(value));
-  }
-  async remove(key: string) {
-    await Preferences.remove({ key });
-  }
-}
+import { PlatformError } from "./ports.ts";
+import { CapacitorPreferences } from "./preferences.ts";
+import { randomUuid } from "./random.ts";
 
 /** Opens the store; fails when the browser's storage is unavailable (blocked or disabled). */
-export async function openPreferences(): Promise<PreferencesPort> {
-  if (!native()) {
-    const probe = "__miravel_probe";
-    window.localStorage.setItem(probe, "1");
-    window.localStorage.removeItem(probe);
-  }
+export async function openWebPreferences(): Promise<PreferencesPort> {
+  const probe = "__miravel_probe";
+  window.localStorage.setItem(probe, "1");
+  window.localStorage.removeItem(probe);
   return new CapacitorPreferences();
 }
 
-export function randomUuid(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-export function randomSecret(bytes = 32): string {
-  const b = crypto.getRandomValues(new Uint8Array(bytes));
-  return btoa(String.fromCharCode(...b))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
-
-/** Android: the platform's device id. Web: a random UUID kept in the preference store. */
+/** A random UUID kept in the preference store. */
 export class WebDeviceId implements DeviceIdPort {
   constructor(private readonly prefs: () => Promise<PreferencesPort>) {}
   async getId(): Promise<string> {
     try {
-      if (native()) return (await Device.getId()).identifier;
       const prefs = await this.prefs();
       let id = await prefs.getString("miravel.deviceId");
       if (!id) {
@@ -105,7 +46,6 @@ let audio: AudioContext | null = null;
 
 export const webFeedback: FeedbackPort = {
   click() {
-    if (native()) return; // Android plays its own click through the haptic call
     try {
       audio ??= new AudioContext();
       const osc = audio.createOscillator();
@@ -121,10 +61,6 @@ export const webFeedback: FeedbackPort = {
     }
   },
   hapticMedium() {
-    if (native()) {
-      void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
-      return;
-    }
     try {
       navigator.vibrate?.(15);
     } catch {
@@ -132,10 +68,6 @@ export const webFeedback: FeedbackPort = {
     }
   },
   vibrate(ms: number) {
-    if (native()) {
-      void Haptics.vibrate({ duration: ms }).catch(() => {});
-      return;
-    }
     try {
       navigator.vibrate?.(ms);
     } catch {
@@ -146,11 +78,6 @@ export const webFeedback: FeedbackPort = {
 
 export const webClipboard: ClipboardPort = {
   async writeText(text: string) {
-    if (native()) {
-      const { Clipboard } = await import("@capacitor/clipboard");
-      await Clipboard.write({ string: text });
-      return;
-    }
     if (navigator.clipboard?.writeText) {
       try {
         await navigator.clipboard.writeText(text);
@@ -173,13 +100,9 @@ export const webClipboard: ClipboardPort = {
 /** In-app review exists only inside the Android app; on the web it is "not available". */
 export const webInAppReview: InAppReviewPort = {
   async isAvailable() {
-    return native();
+    return false;
   },
-  async requestReview() {
-    if (!native()) return;
-    const { InAppReview } = await import("@capacitor-community/in-app-review");
-    await InAppReview.requestReview();
-  },
+  async requestReview() {},
 };
 
 export const webLauncher: LauncherPort = {
@@ -197,5 +120,62 @@ export const webLauncher: LauncherPort = {
       return;
     }
     window.open(url, "_blank", "noopener");
+  },
+};
+
+// The on-screen keyboard overlays the page (interactive-widget=overlays-content), so its height is
+// the part of the window that the visual viewport no longer covers at the bottom.
+export const webKeyboard: KeyboardPort = {
+  inset() {
+    const vv = window.visualViewport;
+    if (!vv || vv.scale > 1.01) return 0; // a pinch-zoomed viewport says nothing about the keyboard
+    return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+  },
+  subscribe(onChange) {
+    const vv = window.visualViewport;
+    vv?.addEventListener("resize", onChange);
+    vv?.addEventListener("scroll", onChange);
+    window.addEventListener("resize", onChange);
+    return () => {
+      vv?.removeEventListener("resize", onChange);
+      vv?.removeEventListener("scroll", onChange);
+      window.removeEventListener("resize", onChange);
+    };
+  },
+};
+
+/** A browser's back button is the history's; there is no system back action to listen to. */
+export const webBackButton: BackButtonPort = {
+  listen: () => () => {},
+  exitApp() {},
+};
+
+/** A desktop browser draws the app in a portrait column instead (shell/scale.tsx). */
+export const webOrientation: OrientationPort = {
+  async lockPortrait() {},
+};
+
+/** The session in localStorage; without it, the session lasts for this run only. */
+export const webSessionStore: SessionStorePort = {
+  get(key) {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // storage unavailable: the session lasts for this run only
+    }
+  },
+  remove(key) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // nothing stored
+    }
   },
 };

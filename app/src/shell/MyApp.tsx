@@ -3,7 +3,6 @@ import { getLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
 import { appStore } from "./appValues.ts";
-import { exitApp } from "./nativeBack.ts";
 import { AppNavigator } from "./navigator.tsx";
 import { renderRoute } from "./pages.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
@@ -90,7 +89,12 @@ export function MyApp() {
   }
   return (
     <ScreenScale>
-      <AppNavigator initial={<SplashScreen />} render={renderRoute} onExit={exitApp} />
+      <AppNavigator
+        initial={<SplashScreen />}
+        render={renderRoute}
+        backButton={services.backButton}
+        onExit={() => services.backButton.exitApp()}
+      />
     </ScreenScale>
   );
 }

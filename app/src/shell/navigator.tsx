@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { listenNativeBack } from "./nativeBack.ts";
+import type { BackButtonPort } from "../platform/ports.ts";
 import type { Route } from "./routes.ts";
 import { SnackBarHost, type SnackBarOptions, type SnackBarRef } from "./snackbar.tsx";
 import { PageStack } from "./stack.ts";
@@ -115,10 +115,13 @@ export const ENTRANCE_MS = 450;
 export function AppNavigator({
   initial,
   render,
+  backButton,
   onExit,
 }: {
   initial: ReactElement;
   render: RenderRoute;
+  /** The system back action (Android); the browser's back button works through the history. */
+  backButton?: BackButtonPort;
   onExit?: () => void;
 }): ReactNode {
   const stackRef = useRef<PageStack<StackPage>>(null as unknown as PageStack<StackPage>);
@@ -229,16 +232,17 @@ export function AppNavigator({
       if (stackRef.current.depth > 1) window.history.pushState({ [GUARD]: true }, "");
     };
     window.addEventListener("popstate", onPop);
-    const removeNative = listenNativeBack(() => {
+    const onNativeBack = () => {
       const r = back();
       if (r === "exit") onExit?.();
       else if (r === "popped") syncGuard();
-    });
+    };
+    const removeNative = backButton ? backButton.listen(onNativeBack) : () => {};
     return () => {
       window.removeEventListener("popstate", onPop);
       removeNative();
     };
-  }, [back, onExit, syncGuard]);
+  }, [back, backButton, onExit, syncGuard]);
 
   const entries = stackRef.current.entries;
   return (

@@ -9,11 +9,14 @@ import type { GeocodingPort } from "../platform/geocoding.ts";
 import type { LocationPort } from "../platform/location.ts";
 import type { NotificationsPort } from "../platform/notifications.ts";
 import type {
+  BackButtonPort,
   ClipboardPort,
   DeviceIdPort,
   FeedbackPort,
   InAppReviewPort,
+  KeyboardPort,
   LauncherPort,
+  OrientationPort,
   PreferencesPort,
 } from "../platform/ports.ts";
 import type { AppSettingsPort } from "../platform/settings.ts";
@@ -30,6 +33,9 @@ export interface Services {
   clipboard: ClipboardPort;
   review: InAppReviewPort;
   launcher: LauncherPort;
+  keyboard: KeyboardPort;
+  backButton: BackButtonPort;
+  orientation: OrientationPort;
   /** The OpenAI-compatible chat service. */
   chat: ChatClient;
   notifications: NotificationsPort;

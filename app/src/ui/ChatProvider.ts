@@ -1,5 +1,4 @@
-import { ApiService, type ChatServices } from "./ApiService.ts";
-import { BOT_CHAT_INDEX, type ChatModel, type Conversation, USER_CHAT_INDEX } from "./ChatModel.ts";
+import { BOT_CHAT_INDEX, type ChatModel, USER_CHAT_INDEX } from "./ChatModel.ts";
 
 /** The display list of one chat page; only ever appended to. The page redraws after changing it. */
 export class ChatProvider {
@@ -13,14 +12,8 @@ export class ChatProvider {
     this.list.push({ text, chatIndex: BOT_CHAT_INDEX });
   }
 
-  /** Runs one exchange and appends its answers; an error passes through and appends nothing. */
-  async sendMessageAndGetAnswers(
-    services: ChatServices,
-    conversation: Conversation,
-    sessionId: string,
-    message: string,
-  ): Promise<void> {
-    const answers = await ApiService.sendMessageGPT(services, conversation, message, sessionId);
+  /** Appends the answers of one exchange. */
+  addAnswers(answers: ChatModel[]): void {
     this.list.push(...answers);
   }
 }

@@ -6,7 +6,7 @@ import { USER_CHAT_INDEX } from "./ChatModel.ts";
 import { TextWidget } from "./TextWidget.tsx";
 import { isTypingDoneInBoth, markTypingDoneInBoth } from "./typingDone.ts";
 import { trimWhiteSpace } from "./whiteSpace.ts";
-import "./chat.css";
+import "./messages.css";
 
 export const MS_PER_CHARACTER = 20;
 export const HOLD_AFTER_TYPING_MS = 1000;

@@ -3,7 +3,7 @@ import { type PointerEvent, useEffect, useRef } from "react";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { sp } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
-import "./chat.css";
+import "./messages.css";
 
 export const LONG_PRESS_MS = 500;
 export const COPIED_TEXT = "Copied to clipboard";

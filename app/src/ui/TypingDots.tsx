@@ -1,6 +1,6 @@
 // Three bouncing dots while the assistant is answering.
 import { r } from "../shell/scale.tsx";
-import "./chat.css";
+import "./messages.css";
 
 export function TypingDots({ color = "#DCDBDF", size = 18 }: { color?: string; size?: number }) {
   const dot = { width: r(size / 3.6), height: r(size / 3.6), background: color, margin: `0 ${r(size / 12)}` };

@@ -107,6 +107,13 @@ describe("the food check", () => {
     const { page, traffic } = await openDetector();
     const camera = await previewSize(page);
     expect(await liveTracks(page)).toBe(1);
+    // The label changes only the highlight: the request below is the same for both.
+    const items = page.getByRole("button", { name: "Items" });
+    await items.click();
+    expect(await items.getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "Ingredients" }).getAttribute("aria-pressed")).toBe(
+      "false",
+    );
     await page.getByRole("button", { name: "Capture" }).click();
     const cropper = page.getByTestId("image-cropper");
     await cropper.waitFor();
@@ -270,6 +277,37 @@ describe("the food check", () => {
     expect(chooserOpened).toBe(false);
     expect(traffic.uploads).toHaveLength(1);
     expect(await page.getByTestId("haram-result").count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("opens one result screen per assistant answer, the last on top", async () => {
+    env.fake.setBehaviour({ n: 2, answer: (_r, i) => (i === 0 ? HALAL_ANSWER : HARAM_ANSWER) });
+    const { page } = await openDetector();
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await expectResult(page, "haram");
+    expect(await page.getByTestId("haram-result").count()).toBe(2);
+    await page.goBack();
+    await expectResult(page, "halal");
+    await page.context().close();
+  });
+
+  it("opens nothing when the user has left before the answer", async () => {
+    env.fake.setBehaviour({ answer: HALAL_ANSWER, delayMs: 1500 });
+    const { page, traffic } = await openDetector();
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await page.getByTestId("analysing-overlay").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await topPage(page).getByTestId("home-page").waitFor();
+    await expect.poll(() => traffic.checks.length).toBe(1);
+    await traffic.checks[0]!.response();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("haram-result").count()).toBe(0);
+    expect(await topPage(page).getByTestId("home-page").count()).toBe(1);
+    expect(await liveTracks(page)).toBe(0);
     await page.context().close();
   });
 

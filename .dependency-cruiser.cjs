@@ -1,0 +1,49 @@
+// Import rules of the app, run by `npm test`: no circles, feature folders stand on their own, and no
+// app module reaches into the server.
+const FEATURES = "(accounts|chat|halal|prayer|home)";
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "An import circle ties its modules into one piece; break it with a route or a port.",
+      severity: "error",
+      from: { path: "^app/src" },
+      // A type-only import leaves nothing at run time, so it closes no circle.
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+    },
+    {
+      name: "feature-imports-only-shared-layers",
+      comment:
+        "A feature folder imports the shell, platform, backend, i18n, shared UI, common and itself; " +
+        "another feature is reached through a route.",
+      severity: "error",
+      from: { path: `^app/src/${FEATURES}/` },
+      to: {
+        path: `^app/src/${FEATURES}/`,
+        pathNot: ["^app/src/$1/"],
+      },
+    },
+    {
+      name: "no-server-in-app",
+      comment: "The app talks to the server over HTTP only; shared rules live in common/.",
+      severity: "error",
+      from: { path: "^app/src" , pathNot: "\\.test\\.tsx?$"},
+      to: { path: "^server/" },
+    },
+    {
+      name: "pages-only-in-composition-root",
+      comment: "Only shell/pages.tsx imports page components; everyone else names a route.",
+      severity: "error",
+      from: { path: "^app/src", pathNot: ["^app/src/shell/pages\\.tsx$", "\\.test\\.tsx?$"] },
+      to: { path: "^app/src/.+/[A-Za-z]*(Page|ForgetPassword|HaramDetector|HaramResult|SalahTimer|QiblahScreen)\\.tsx$" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+  },
+};
