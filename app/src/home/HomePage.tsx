@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { CustomDrawer } from "../chat/drawer/CustomDrawer.tsx";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { tr, useT } from "../i18n/locale.ts";
+import { openQiblaFlow } from "../prayer/qiblaFlow.ts";
 import { appStore, useAppValues } from "../shell/appValues.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
@@ -114,14 +115,18 @@ export function HomePage() {
               isTablet,
             },
           )}
-          {_buildCustomButton("assets/images/qibla_direction.png", openQibla, "Qibla Direction", {
-            testId: "tool-qibla",
-            isTablet,
-          })}
-          {_buildCustomButton("assets/images/salah_timer.png", openSalahTimer, "Salah Timer", {
-            testId: "tool-salah",
-            isTablet,
-          })}
+          {_buildCustomButton(
+            "assets/images/qibla_direction.png",
+            () => void openQiblaFlow(services, screen),
+            "Qibla Direction",
+            { testId: "tool-qibla", isTablet },
+          )}
+          {_buildCustomButton(
+            "assets/images/salah_timer.png",
+            () => navigateToPage(screen, { name: "salahTimer" }),
+            "Salah Timer",
+            { testId: "tool-salah", isTablet },
+          )}
         </div>
         <div className="home-grid-scroll">
           <div
@@ -183,11 +188,6 @@ export function HomePage() {
     </div>
   );
 }
-
-// The tools' own screens are not part of the app yet: the halal check (HaramDetector), the Qibla
-// location flow leading to the compass (QiblahScreen) and the prayer times (SalahTimer) open here.
-function openQibla(): void {}
-function openSalahTimer(): void {}
 
 function _buildCustomButton(
   picture: string,
