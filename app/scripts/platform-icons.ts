@@ -85,6 +85,12 @@ export const PLATFORM_FILES: readonly PlatformFile[] = [
     { path: `${RES}/drawable-land-${d}/splash.png`, width: h, draw: () => splash(h, w) },
   ]),
   { path: `${RES}/drawable/splash.png`, width: 480, draw: () => splash(480, 320) },
+  // Status-bar icon of the daily notification: the mark alone, white on transparent (24 dp).
+  ...DENSITIES.map(([d, k]) => ({
+    path: `${RES}/drawable-${d}/ic_stat_miravel.png`,
+    width: 24 * k,
+    draw: () => icon("none", { inset: 1.25, ground: false }).replaceAll("#FFC123", "#FFFFFF"),
+  })),
 ];
 
 export function renderPlatformFile(f: PlatformFile): Buffer {

@@ -5,7 +5,8 @@ import type { DailyNotification, NotificationsPort } from "./notifications.ts";
 import { TapHandlers } from "./notifications.ts";
 
 /** The launcher icon's resource name; the Android project supplies it as a drawable. */
-const SMALL_ICON = "ic_launcher";
+// White mark on transparent, as Android draws status-bar icons (app/scripts/platform-icons.ts).
+const SMALL_ICON = "ic_stat_miravel";
 /** Android's NotificationManager.IMPORTANCE_HIGH. */
 const IMPORTANCE_HIGH = 4;
 
