@@ -1,6 +1,7 @@
 // Chat-completions proxy: the app holds only the public client key, the upstream key stays here.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
 import { findImages, inlineOwnImages, storageResolverFor } from "./images.ts";
 import { SlidingWindowBudget, SlidingWindowLimiter } from "./rate-limit.ts";
@@ -12,7 +13,6 @@ export { type StorageResolver, setStorageResolver } from "./images.ts";
 export const CHAT_COMPLETIONS_ROUTE = "/openai/v1/chat/completions";
 /** A text chat never needs more; only requests with image parts may use the server's full body limit. */
 export const TEXT_BODY_LIMIT = 256 * 1024;
-export const DEVICE_HEADER = "x-miravel-device-id";
 const MAX_DEVICE_ID_LENGTH = 128;
 const RATE_WINDOW_MS = 60_000;
 
@@ -113,7 +113,7 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
 
     // Many devices may share an address (a carrier NAT): the device id carries the limit,
     // the address only has a ceiling. A request without a device id counts for its address.
-    const header = request.headers[DEVICE_HEADER];
+    const header = request.headers[DEVICE_ID_HEADER];
     const device =
       typeof header === "string" && header.trim() !== ""
         ? `device:${header.trim().slice(0, MAX_DEVICE_ID_LENGTH)}`
