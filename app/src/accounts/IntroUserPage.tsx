@@ -1,13 +1,14 @@
 // The scripted first chat: four questions, each answer kept in the preferences, then the home screen.
 // Nothing goes to the chat service or the database.
 import { useEffect, useRef, useState } from "react";
-import { useKeyboardInset } from "../shell/keyboard.ts";
 import { tr, useT } from "../i18n/locale.ts";
+import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { ChatProvider } from "../ui/ChatProvider.ts";
 import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
+import { MessageInput } from "../ui/MessageInput.tsx";
 import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
 import { TypingDots } from "../ui/TypingDots.tsx";
 import { resetNewChatTypingDone } from "../ui/typingDone.ts";
@@ -230,43 +231,30 @@ export function IntroUserPage() {
               ))}
             </div>
           )}
-          <div className="intro-answer-band" style={{ height: h(isTablet ? 110 : 80), paddingLeft: w(20) }}>
-            <div
-              className="intro-field"
-              style={{ height: fieldHeight, width: `${(isTablet ? 0.8 : 0.74) * width}px` }}
-            >
-              <input
-                ref={focus}
-                data-testid="intro-input"
-                type="text"
-                enterKeyHint="send"
-                placeholder={t("introduction_page_type_message")}
-                aria-label={t("introduction_page_type_message")}
-                value={text}
-                onChange={(e) => {
-                  setText(e.target.value);
-                  setHasText(e.target.value.length > 0);
-                }}
-                style={{
-                  borderRadius: r(8),
-                  padding: `0 ${w(14)}`,
-                  fontSize: sp(isTablet ? 12 : 14),
-                  fontFamily: "var(--font-dm)",
-                }}
-              />
-            </div>
-            <button
-              type="button"
-              className="intro-send"
-              data-testid="intro-send"
-              data-has-text={hasText || undefined}
-              aria-label="Send"
-              style={{ width: sendSize, height: sendSize, marginLeft: w(isTablet ? 16 : 12) }}
-              onClick={() => void onSend()}
-            >
-              <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
-            </button>
-          </div>
+          <MessageInput
+            kind="onboarding"
+            value={text}
+            onChange={(value) => {
+              setText(value);
+              setHasText(value.length > 0);
+            }}
+            onSend={() => void onSend()}
+            hasText={hasText}
+            placeholder={t("introduction_page_type_message")}
+            ariaLabel={t("introduction_page_type_message")}
+            inputRef={focus}
+            testIds={{ input: "intro-input", send: "intro-send" }}
+            enterKey="send"
+            rowStyle={{ height: h(isTablet ? 110 : 80), paddingLeft: w(20) }}
+            fieldStyle={{ height: fieldHeight, width: `${(isTablet ? 0.8 : 0.74) * width}px` }}
+            inputStyle={{
+              borderRadius: r(8),
+              padding: `0 ${w(14)}`,
+              fontSize: sp(isTablet ? 12 : 14),
+              fontFamily: "var(--font-dm)",
+            }}
+            sendStyle={{ width: sendSize, height: sendSize, marginLeft: w(isTablet ? 16 : 12) }}
+          />
         </>
       )}
     </div>

@@ -3,6 +3,7 @@ import { useT } from "../i18n/locale.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import type { ChatModel } from "../ui/ChatModel.ts";
 import { BOT_BUBBLE, ChatWidget } from "../ui/ChatWidget.tsx";
+import { MessageInput } from "../ui/MessageInput.tsx";
 import { TypingDots } from "../ui/TypingDots.tsx";
 import type { ChatPageController } from "./useChatPage.ts";
 import "./chat.css";
@@ -45,44 +46,27 @@ export function ChatInputRow({ chat, onSendTap }: { chat: ChatPageController; on
   const rowHeight = isTablet ? r(66) : r(52);
   const buttonSize = isTablet ? r(58) : r(52);
   return (
-    <div className="chat-input-row" style={{ padding: `${r(10)} ${w(12)} ${r(14)}`, gap: w(10) }}>
-      <div
-        className="chat-input-field"
-        style={{
-          width: isTablet ? "80%" : "74%",
-          height: rowHeight,
-          borderRadius: rowHeight,
-          padding: `0 ${w(16)}`,
-        }}
-      >
-        <input
-          ref={chat.inputRef}
-          type="text"
-          data-testid="chat-input"
-          enterKeyHint="done"
-          placeholder={t("introduction_page_type_message")}
-          value={chat.input}
-          onChange={(e) => chat.setInput(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") e.preventDefault();
-          }}
-          style={{ fontSize: sp(isTablet ? 16 : 14) }}
-        />
-      </div>
-      <button
-        type="button"
-        className="chat-send"
-        data-testid="chat-send"
-        data-empty={chat.hasText ? undefined : "true"}
-        aria-label="Send"
-        // Keeps the keyboard up until the send is accepted, so the button cannot move away mid-tap.
-        onMouseDown={(e) => e.preventDefault()}
-        onClick={onSendTap}
-        style={{ width: buttonSize, height: buttonSize }}
-      >
-        <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
-      </button>
-    </div>
+    <MessageInput
+      kind="chat"
+      value={chat.input}
+      onChange={chat.setInput}
+      onSend={onSendTap}
+      hasText={chat.hasText}
+      placeholder={t("introduction_page_type_message")}
+      inputRef={chat.inputRef}
+      testIds={{ input: "chat-input", send: "chat-send" }}
+      enterKey="done"
+      holdKeyboardOnSend
+      rowStyle={{ padding: `${r(10)} ${w(12)} ${r(14)}`, gap: w(10) }}
+      fieldStyle={{
+        width: isTablet ? "80%" : "74%",
+        height: rowHeight,
+        borderRadius: rowHeight,
+        padding: `0 ${w(16)}`,
+      }}
+      inputStyle={{ fontSize: sp(isTablet ? 16 : 14) }}
+      sendStyle={{ width: buttonSize, height: buttonSize }}
+    />
   );
 }
 

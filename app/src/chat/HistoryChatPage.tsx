@@ -11,7 +11,7 @@ import { RESUMED_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
 import { ChatHeader, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
 import { fetchSessionMessages, type MessageRecord, sortMessages } from "./resumed/sessionMessages.ts";
 import "./chat.css";
-import "./resumed/resumed.css";
+import { MessageInput } from "../ui/MessageInput.tsx";
 import { resumedChatTypingDone } from "../ui/typingDone.ts";
 import { useChatPage } from "./useChatPage.ts";
 
@@ -66,45 +66,26 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
       {chat.waiting && <ChatWaitingRow />}
       <div style={{ height: h(15), flex: "none" }} />
       {/* The resumed chat's own input band: the field 20 from the start edge, the band 80 (110) high. */}
-      <div
-        className="resumed-input-band"
-        style={{ height: h(isTablet ? 110 : 80), paddingInlineStart: w(20) }}
-      >
-        <div
-          className="chat-input-field"
-          style={{
-            width: isTablet ? "80%" : "74%",
-            height: r(inputHeight),
-            borderRadius: r(inputHeight),
-            padding: `0 ${w(16)}`,
-          }}
-        >
-          <input
-            ref={chat.inputRef}
-            type="text"
-            data-testid="chat-input"
-            enterKeyHint="done"
-            value={chat.input}
-            placeholder={t("introduction_page_type_message")}
-            onChange={(e) => chat.setInput(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") e.preventDefault();
-            }}
-            style={{ fontSize: sp(isTablet ? 12 : 14), color: "#555555" }}
-          />
-        </div>
-        <button
-          type="button"
-          className="chat-send"
-          data-testid="chat-send"
-          aria-label="Send"
-          data-empty={chat.hasText ? undefined : "true"}
-          style={{ width: r(sendSize), height: r(sendSize), marginInlineStart: w(isTablet ? 16 : 12) }}
-          onClick={() => chat.send(chat.input)}
-        >
-          <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
-        </button>
-      </div>
+      <MessageInput
+        kind="resumed"
+        value={chat.input}
+        onChange={chat.setInput}
+        onSend={() => chat.send(chat.input)}
+        hasText={chat.hasText}
+        placeholder={t("introduction_page_type_message")}
+        inputRef={chat.inputRef}
+        testIds={{ input: "chat-input", send: "chat-send" }}
+        enterKey="done"
+        rowStyle={{ height: h(isTablet ? 110 : 80), paddingInlineStart: w(20) }}
+        fieldStyle={{
+          width: isTablet ? "80%" : "74%",
+          height: r(inputHeight),
+          borderRadius: r(inputHeight),
+          padding: `0 ${w(16)}`,
+        }}
+        inputStyle={{ fontSize: sp(isTablet ? 12 : 14), color: "#555555" }}
+        sendStyle={{ width: r(sendSize), height: r(sendSize), marginInlineStart: w(isTablet ? 16 : 12) }}
+      />
     </div>
   );
 }
