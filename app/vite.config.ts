@@ -32,12 +32,20 @@ export default defineConfig({
       workbox: {
         // The app shell, its fonts (woff2 only: every browser that runs the app reads it) and pictures.
         globPatterns: ["**/*.{js,css,html,woff2,png,webp,json,webmanifest}"],
-        globIgnores: ["**/config.json"],
+        // The Firebase backend's chunk is cached when a Firebase deployment first loads it (below), so
+        // a local installation never downloads the SDK.
+        globIgnores: ["**/config.json", "**/firebaseBackend-*.js"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/firebaseBackend-[\w-]+\.js$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "miravel-firebase" },
+          },
           {
             // The server's own settings: fresh when online, the last copy when offline.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json",

@@ -1,5 +1,6 @@
 // AuthPort over Firebase Authentication, on the default app instance: the account the user sees.
 // (Device data is guarded by a second, anonymous identity; see device.ts.)
+import type { FirebaseAuthenticationPlugin } from "@capacitor-firebase/authentication";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type Auth,
@@ -172,9 +173,14 @@ function pick(c: { idToken?: string; accessToken?: string } | null): GoogleCrede
   return { idToken: c.idToken ?? "", accessToken: c.accessToken ?? "" };
 }
 
-/** Google sign-in on Android: the native chooser, its credential handed to the web SDK. */
+/**
+ * Google sign-in on Android: the native chooser of @capacitor-firebase/authentication, its credential
+ * handed to the web SDK. Reached through the native bridge by name: the package's own entry would
+ * also bundle its web implementation, which the web build does not use.
+ */
 export async function nativeGoogleChooser(): Promise<GoogleCredential | null> {
-  const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
+  const { registerPlugin } = await import("@capacitor/core");
+  const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>("FirebaseAuthentication");
   try {
     const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
     return pick(result.credential ?? null);
