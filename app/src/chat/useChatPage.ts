@@ -13,6 +13,7 @@ import { type RefObject, useCallback, useEffect, useReducer, useRef, useState } 
 import { tr } from "../i18n/locale.ts";
 import type { InAppReviewPort } from "../platform/ports.ts";
 import { appStore } from "../shell/appValues.ts";
+import { useKeyboardInset } from "../shell/keyboard.ts";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { useServices } from "../shell/services.ts";
 import { type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
@@ -21,7 +22,6 @@ import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
 import { isTypingDoneInBoth, type TypingDoneList } from "../ui/typingDone.ts";
 import { trimEndWhiteSpace } from "../ui/whiteSpace.ts";
 import { ApiService } from "./ApiService.ts";
-import { useKeyboardInset } from "../shell/keyboard.ts";
 
 export interface ChatPageSetup {
   conversation: Conversation;

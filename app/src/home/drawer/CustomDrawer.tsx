@@ -1,13 +1,13 @@
 // The home screen's side menu: history, rating, store page, language, support mail, policies and,
 // for a signed-in account, its deletion.
 import { useEffect, useRef, useState } from "react";
-import { CreditsSheet } from "../../home/verse/CreditsSheet.tsx";
 import { setLocale, useT } from "../../i18n/locale.ts";
 import type { PreferencesPort } from "../../platform/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
 import { h, r, sp, w } from "../../shell/scale.tsx";
 import { type Services, useServices } from "../../shell/services.ts";
+import { CreditsSheet } from "../verse/CreditsSheet.tsx";
 import "./drawer.css";
 import { ConfirmDeletionDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
 import { supportMailUrl } from "./supportMail.ts";
