@@ -77,11 +77,6 @@ describe("SalahTimer", () => {
   it.each([
     ["a status 500", () => stubFetch(json({}, 500)), null],
     [
-      "a lost connection",
-      () => stubFetch(async () => Promise.reject(new TypeError("Failed to fetch"))),
-      /^Error fetching prayer times: TypeError: Failed to fetch/,
-    ],
-    [
       "a timing that is a number",
       () => stubFetch(json({ data: { timings: { ...ANSWER.data.timings, Asr: 1545 } } })),
       /^Error fetching prayer times: TypeError: timing Asr is not a text/,
@@ -104,6 +99,21 @@ describe("SalahTimer", () => {
     const lines = log.mock.calls.map((c) => String(c[0]));
     if (line) expect(lines.some((l) => line.test(l))).toBe(true);
     else expect(lines).toEqual([]);
+  });
+
+  it("computes the times on the device when the service cannot be reached", async () => {
+    const fetchMock = stubFetch(async () => Promise.reject(new TypeError("Failed to fetch")));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    renderPage(<SalahTimer />);
+    await waitFor(() => expect(screen.queryAllByTestId("prayer-tile")).toHaveLength(5));
+    expect(fetchMock).toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    // Every tile holds a clock time, not a placeholder.
+    for (const tile of screen.getAllByTestId("prayer-tile"))
+      expect(tile.textContent).toMatch(/\d\d:\d\d [AP]M/);
+    expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes("computing on the device"))).toBe(
+      true,
+    );
   });
 
   it.each([

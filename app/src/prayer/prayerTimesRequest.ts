@@ -1,5 +1,6 @@
 // Locating the device and asking the prayer-times service for today's timings at that position.
 import { isGranted, type LocationPort } from "../platform/location.ts";
+import { computeDeviceDay } from "./deviceTimings.ts";
 import { type Log, PRAYERS, type Timings, timingsUrl } from "./salahLogic.ts";
 
 /** A service that does not answer in this time counts as a lost connection. */
@@ -17,6 +18,8 @@ export interface FetchDeps {
   baseUrl: string;
   fetchFn?: typeof fetch;
   log?: Log;
+  /** Computes the day on the device when the service cannot be reached (offline, server gone). */
+  computeLocally?: (latitude: number, longitude: number) => PrayerDay;
 }
 
 function readDay(body: unknown): PrayerDay {
@@ -55,9 +58,16 @@ export async function getLocationAndFetchPrayerTimes(deps: FetchDeps): Promise<P
       if (!isGranted(permission)) return null;
     }
     const position = await location.getCurrentPosition();
-    const res = await fetchFn(timingsUrl(deps.baseUrl, position.latitude, position.longitude), {
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+    let res: Response;
+    try {
+      res = await fetchFn(timingsUrl(deps.baseUrl, position.latitude, position.longitude), {
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch (e) {
+      // No answer at all: the countdown still works with the times computed here.
+      log(`Prayer-times service unreachable, computing on the device: ${e}`);
+      return (deps.computeLocally ?? computeDeviceDay)(position.latitude, position.longitude);
+    }
     if (res.status !== 200) return null;
     return readDay(await res.json());
   } catch (e) {
