@@ -126,17 +126,30 @@ export async function benchDbStall(serverDir = resolve(here, "../server")): Prom
       `8 parallel 900 KB PUTs (statuses ${[...new Set(writes.result)].join(",")}, ${(performance.now() - t0).toFixed(0)} ms): ${describe(writes.waits)}`,
     );
 
-    // A 680,000-leaf node built in chunks of 10,000 leaves, then read whole.
+    // The same bytes in 2,000 leaves each: what one write may still hold.
+    const allowed = manyLeaves(2_000, 900 * 1024);
+    const t2 = performance.now();
+    const big = await probeWhile(
+      server.url,
+      Promise.all(
+        Array.from({ length: 8 }, () => send(server.url, "PUT", `Users/${device().id}/x`, device(), allowed)),
+      ),
+    );
+    console.log(
+      `8 parallel 900 KB PUTs of 2,000 leaves (statuses ${[...new Set(big.result)].join(",")}, ${(performance.now() - t2).toFixed(0)} ms): ${describe(big.waits)}`,
+    );
+
+    // A 680,000-leaf node built in chunks of 2,000 leaves, then read whole.
     const owner = device();
-    const chunk = manyLeaves(10_000, 110_000);
+    const chunk = manyLeaves(2_000, 22_000);
     let built = 0;
-    for (let i = 0; i < 68; i++) {
+    for (let i = 0; i < 340; i++) {
       if ((await send(server.url, "PUT", `Users/${owner.id}/big/c${i}`, owner, chunk)) === 200) built++;
     }
     const t1 = performance.now();
     const read = await probeWhile(server.url, send(server.url, "GET", `Users/${owner.id}`, owner));
     console.log(
-      `read of ${built * 10_000} leaves (status ${read.result}, ${(performance.now() - t1).toFixed(0)} ms): ${describe(read.waits)}`,
+      `read of ${built * 2_000} leaves (status ${read.result}, ${(performance.now() - t1).toFixed(0)} ms): ${describe(read.waits)}`,
     );
   } finally {
     await server.stop();

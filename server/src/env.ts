@@ -91,7 +91,7 @@ const schema = z.object({
   /** The local stand-in for Google sign-in ("off" turns it off). */
   MIRAVEL_GOOGLE_CHOOSER: flag.default(true),
   /** Database limits per request, per client and per device; the app's own use stays far below them. */
-  MIRAVEL_DB_MAX_WRITE_LEAVES: z.coerce.number().int().positive().default(10_000),
+  MIRAVEL_DB_MAX_WRITE_LEAVES: z.coerce.number().int().positive().default(2_000),
   MIRAVEL_DB_MAX_READ_LEAVES: z.coerce.number().int().positive().default(50_000),
   MIRAVEL_DB_DEVICE_QUOTA_MB: z.coerce.number().positive().default(64),
   MIRAVEL_DB_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(120_000),
