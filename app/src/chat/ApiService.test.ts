@@ -106,10 +106,16 @@ describe("sendMessageGPT", () => {
     expect(senders).toEqual(["User", "AI", "AI"]);
   });
 
-  it("answers nothing on a status other than 200 and leaves the user's message behind", async () => {
+  it("raises a status other than 200 with its reason and leaves the user's message behind", async () => {
     const conversation: Conversation = [{ role: "system", content: "S" }];
-    reply(500, { error: { message: "down" } });
-    expect(await send(conversation, "lost")).toEqual([]);
+    reply(500, { error: { code: "bad-upstream", message: "down" } });
+    await expect(send(conversation, "lost")).rejects.toMatchObject({
+      name: "ChatFailure",
+      reason: "failed",
+      status: 500,
+      code: "bad-upstream",
+      message: "down",
+    });
     await send(conversation, "again");
     expect(bodyOf(1).messages.map((m) => `${m.role}:${m.content}`)).toEqual([
       "system:S",

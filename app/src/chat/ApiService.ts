@@ -4,6 +4,7 @@ import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
 import type { ChatClient } from "./chatClient.ts";
+import { failureFromResponse } from "./chatFailure.ts";
 
 /** What one exchange needs: the message store and the chat service. */
 export type ChatServices = { backend: { db: DatabasePort }; chat: ChatClient } | Services;
@@ -60,7 +61,8 @@ export const ApiService = {
         model: values.apiModel,
       },
     });
-    if (response.status !== 200) return answers;
+    // A refused turn is raised with its reason, so the page can say why instead of showing nothing.
+    if (response.status !== 200) throw failureFromResponse(response.status, response.text);
 
     const body: unknown = JSON.parse(response.text);
     if (!isObject(body)) throw new Error("The chat service's answer is not a JSON object");

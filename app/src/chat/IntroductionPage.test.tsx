@@ -115,6 +115,9 @@ describe("IntroductionPage", () => {
     expect(screen.queryByTestId("typing-dots")).toBeNull();
     expect(screen.getAllByTestId("chat-bubble-user").map((b) => b.textContent)).toEqual(["anyone there?"]);
     expect(screen.queryByTestId("chat-bubble-bot")).toBeNull();
+    expect(screen.getByTestId("snackbar").textContent).toBe(
+      "The assistant could not answer. Please try again.",
+    );
     status = 200;
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "again" } });
     fireEvent.click(screen.getByTestId("chat-send"));
@@ -127,6 +130,9 @@ describe("IntroductionPage", () => {
     open({ initialMessage: "offline" });
     await settle();
     expect(screen.queryByTestId("typing-dots")).toBeNull();
+    expect(screen.getByTestId("snackbar").textContent).toBe(
+      "You are offline. Connect to the internet and try again.",
+    );
   });
 
   it("ends the wait when the answer's position is already marked done and it is drawn plain", async () => {

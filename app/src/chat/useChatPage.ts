@@ -22,6 +22,7 @@ import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
 import { isTypingDoneInBoth, type TypingDoneList } from "../ui/typingDone.ts";
 import { trimEndWhiteSpace } from "../ui/whiteSpace.ts";
 import { ApiService } from "./ApiService.ts";
+import { chatFailureReason, FAILURE_TEXT_KEY } from "./chatFailure.ts";
 
 export interface ChatPageSetup {
   conversation: Conversation;
@@ -175,6 +176,11 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
           .slice(before)
           .some((m, k) => m.chatIndex !== USER_CHAT_INDEX && !isTypingDoneInBoth(before + k));
         if (!toType) setWaiting(false);
+        // A turn that ends without an answer says why; the user's bubble stays and the next send works.
+        if (failure || provider.list.length === before) {
+          const reason = failure ? chatFailureReason(failure.error, navigator.onLine) : "failed";
+          showSnackBar(screen, tr(FAILURE_TEXT_KEY[reason]));
+        }
         const t = setTimeout(() => {
           timers.current.delete(t);
           if (!alive.current || !screen.mounted()) return;
