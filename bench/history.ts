@@ -1,9 +1,9 @@
 // History-list load against the number of sessions and of messages per session: the list reads the
 // session keys shallowly and one message per session, so the bytes must follow the sessions alone.
+// The server runs in its own process at its default log level; every case is warmed up first, then
+// timed in rounds that alternate the order of the cases, and the spread of the rounds is printed.
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { FakeAuth } from "../app/src/backend/fake/auth.ts";
 import { LocalDatabase } from "../app/src/backend/local/database.ts";
@@ -28,7 +28,7 @@ import {
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
 import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
-import { createServer } from "../server/src/app.ts";
+import { repoRoot, startServerProcess } from "./lib/processes.ts";
 
 const CASES = [
   { sessions: 10, messages: 50 },
@@ -36,7 +36,8 @@ const CASES = [
   { sessions: 1000, messages: 50 },
   { sessions: 100, messages: 500 },
 ] as const;
-const RUNS = 3;
+const WARM_UP = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 
 /** A fetch that adds up the body bytes of every answer it hands back. */
 function countingFetch(): { fetch: typeof fetch; bytes: () => number; reset: () => void } {
@@ -86,20 +87,18 @@ interface Result {
   sessions: number;
   messages: number;
   ms: number;
+  /** One time per round, in round order. */
+  times: number[];
   bytes: number;
   naiveBytes: number;
   rows: number;
 }
 
 export async function benchHistory(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "miravel-bench-history-"));
-  const server = await createServer({
-    env: {},
-    staticDir: null,
-    settings: { MIRAVEL_DATA_DIR: dir, PORT: 0, HOST: "127.0.0.1", MIRAVEL_LOG_LEVEL: "silent" },
-  });
+  // One device reads its history hundreds of times a minute here; lift the per-device rate.
+  const server = await startServerProcess(repoRoot, { MIRAVEL_DB_RATE_DEVICE_PER_MIN: "100000000" });
   try {
-    const url = await server.listen();
+    const url = server.url;
     const auth = new FakeAuth();
     auth.signInAs("bench@example.org");
     const counter = countingFetch();
@@ -129,35 +128,61 @@ export async function benchHistory(): Promise<void> {
       imagePicker: () => Promise.reject(new Error("no gallery in the benchmark")),
     };
 
-    const results: Result[] = [];
+    const load = async (c: (typeof CASES)[number]) => {
+      appValues.userId = `bench-${c.sessions}x${c.messages}`;
+      counter.reset();
+      const start = performance.now();
+      const list = await fetchChatSessionsWithLastMessages(services);
+      const ms = performance.now() - start;
+      if (list.size !== c.sessions) throw new Error(`${list.size} rows for ${c.sessions} sessions`);
+      return { ms, bytes: counter.bytes() };
+    };
     for (const c of CASES) {
       const device = `bench-${c.sessions}x${c.messages}`;
-      server.ctx.tree.set(["Users", device, "chat_sessions"], sessionsTree(c.sessions, c.messages));
-      appValues.userId = device;
-
-      const times: number[] = [];
-      let bytes = 0;
-      let rows = 0;
-      for (let run = 0; run < RUNS; run++) {
-        counter.reset();
-        const start = performance.now();
-        const list = await fetchChatSessionsWithLastMessages(services);
-        times.push(performance.now() - start);
-        bytes = counter.bytes();
-        rows = list.size;
+      const sessions = Object.entries(sessionsTree(c.sessions, c.messages));
+      for (let i = 0; i < sessions.length; i += 16) {
+        await Promise.all(
+          sessions
+            .slice(i, i + 16)
+            .map(([id, session]) => db.set(`Users/${device}/chat_sessions/${id}`, session)),
+        );
       }
-      if (rows !== c.sessions) throw new Error(`${device}: ${rows} rows for ${c.sessions} sessions`);
-
+      for (let w = 0; w < WARM_UP; w++) await load(c);
+    }
+    const times = new Map(CASES.map((c) => [c, [] as number[]]));
+    const bytesOf = new Map<(typeof CASES)[number], number>();
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [...CASES] : [...CASES].reverse();
+      for (const c of order) {
+        const r = await load(c);
+        times.get(c)!.push(r.ms);
+        bytesOf.set(c, r.bytes);
+      }
+    }
+    const results: Result[] = [];
+    for (const c of CASES) {
       counter.reset();
-      await db.get(`Users/${device}/chat_sessions`);
-      results.push({ ...c, ms: median(times), bytes, naiveBytes: counter.bytes(), rows });
+      await db.get(`Users/bench-${c.sessions}x${c.messages}/chat_sessions`);
+      const ms = times.get(c)!;
+      results.push({
+        ...c,
+        ms: median(ms),
+        times: ms,
+        bytes: bytesOf.get(c)!,
+        naiveBytes: counter.bytes(),
+        rows: c.sessions,
+      });
     }
 
-    console.log(`\nhistory list: fetchChatSessionsWithLastMessages over HTTP, median of ${RUNS} runs`);
-    console.log("sessions × messages   load time   transferred   per session   whole node (naive read)");
+    console.log(
+      `\nhistory list: fetchChatSessionsWithLastMessages over HTTP, ${WARM_UP} warm-up loads, median of ${ROUNDS} rounds (order alternating)`,
+    );
+    console.log(
+      "sessions × messages   load time   (min – max)         transferred   per session   whole node (naive read)",
+    );
     for (const r of results) {
       console.log(
-        `${`${r.sessions} × ${r.messages}`.padEnd(20)}  ${`${r.ms.toFixed(1)} ms`.padStart(9)}   ${kib(r.bytes).padStart(11)}   ${`${(r.bytes / r.sessions).toFixed(0)} B`.padStart(11)}   ${kib(r.naiveBytes).padStart(12)} (${(r.naiveBytes / r.bytes).toFixed(0)}× more)`,
+        `${`${r.sessions} × ${r.messages}`.padEnd(20)}  ${`${r.ms.toFixed(1)} ms`.padStart(9)}   ${`(${Math.min(...r.times).toFixed(1)} – ${Math.max(...r.times).toFixed(1)})`.padEnd(18)}  ${kib(r.bytes).padStart(11)}   ${`${(r.bytes / r.sessions).toFixed(0)} B`.padStart(11)}   ${kib(r.naiveBytes).padStart(12)} (${(r.naiveBytes / r.bytes).toFixed(0)}× more)`,
       );
     }
     const find = (s: number, m: number) => results.find((r) => r.sessions === s && r.messages === m)!;
@@ -174,18 +199,19 @@ export async function benchHistory(): Promise<void> {
     console.log(
       `naive bytes, 100×500 vs 100×50:             ${(find(100, 500).naiveBytes / find(100, 50).naiveBytes).toFixed(2)}`,
     );
-    console.log(
-      `time per session, 1000 vs 100 sessions:     ${(find(1000, 50).ms / 1000 / (find(100, 50).ms / 100)).toFixed(2)}`,
-    );
-    console.log(
-      `time, 100×500 vs 100×50:                    ${(find(100, 500).ms / find(100, 50).ms).toFixed(2)}`,
-    );
+    // Time ratios are taken round by round (both cases of a pair ran moments apart), then summarised.
+    const spread = (a: Result, b: Result, scale: number) => {
+      const ratios = a.times.map((t, i) => (t / b.times[i]!) * scale);
+      return `${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} – ${Math.max(...ratios).toFixed(2)})`;
+    };
+    console.log(`time per session, 1000 vs 100 sessions:     ${spread(find(1000, 50), find(100, 50), 0.1)}`);
+    console.log(`time, 100×500 vs 100×50:                    ${spread(find(100, 500), find(100, 50), 1)}`);
     if (Math.abs(ratioMessages - 1) > 0.1) {
       throw new Error(`history bytes grow with messages per session (ratio ${ratioMessages.toFixed(2)})`);
     }
   } finally {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await server.stop();
+    server.clean();
   }
 }
 

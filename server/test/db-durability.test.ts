@@ -66,7 +66,11 @@ test("every acknowledged write is there after a SIGKILL in the middle of concurr
       let res: Response;
       try {
         if (kind === 0) {
-          res = await fetch(`${base}/items/${id}.json`, { method: "PUT", headers, body: JSON.stringify({ id }) });
+          res = await fetch(`${base}/items/${id}.json`, {
+            method: "PUT",
+            headers,
+            body: JSON.stringify({ id }),
+          });
         } else if (kind === 1) {
           res = await fetch(`${base}/log.json`, { method: "POST", headers, body: JSON.stringify({ id }) });
         } else {

@@ -1,0 +1,248 @@
+// Whole chat turns (the app's six requests) at 1, 50 and 500 devices at once, today's server beside
+// the code before the speed work, alternating runs in one process tree: the server in its own
+// process at its default log level, the fake upstream in another, the devices in up to four client
+// processes. Every run ends by reading the stopped server's database file: every acknowledged
+// message must be there and every usage counter exact.
+import { fork } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import {
+  type AckedMessage,
+  COUNTERS,
+  checkStored,
+  deviceSecret,
+  mergeResults,
+  type TurnOptions,
+  type TurnResults,
+} from "../server/test/chat-turns.ts";
+import {
+  BASE_COMMIT,
+  checkout,
+  repoRoot,
+  type ServerProcess,
+  startServerProcess,
+  startUpstreamProcess,
+  type UpstreamProcess,
+} from "./lib/processes.ts";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const CLIENT_PROCESSES = 4;
+
+interface Case {
+  devices: number;
+  turns: number;
+  /** Turns per device for the old code, where a full run would take minutes. */
+  baseTurns: number;
+}
+const ONLY = process.env.BENCH_DEVICES?.split(",").map(Number);
+const ALL_CASES: Case[] = [
+  { devices: 1, turns: 100, baseTurns: 100 },
+  { devices: 50, turns: 20, baseTurns: 20 },
+  { devices: 500, turns: 20, baseTurns: 4 },
+];
+const CASES = ALL_CASES.filter((c) => !ONLY || ONLY.includes(c.devices));
+
+interface Run {
+  code: "before" | "today";
+  devices: number;
+  results: TurnResults;
+  problems: string[];
+  serverCpuMs: number;
+  overflows: number;
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)]!;
+};
+const median = (xs: number[]) => pct(xs, 0.5);
+
+/** User + system CPU time of a process so far, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The kernel's count of connections dropped because a listen queue was full (Linux). */
+function listenOverflows(): number {
+  const lines = readFileSync("/proc/net/netstat", "utf8").split("\n");
+  const i = lines.findIndex((l) => l.startsWith("TcpExt:"));
+  const names = lines[i]!.split(" ");
+  const values = lines[i + 1]!.split(" ");
+  return Number(values[names.indexOf("ListenOverflows")]);
+}
+
+async function getJson(url: string): Promise<unknown> {
+  const res = await fetch(url);
+  return res.json();
+}
+
+async function drive(options: Omit<TurnOptions, "devices">, devices: string[]): Promise<TurnResults> {
+  const parts = Math.min(CLIENT_PROCESSES, devices.length);
+  const shares = Array.from({ length: parts }, (_, i) => devices.filter((_, d) => d % parts === i));
+  const runs = shares.map(
+    (share) =>
+      new Promise<TurnResults>((res, rej) => {
+        const child = fork(join(repoRoot, "bench/lib/turn-client.ts"), [], {
+          execArgv: ["--import", "tsx"],
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        });
+        child.once("message", (m) => res(m as TurnResults));
+        child.once("exit", (code) => rej(new Error(`turn client exited (${code})`)));
+        child.send({ ...options, devices: share });
+      }),
+  );
+  return mergeResults(await Promise.all(runs));
+}
+
+/** Reads what the stopped server stored. */
+function verify(server: ServerProcess, results: TurnResults): string[] {
+  const db = new Database(join(server.dataDir, "miravel.sqlite"), { readonly: true });
+  try {
+    const leaf = db.prepare<[string], { value: string }>("SELECT value FROM nodes WHERE path = ?");
+    const text = (m: AckedMessage) => {
+      const row = leaf.get(`/Users/${m.device}/chat_sessions/${m.session}/messages/${m.key}/text`);
+      return row ? JSON.parse(row.value) : undefined;
+    };
+    const stored: Record<string, number> = {};
+    for (const [name] of COUNTERS) {
+      const rows = db
+        .prepare<[string], { value: string }>("SELECT value FROM nodes WHERE path LIKE ?")
+        .all(`/tokenExpensesios/LLAMA3/%/${name}`);
+      stored[name] = rows.reduce((sum, r) => sum + Number(JSON.parse(r.value)), 0);
+    }
+    return checkStored(results, text, stored);
+  } finally {
+    db.close();
+  }
+}
+
+async function runOnce(
+  code: Run["code"],
+  root: string,
+  upstream: UpstreamProcess,
+  devices: number,
+  turns: number,
+): Promise<Run> {
+  const server = await startServerProcess(root, {
+    MIRAVEL_OPENAI_URL: upstream.url,
+    MIRAVEL_OPENAI_KEY: upstream.key,
+    MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: "1000000000",
+    MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: "1000000000",
+  });
+  try {
+    const apiKey = String(await getJson(`${server.url}/db/apikey.json`));
+    const model = String(await getJson(`${server.url}/db/apimodel.json`));
+    const ids = Array.from({ length: devices }, (_, i) => `bench-${code}-${devices}-${i}`);
+    // The first request of a device binds its secret; the app does that at start, before any turn.
+    await Promise.all(
+      ids.map((id) =>
+        fetch(`${server.url}/db/Users/${id}/chat_sessions.json?shallow=true`, {
+          headers: { "x-miravel-device-secret": deviceSecret(id) },
+        }).then((r) => r.arrayBuffer()),
+      ),
+    );
+    const cpuBefore = cpuMs(server.child.pid!);
+    const overflowsBefore = listenOverflows();
+    const results = await drive({ url: server.url, turns, apiKey, model }, ids);
+    const serverCpuMs = cpuMs(server.child.pid!) - cpuBefore;
+    const overflows = listenOverflows() - overflowsBefore;
+    await server.stop();
+    return { code, devices, results, problems: verify(server, results), serverCpuMs, overflows };
+  } finally {
+    await server.stop();
+    if (process.env.BENCH_KEEP_DATA) console.log(`  data kept in ${server.dataDir}`);
+    else server.clean();
+  }
+}
+
+function row(r: Run): string {
+  const res = r.results;
+  const s = (res.turns * 1000) / res.wallMs;
+  const slowWrites = res.writeMs.filter((ms) => ms > 5000).length;
+  const statuses = Object.entries(res.errors.status)
+    .map(([k, v]) => `${k}×${v}`)
+    .join(" ");
+  return [
+    r.code.padEnd(7),
+    String(r.devices).padStart(4),
+    String(res.turns).padStart(6),
+    s.toFixed(1).padStart(9),
+    median(res.turnMs).toFixed(0).padStart(7),
+    pct(res.turnMs, 0.99).toFixed(0).padStart(7),
+    Math.max(0, ...res.writeMs)
+      .toFixed(0)
+      .padStart(8),
+    String(slowWrites).padStart(6),
+    String(res.errors.reset).padStart(6),
+    String(res.errors.timeout).padStart(6),
+    (statuses || "-").padStart(8),
+    (r.serverCpuMs / Math.max(1, res.turns)).toFixed(2).padStart(8),
+    String(r.overflows).padStart(9),
+    r.problems.length === 0 ? "  exact" : `  ${r.problems.join("; ")}`,
+  ].join(" ");
+}
+
+export async function benchTurns(): Promise<void> {
+  const base = checkout(BASE_COMMIT);
+  const upstream = await startUpstreamProcess();
+  const runs: Run[] = [];
+  try {
+    console.log(
+      `\nwhole chat turns: today's server against ${BASE_COMMIT} (before), ${ROUNDS} alternating rounds`,
+    );
+    console.log(
+      "code    devs  turns  turns/s  p50 ms  p99 ms  max wr ms  wr>5s  reset  t/out  status  cpu ms/turn  overflows  stored",
+    );
+    for (const c of CASES) {
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternate which goes first, so neither always runs on a warmer machine.
+        const order: Array<[Run["code"], string, number]> = [
+          ["before", base.root, c.baseTurns],
+          ["today", repoRoot, c.turns],
+        ].filter(([code]) => !process.env.BENCH_ONLY || code === process.env.BENCH_ONLY) as Array<
+          [Run["code"], string, number]
+        >;
+        if (round % 2 === 1) order.reverse();
+        for (const [code, root, turns] of order) {
+          const run = await runOnce(code, root, upstream, c.devices, turns);
+          runs.push(run);
+          console.log(row(run));
+        }
+      }
+    }
+  } finally {
+    await upstream.stop();
+    base.remove();
+  }
+
+  console.log("\nratios (today / before, median turns/s of the rounds)");
+  const rate = (r: Run) => (r.results.turns * 1000) / r.results.wallMs;
+  for (const c of CASES) {
+    const today = median(runs.filter((r) => r.code === "today" && r.devices === c.devices).map(rate));
+    const before = median(runs.filter((r) => r.code === "before" && r.devices === c.devices).map(rate));
+    console.log(`  ${String(c.devices).padStart(3)} devices: ×${(today / before).toFixed(2)} turns/s`);
+  }
+  // What today's server must hold to at full load.
+  const full = runs.filter((r) => r.code === "today" && r.devices === 500);
+  if (full.length === 0) return;
+  const failures = full.flatMap((r) => {
+    const e = r.results.errors;
+    const out = [...r.problems];
+    if (e.reset + e.timeout + e.other > 0 || Object.keys(e.status).length > 0)
+      out.push(`failed requests ${JSON.stringify(e)} ${r.results.samples.join(" | ")}`);
+    if (r.results.writeMs.some((ms) => ms > 5000)) out.push("a write took over 5 s");
+    if (r.results.turns !== 500 * 20) out.push(`${r.results.turns} of 10000 turns done`);
+    return out;
+  });
+  if (failures.length > 0) throw new Error(`500 devices × 20 turns: ${failures.join("; ")}`);
+  console.log(
+    "  500 devices × 20 turns (today): no failed request, no write over 5 s, nothing lost, counters exact",
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await benchTurns();
+}
