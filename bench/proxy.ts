@@ -3,8 +3,8 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { startTestServer } from "../app/src/backend/contract/server.ts";
 import { startFakeUpstream } from "../server/test/fake-upstream.ts";
+import { startTestServer } from "../test-support/server.ts";
 
 const REQUESTS = 500;
 const WARM_UP = 50;

@@ -1,12 +1,12 @@
 // The local Google account chooser: its page, its credential, and signing in with it —
 // over HTTP, and once for real in Chromium with the app's LocalAuth opening the chooser.
-import { execSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import ts from "typescript";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, launchChromium, NO_CHROMIUM } from "../../test-support/chromium.ts";
 import { type AuthHarness, linkIn, startAuthHarness } from "./auth-harness.ts";
 
 const harnesses: AuthHarness[] = [];
@@ -161,18 +161,6 @@ describe("signing in with a chooser credential", () => {
 
 // --- in a real browser
 
-function chromiumPath(): string | null {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
 const here = dirname(fileURLToPath(import.meta.url));
 const backendDir = resolve(here, "../../app/src/backend");
 
@@ -199,9 +187,11 @@ window.auth = new LocalAuth("", {
 window.ready = true;
 </script></body></html>`;
 
-const browserPath = chromiumPath();
+const browserPath = findChromium();
+const inChromium = "the server's own pages in Chromium";
+if (!browserPath) console.warn(`skipped "${inChromium}": ${NO_CHROMIUM}`);
 
-describe.skipIf(!browserPath)("the server's own pages in Chromium", () => {
+describe.skipIf(!browserPath)(browserPath ? inChromium : `${inChromium} (skipped: ${NO_CHROMIUM})`, () => {
   let h: AuthHarness;
   let browser: Browser;
   let url: string;
@@ -216,18 +206,7 @@ describe.skipIf(!browserPath)("the server's own pages in Chromium", () => {
       reply.type("text/javascript").send(browserModule("ports.ts")),
     );
     url = await h.listen();
-    browser = await chromium.launch({
-      executablePath: browserPath!,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-      ],
-    });
+    browser = await launchChromium();
   }, 60_000);
 
   afterAll(async () => {

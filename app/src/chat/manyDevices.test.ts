@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeUpstream, fakeCompletion, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
-import { startTestServer, type TestServer } from "../backend/contract/server.ts";
+import { startTestServer, type TestServer } from "../../../test-support/server.ts";
 import { LocalDatabase } from "../backend/local/database.ts";
 import type { Conversation } from "../ui/ChatModel.ts";
 import { ApiService, type ChatValues, usageDateKey } from "./ApiService.ts";

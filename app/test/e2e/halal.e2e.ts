@@ -2,10 +2,10 @@
 // OpenAI-compatible upstream behind the proxy.
 import { randomUUID } from "node:crypto";
 import type { Browser, Page, Request } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "../../../test-support/chromium.ts";
 import { visionRequestBody } from "../../src/halal/visionRequest.ts";
-import { chromiumPath, closeStack, type Env, openApp, openStack, PHONE, topPage } from "./harness.ts";
+import { closeStack, type Env, openApp, openStack, PHONE, topPage } from "./harness.ts";
 
 const HALAL_ANSWER =
   "Halal: Rice, Vegetables, Chicken\nHaram: N/A\nFinal: Halal\nFinal Verdict: 'All ingredients are halal for Muslims'";
@@ -327,12 +327,12 @@ describe("the food check", () => {
       });
     }
     await page.getByRole("button", { name: "Capture" }).click();
+    const answer = page.waitForResponse((res) => res.url().endsWith("/chat/completions"));
     await page.getByTestId("crop-done").click();
-    await page.getByTestId("analysing-overlay").waitFor();
+    expect((await answer).status()).toBe(seen);
     await page.getByTestId("analysing-overlay").waitFor({ state: "detached", timeout: 10000 });
     expect(traffic.uploads).toHaveLength(1);
     expect(traffic.checks).toHaveLength(1);
-    expect((await traffic.checks[0]!.response())?.status()).toBe(seen);
     await page.waitForTimeout(300);
     expect(await page.getByTestId("haram-result").count()).toBe(0);
     expect(await topPage(page).getByTestId("haram-detector").count()).toBe(1);
@@ -344,18 +344,7 @@ describe("without any camera", () => {
   let bare: Browser;
   beforeAll(async () => {
     // No fake device: this browser sees no camera at all.
-    bare = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-      ],
-    });
+    bare = await launchChromium();
   });
   afterAll(() => bare?.close());
 

@@ -1,11 +1,11 @@
 // Browser test harness: a real server on a free port with a temporary data folder, and headless chromium.
-import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Settings } from "../../../server/src/env.ts";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
-import { startTestServer, type TestServer } from "../../src/backend/contract/server.ts";
+import { FAKE_CAMERA_ARGS, launchChromium } from "../../../test-support/chromium.ts";
+import { startTestServer, type TestServer } from "../../../test-support/server.ts";
 
 export const PHONE = { width: 375, height: 812 };
 export const TABLET = { width: 800, height: 1280 };
@@ -27,33 +27,10 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
   return startTestServer(settings, distDir);
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No chromium on PATH; set CHROME_PATH");
-}
+export { chromiumPath } from "../../../test-support/chromium.ts";
 
 export async function launchBrowser(): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-    ],
-  });
+  const browser = await launchChromium(FAKE_CAMERA_ARGS);
   // The service worker would precache the whole app in every test's fresh context; only the offline
   // tests ask for it (serviceWorkers: "allow").
   const newContext = browser.newContext.bind(browser);

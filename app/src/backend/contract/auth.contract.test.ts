@@ -2,11 +2,11 @@
 // LocalAuth with the real server and FakeAuth run the shared contract; then what only LocalAuth does
 // (sessions that survive a reload, token refresh).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "../../../../test-support/server.ts";
 import { FakeAuth } from "../fake/auth.ts";
 import { LocalAuth, SESSION_KEY, type SessionStore } from "../local/auth.ts";
 import { AuthError, type GoogleCredential } from "../ports.ts";
 import { describeAuthContract, unique, watch } from "./auth.contract.ts";
-import { startTestServer, type TestServer } from "./server.ts";
 
 class MemoryStore implements SessionStore {
   readonly map = new Map<string, string>();

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "../../../../test-support/server.ts";
 import { FakeDatabase } from "../fake/database.ts";
 import { LocalDatabase } from "../local/database.ts";
 import { DatabaseError } from "../ports.ts";
 import { describeDatabaseContract } from "./database.contract.ts";
-import { startTestServer, type TestServer } from "./server.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,9 +3,9 @@ import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "../../../../test-support/server.ts";
 import { FakeStorage } from "../fake/storage.ts";
 import { LocalStorage, StorageError } from "../local/storage.ts";
-import { startTestServer, type TestServer } from "./server.ts";
 import { describeStorageContract, FOOD_NAME, JPEG, PNG } from "./storage.contract.ts";
 
 let server: TestServer;

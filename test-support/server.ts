@@ -1,9 +1,10 @@
-// Starts the real embedded server for contract tests: a free port, a fresh temporary data folder.
+// Starts the real embedded server for tests of both workspaces and the bench: a free port, a fresh
+// temporary data folder, settings from the caller only.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer, type MiravelServer } from "../../../../server/src/app.ts";
-import type { Settings } from "../../../../server/src/env.ts";
+import { createServer, type MiravelServer } from "../server/src/app.ts";
+import type { Settings } from "../server/src/env.ts";
 
 export interface TestServer {
   url: string;
