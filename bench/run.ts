@@ -2,11 +2,13 @@
 import { benchBundle } from "./bundle.ts";
 import { benchHistory } from "./history.ts";
 import { benchProxy } from "./proxy.ts";
+import { benchTurns } from "./turns.ts";
 
 for (const [name, run] of [
   ["bundle size", benchBundle],
   ["chat proxy latency", benchProxy],
   ["history list load", benchHistory],
+  ["whole chat turns", benchTurns],
 ] as const) {
   console.log(`\n## ${name}`);
   await run();
