@@ -13,12 +13,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** `staticDir`: a built app to serve (browser tests); none by default. */
+/**
+ * `staticDir`: a built app to serve (browser tests); none by default. `keepDataDir`: a folder of the
+ * caller's that is used and left in place (restart tests); a fresh one, removed on close, by default.
+ */
 export async function startTestServer(
   settings: Partial<Settings> = {},
   staticDir: string | null = null,
+  keepDataDir?: string,
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "miravel-contract-"));
+  const dataDir = keepDataDir ?? mkdtempSync(join(tmpdir(), "miravel-test-"));
   const server = await createServer({
     // Settings come only from here, not from the environment of whoever runs the tests.
     env: {},
@@ -38,7 +42,7 @@ export async function startTestServer(
     dataDir,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,38 +1,13 @@
 // Test helper: a real server on a free port with a fresh data folder, and raw HTTP requests.
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createServer, type MiravelServer } from "../src/app.ts";
+import { startTestServer, type TestServer } from "../../test-support/server.ts";
 import type { Settings } from "../src/env.ts";
 
-export interface RunningServer {
-  url: string;
-  server: MiravelServer;
-  dataDir: string;
-  close(): Promise<void>;
-}
+export type RunningServer = TestServer;
 
-export async function startDbServer(
-  settings: Partial<Settings> = {},
-  dataDir?: string,
-): Promise<RunningServer> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), "miravel-db-"));
-  const server = await createServer({
-    env: {},
-    settings: { MIRAVEL_DATA_DIR: dir, PORT: 0, HOST: "127.0.0.1", MIRAVEL_LOG_LEVEL: "silent", ...settings },
-    staticDir: null,
-  });
-  const url = await server.listen();
-  return {
-    url,
-    server,
-    dataDir: dir,
-    async close() {
-      await server.close();
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
-    },
-  };
+/** The shared starter without a built app; `dataDir` is the caller's and stays after close. */
+export function startDbServer(settings: Partial<Settings> = {}, dataDir?: string): Promise<RunningServer> {
+  return startTestServer(settings, null, dataDir);
 }
 
 export interface RawResponse {
