@@ -14,6 +14,7 @@ import { seedRoot } from "./db/seed.ts";
 import { Tree } from "./db/tree.ts";
 import { loadSettings, type Settings } from "./env.ts";
 import { clientErrorResponse, handleError } from "./errors.ts";
+import { firebaseWebOptions, mirrorRootValues } from "./firebase/mode.ts";
 import { registerGeoRoutes } from "./geo/routes.ts";
 import { loggerOptions, logRequests } from "./log.ts";
 import { registerOpenAIRoutes, setStorageResolver } from "./openai/routes.ts";
@@ -65,7 +66,9 @@ export function startLines(server: MiravelServer, address: string): string[] {
 export async function createServer(options: ServerOptions = {}): Promise<MiravelServer> {
   const settings = loadSettings(options.env ?? process.env, options.settings);
   const dataDir = resolve(settings.MIRAVEL_DATA_DIR);
-  prepareDataDir(dataDir);
+  // In Firebase mode the project holds the data: nothing is written here.
+  const firebase = settings.MIRAVEL_BACKEND === "firebase" ? firebaseWebOptions(settings) : null;
+  if (!firebase) prepareDataDir(dataDir);
 
   const logger = loggerOptions(settings.MIRAVEL_LOG_LEVEL, settings.MIRAVEL_LOG_FORMAT);
   const fastify = Fastify({
@@ -85,7 +88,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
 
   let sqlite: Database.Database;
   try {
-    sqlite = new Database(join(dataDir, DATABASE_FILE));
+    // In Firebase mode the tree only holds the project's root values the proxy needs, in memory.
+    sqlite = new Database(firebase ? ":memory:" : join(dataDir, DATABASE_FILE));
   } catch (error) {
     throw new DataDirError(dataDir, error);
   }
@@ -115,11 +119,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     return buildConfig(settings);
   });
 
-  seedRoot(ctx);
-  await registerDbRoutes(fastify, ctx);
-  await registerAuthRoutes(fastify, ctx);
-  await registerOpenAIRoutes(fastify, ctx);
-  setStorageResolver(await registerStorageRoutes(fastify, ctx), ctx);
+  let stopMirror = () => {};
+  if (firebase) {
+    stopMirror = await mirrorRootValues(ctx, firebase);
+    await registerOpenAIRoutes(fastify, ctx);
+  } else {
+    seedRoot(ctx);
+    await registerDbRoutes(fastify, ctx);
+    await registerAuthRoutes(fastify, ctx);
+    await registerOpenAIRoutes(fastify, ctx);
+    setStorageResolver(await registerStorageRoutes(fastify, ctx), ctx);
+  }
   await registerPrayerRoutes(fastify);
   await registerGeoRoutes(fastify);
 
@@ -137,6 +147,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     },
     url: () => ctx.publicUrl(),
     async close() {
+      stopMirror();
       await fastify.close();
       sqlite.close();
     },

@@ -1,10 +1,11 @@
 import type { Settings } from "./env.ts";
+import { firebaseWebOptions } from "./firebase/mode.ts";
 
 /** The configuration the app reads at start (/config.json). */
 export function buildConfig(s: Settings) {
   return {
-    backend: "local" as const,
-    firebase: null,
+    backend: s.MIRAVEL_BACKEND,
+    firebase: s.MIRAVEL_BACKEND === "firebase" ? firebaseWebOptions(s) : null,
     analytics: { appId: s.MIRAVEL_ANALYTICS_APP_ID, appKey: s.MIRAVEL_ANALYTICS_APP_KEY },
     foodCheckBaseUrl: s.MIRAVEL_FOODCHECK_URL,
     prayerTimesBaseUrl: s.MIRAVEL_PRAYER_URL,

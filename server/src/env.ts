@@ -9,6 +9,10 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default("127.0.0.1"),
   MIRAVEL_DATA_DIR: z.string().min(1).default(".data"),
+  /** "firebase": the app's data lives in a Firebase project and this server keeps none (firebase/mode.ts). */
+  MIRAVEL_BACKEND: z.enum(["local", "firebase"]).default("local"),
+  /** The Firebase project's web options as JSON, for Firebase mode. */
+  MIRAVEL_FIREBASE_CONFIG: z.string().optional(),
   /** Address where people reach this server; used in mails and links. Defaults to http://HOST:PORT. */
   MIRAVEL_PUBLIC_URL: z.string().url().optional(),
   MIRAVEL_OPENAI_URL: z.string().url().default("https://api.openai.com/v1/chat/completions"),

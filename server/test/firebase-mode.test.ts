@@ -1,0 +1,142 @@
+// The server in Firebase mode: /config.json names the project, the chat proxy takes the client key
+// the project's database holds (read over its REST interface), and no data route or file exists.
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createServer as createHttpServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type MiravelServer } from "../src/app.ts";
+import { rootValueUrl } from "../src/firebase/mode.ts";
+import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
+
+const SERVER_KEY = "sk-test-server-key-firebase";
+const ROUTE = "/openai/v1/chat/completions";
+
+/** The project's root values as its database's REST interface serves them. */
+function startRootValues(values: Record<string, unknown>) {
+  const seen: string[] = [];
+  const server: Server = createHttpServer((req, res) => {
+    seen.push(req.url ?? "");
+    const key = decodeURIComponent(
+      new URL(req.url ?? "/", "http://x").pathname.slice(1).replace(/\.json$/, ""),
+    );
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify(values[key] ?? null));
+  });
+  return new Promise<{ host: string; seen: string[]; values: typeof values; close: () => Promise<void> }>(
+    (resolve) => {
+      server.listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        resolve({
+          host: `127.0.0.1:${port}`,
+          seen,
+          values,
+          close: () => new Promise((r) => server.close(() => r())),
+        });
+      });
+    },
+  );
+}
+
+let upstream: FakeUpstream;
+let root: Awaited<ReturnType<typeof startRootValues>>;
+let server: MiravelServer;
+let dir: string;
+let options: Record<string, string>;
+
+beforeAll(async () => {
+  upstream = await startFakeUpstream({ key: SERVER_KEY });
+  root = await startRootValues({ apikey: "mk_project_key", apimodel: "gpt-4o-mini" });
+  dir = await mkdtemp(join(tmpdir(), "miravel-firebase-mode-"));
+  options = {
+    apiKey: "web-key",
+    projectId: "demo-miravel",
+    appId: "1:2:web:3",
+    databaseEmulatorHost: root.host,
+  };
+  server = await createServer({
+    env: {},
+    staticDir: null,
+    settings: {
+      MIRAVEL_DATA_DIR: dir,
+      PORT: 0,
+      HOST: "127.0.0.1",
+      MIRAVEL_LOG_LEVEL: "silent",
+      MIRAVEL_OPENAI_URL: upstream.url,
+      MIRAVEL_OPENAI_KEY: SERVER_KEY,
+      MIRAVEL_BACKEND: "firebase",
+      MIRAVEL_FIREBASE_CONFIG: JSON.stringify(options),
+    },
+  });
+  await server.listen();
+});
+afterAll(async () => {
+  await server?.close();
+  await Promise.all([upstream?.close(), root?.close()]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+const chat = (key: string) =>
+  fetch(server.url() + ROUTE, {
+    method: "POST",
+    headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+    body: JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "Salam" }] }),
+  });
+
+describe("the server in Firebase mode", () => {
+  it("serves the project's options in /config.json", async () => {
+    const config = (await (await fetch(`${server.url()}/config.json`)).json()) as Record<string, unknown>;
+    expect(config.backend).toBe("firebase");
+    expect(config.firebase).toEqual(options);
+  });
+
+  it("proxies chats for the project's client key only, read from its database", async () => {
+    expect(root.seen).toEqual(expect.arrayContaining(["/apikey.json?ns=demo-miravel-default-rtdb"]));
+    expect((await chat("mk_project_key")).status).toBe(200);
+    expect(upstream.requests.at(-1)?.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
+    expect((await chat("mk_other")).status).toBe(401);
+  });
+
+  it("keeps no user data: no database, account or upload routes, and no database file", async () => {
+    for (const [method, path] of [
+      ["GET", "/db/apikey.json"],
+      ["POST", "/auth/signUp"],
+      ["POST", "/storage/upload?path=images/a.png"],
+    ] as const) {
+      const res = await fetch(server.url() + path, { method });
+      expect(res.status, path).toBe(404);
+    }
+    expect((await readdir(dir)).filter((f) => f.includes("sqlite"))).toEqual([]);
+  });
+
+  it("refuses to start without usable options, and names what is missing", async () => {
+    const bad: Array<[string | undefined, RegExp]> = [
+      [undefined, /MIRAVEL_FIREBASE_CONFIG/],
+      ["not json", /not JSON/],
+      [JSON.stringify({ apiKey: "k" }), /projectId/],
+      [JSON.stringify({ apiKey: "k", projectId: 7 }), /projectId must be text/],
+    ];
+    for (const [value, message] of bad) {
+      await expect(
+        createServer({
+          env: {},
+          staticDir: null,
+          settings: { MIRAVEL_DATA_DIR: dir, MIRAVEL_BACKEND: "firebase", MIRAVEL_FIREBASE_CONFIG: value },
+        }),
+      ).rejects.toThrow(message);
+    }
+  });
+
+  it("reads root values from a real project's database address", () => {
+    const real = {
+      apiKey: "k",
+      projectId: "p",
+      databaseURL: "https://p-eu.europe-west1.firebasedatabase.app",
+    };
+    expect(rootValueUrl(real, "apikey")).toBe("https://p-eu.europe-west1.firebasedatabase.app/apikey.json");
+    expect(rootValueUrl({ apiKey: "k", projectId: "p" }, "apimodel")).toBe(
+      "https://p-default-rtdb.firebaseio.com/apimodel.json",
+    );
+  });
+});
