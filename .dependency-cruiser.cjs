@@ -10,7 +10,17 @@ module.exports = {
       comment: "An import circle ties its modules into one piece; break it with a route or a port.",
       severity: "error",
       from: { path: "^app/src" },
-      // A type-only import leaves nothing at run time, so it closes no circle.
+      // A type-only import leaves nothing at run time, and a lazy import runs after its loader: neither
+      // closes a circle of static imports.
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only", "dynamic-import"] } },
+    },
+    {
+      name: "no-lazy-circular",
+      comment:
+        "A module loaded lazily that imports back from its loader: not a load-order circle, but the shared " +
+        "part belongs in a third module.",
+      severity: "warn",
+      from: { path: "^app/src" },
       to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
     {
@@ -29,7 +39,7 @@ module.exports = {
       name: "no-server-in-app",
       comment: "The app talks to the server over HTTP only; shared rules live in common/.",
       severity: "error",
-      from: { path: "^app/src" , pathNot: "\\.test\\.tsx?$"},
+      from: { path: "^app/src", pathNot: "\\.test\\.tsx?$" },
       to: { path: "^server/" },
     },
     {
@@ -37,7 +47,9 @@ module.exports = {
       comment: "Only shell/pages.tsx imports page components; everyone else names a route.",
       severity: "error",
       from: { path: "^app/src", pathNot: ["^app/src/shell/pages\\.tsx$", "\\.test\\.tsx?$"] },
-      to: { path: "^app/src/.+/[A-Za-z]*(Page|ForgetPassword|HaramDetector|HaramResult|SalahTimer|QiblahScreen)\\.tsx$" },
+      to: {
+        path: "^app/src/.+/[A-Za-z]*(Page|ForgetPassword|HaramDetector|HaramResult|SalahTimer|QiblahScreen)\\.tsx$",
+      },
     },
   ],
   options: {

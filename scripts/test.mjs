@@ -19,7 +19,9 @@ const vitest = (name, projects) => [
 const steps = [
   ["type check", "npx", ["tsc", "-p", "app"]],
   ["type check (server)", "npx", ["tsc", "-p", "server"]],
-  ["lint", "npx", ["biome", "ci", "--colors=off", "."]],
+  ["type check (common)", "npx", ["tsc", "-p", "common"]],
+  ["lint", "npx", ["biome", "ci", "--colors=off", "--error-on-warnings", "."]],
+  ["dependency rules", "node", ["scripts/deps.mjs"]],
   ["unit and integration tests", ...vitest("unit", ["app", "server"])],
   ["build", "npm", ["run", "build", "-w", "app"]],
   ["browser tests", ...vitest("e2e", ["e2e"])],
@@ -28,6 +30,7 @@ const steps = [
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+let failedFiles = 0;
 function tally(name) {
   const f = join(reports, `${name}.json`);
   if (!existsSync(f)) return;
@@ -35,12 +38,26 @@ function tally(name) {
   passed += r.numPassedTests ?? 0;
   failed += r.numFailedTests ?? 0;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  // A file that fails to load or in a hook has no failed test, but it failed all the same.
+  failedFiles += r.numFailedTestSuites ?? 0;
 }
+
+/** The dependency step's report, repeated in the closing note. */
+let dependencyReport = "";
 
 let status = 0;
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, FORCE_COLOR: "0" } });
+  const captured = name === "dependency rules";
+  const r = spawnSync(cmd, args, {
+    stdio: captured ? ["inherit", "pipe", "inherit"] : "inherit",
+    encoding: "utf8",
+    env: { ...process.env, FORCE_COLOR: "0" },
+  });
+  if (captured) {
+    dependencyReport = r.stdout ?? "";
+    process.stdout.write(dependencyReport);
+  }
   if (name.includes("tests")) tally(name.startsWith("unit") ? "unit" : "e2e");
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
@@ -48,5 +65,9 @@ for (const [name, cmd, args] of steps) {
     break;
   }
 }
-console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+if (dependencyReport) console.log(`\n${dependencyReport.trimEnd()}`);
+console.log(
+  `\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}; ` +
+    `${failedFiles} test file${failedFiles === 1 ? "" : "s"} failed`,
+);
 process.exit(status);
