@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
-import { compareByValue, compareKeys } from "../src/db/order.ts";
+import { compareByValue, compareKeys } from "../../common/src/order.ts";
 import { PUSH_CHARS, PushKeyGenerator } from "../src/db/pushkey.ts";
 import { Tree, TreeError } from "../src/db/tree.ts";
 

@@ -1,6 +1,7 @@
 // Backend ports. Screens and services talk to these, never to an SDK or to fetch directly.
 
 /** An account error with a Firebase-style code ("user-not-found", "wrong-password", …). */
+import { isValidKey } from "../../../common/src/keys.ts";
 export class AuthError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
@@ -94,11 +95,4 @@ export function dbPath(...segments: string[]): string {
   return segments.join("/");
 }
 
-export function isValidKey(segment: string): boolean {
-  if (segment.length === 0 || segment.length > 768 || /[.#$[\]/]/.test(segment)) return false;
-  for (let i = 0; i < segment.length; i++) {
-    const c = segment.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return false;
-  }
-  return true;
-}
+export { isValidKey };

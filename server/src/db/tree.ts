@@ -2,8 +2,9 @@
 // JSON text of a scalar. Keys never contain "/", so a node's subtree is the key range
 // [path + "/", path + "0") and every read or delete of a subtree is one range scan.
 import type Database from "better-sqlite3";
+import { keyProblem, MAX_DEPTH } from "../../../common/src/keys.ts";
+import { compareByValue, compareKeys, keyAsInt } from "../../../common/src/order.ts";
 import type { TreeStore } from "../context.ts";
-import { compareByValue, compareKeys, keyAsInt } from "./order.ts";
 import { PushKeyGenerator } from "./pushkey.ts";
 
 /** A request the tree refuses; the code is what clients see. */
@@ -17,27 +18,7 @@ export class TreeError extends Error {
   }
 }
 
-/** Deepest node, counted in keys from the root. */
-export const MAX_DEPTH = 32;
-const MAX_KEY_BYTES = 768;
-const BAD_KEY_CHAR = /[.#$[\]/]/;
-
-function hasControlChar(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
-export function keyProblem(key: string): string | null {
-  if (key.length === 0) return "an empty key";
-  if (BAD_KEY_CHAR.test(key) || hasControlChar(key)) {
-    return `the key ${JSON.stringify(key)} holds one of . # $ [ ] / or a control character`;
-  }
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
-  return null;
-}
+export { keyProblem, MAX_DEPTH };
 
 function checkKey(key: string): void {
   const problem = keyProblem(key);

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 
-export const DEVICE_SECRET_HEADER = "x-miravel-device-secret";
+export { DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
 export const MIN_SECRET_LENGTH = 32;
 const MAX_SECRET_LENGTH = 512;
 

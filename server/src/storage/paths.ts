@@ -1,42 +1,13 @@
 // Object paths of the file store and the download URLs that name them.
 
-export const MAX_PATH_BYTES = 1024;
-const MAX_SEGMENT_BYTES = 255;
-/** Only the food check uploads, so only its folder is writable. */
-export const UPLOAD_ROOT = "images";
-export const DOWNLOAD_PREFIX = "/storage/o/";
+import {
+  DOWNLOAD_PREFIX,
+  MAX_PATH_BYTES,
+  storagePathProblem as pathProblem,
+  UPLOAD_ROOT,
+} from "../../../common/src/storage.ts";
 
-// Database keys refuse . # $ [ ] /; a file name needs its dot, so only dot segments are refused.
-const BAD_CHAR = /[#$[\]\\]/;
-
-function hasControlChar(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
-/** Why the object path is refused, or null when it is fine. */
-export function pathProblem(path: string): string | null {
-  if (path === "") return "the path is empty";
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) return `the path is longer than ${MAX_PATH_BYTES} bytes`;
-  if (path.startsWith("/")) return "the path must be relative";
-  if (path.includes("\\")) return "the path holds a backslash";
-  const segments = path.split("/");
-  for (const segment of segments) {
-    if (segment === "") return "the path holds an empty segment";
-    if (segment === "." || segment === "..") return "the path holds a dot segment";
-    if (BAD_CHAR.test(segment) || hasControlChar(segment)) {
-      return "the path holds one of # $ [ ] \\ or a control character";
-    }
-    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
-      return `a path segment is longer than ${MAX_SEGMENT_BYTES} bytes`;
-    }
-  }
-  if (segments[0] !== UPLOAD_ROOT || segments.length < 2) return `the path must start with "${UPLOAD_ROOT}/"`;
-  return null;
-}
+export { DOWNLOAD_PREFIX, MAX_PATH_BYTES, pathProblem, UPLOAD_ROOT };
 
 /** The URL path of an object: each segment percent-encoded. */
 export function objectUrlPath(path: string): string {

@@ -1,17 +1,17 @@
 // /storage/upload and /storage/o/<path>?token=…: size- and type-limited uploads, downloads by token.
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type ImageType, isImageType, MAX_UPLOAD_BYTES, sniffImage } from "../../../common/src/storage.ts";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
 import type { StorageResolver } from "../openai/images.ts";
 import { SlidingWindowLimiter } from "../openai/rate-limit.ts";
 import { DEVICE_SECRET_HEADER, MIN_SECRET_LENGTH } from "../rules/devices.ts";
 import { DOWNLOAD_PREFIX, objectUrlPath, parseDownloadUrl, pathProblem } from "./paths.ts";
-import { type ImageType, isImageType, sniffImage } from "./sniff.ts";
 import { FileStore } from "./store.ts";
 
 export const UPLOAD_ROUTE = "/storage/upload";
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES };
 export const UPLOADS_PER_MINUTE = 30;
 /** The database's upper bound for a device secret. */
 const MAX_SECRET_LENGTH = 512;

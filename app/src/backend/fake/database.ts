@@ -1,6 +1,6 @@
 // In-memory DatabasePort for unit tests of screens and services: the same semantics as the
 // server (push keys, server values, ordering), plus failure injection and a view of the raw tree.
-import { compareKeys } from "../keyOrder.ts";
+import { compareKeys, valueRank } from "../../../../common/src/order.ts";
 import {
   DatabaseError,
   type DatabasePort,
@@ -31,17 +31,8 @@ function clone<T>(v: T): T {
   return v === undefined ? v : structuredClone(v);
 }
 
-function typeRank(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === "number") return 3;
-  if (typeof v === "string") return 4;
-  return 5;
-}
-
 function compareChildren(a: [string, unknown], b: [string, unknown]): number {
-  const d = typeRank(a[1]) - typeRank(b[1]);
+  const d = valueRank(a[1]) - valueRank(b[1]);
   if (d !== 0) return d;
   if (typeof a[1] === "number" && typeof b[1] === "number" && a[1] !== b[1]) return a[1] - b[1];
   if (typeof a[1] === "string" && typeof b[1] === "string" && a[1] !== b[1]) return a[1] < b[1] ? -1 : 1;

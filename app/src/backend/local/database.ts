@@ -1,4 +1,5 @@
 // DatabasePort over our embedded server's /db/<path>.json REST interface.
+import { DEVICE_SECRET_HEADER } from "../../../../common/src/headers.ts";
 import {
   DatabaseError,
   type DatabasePort,
@@ -7,7 +8,7 @@ import {
   type ServerValue,
 } from "../ports.ts";
 
-export const DEVICE_SECRET_HEADER = "X-Miravel-Device-Secret";
+export { DEVICE_SECRET_HEADER };
 
 type Fetch = typeof fetch;
 

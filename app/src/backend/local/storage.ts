@@ -1,6 +1,14 @@
 // StoragePort over our embedded server's /storage/upload.
+
+import { DEVICE_SECRET_HEADER } from "../../../../common/src/headers.ts";
+import {
+  IMAGE_TYPES,
+  type ImageType,
+  MAX_UPLOAD_BYTES,
+  sniffImage,
+  storagePathProblem,
+} from "../../../../common/src/storage.ts";
 import type { StoragePort } from "../ports.ts";
-import { DEVICE_SECRET_HEADER } from "./database.ts";
 
 /** A storage failure with the server's code ("invalid-path", "unsupported-type", "type-mismatch", …). */
 export class StorageError extends Error {
@@ -12,37 +20,13 @@ export class StorageError extends Error {
   }
 }
 
-export const STORAGE_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
-export const MAX_STORAGE_BYTES = 5 * 1024 * 1024;
-
-/** Why the server would refuse this object path, or null when it takes it. */
-export function storagePathProblem(path: string): string | null {
-  if (path === "") return "the path is empty";
-  if (new TextEncoder().encode(path).length > 1024) return "the path is longer than 1024 bytes";
-  if (path.startsWith("/")) return "the path must be relative";
-  if (path.includes("\\")) return "the path holds a backslash";
-  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(path)) {
-    return "the path is not valid text";
-  }
-  const segments = path.split("/");
-  for (const s of segments) {
-    if (s === "" || s === "." || s === "..") return "the path holds an empty or dot segment";
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-    if (/[#$[\]\u0000-\u001f\u007f]/.test(s)) return "the path holds one of # $ [ ] or a control character";
-    if (new TextEncoder().encode(s).length > 255) return "a path segment is longer than 255 bytes";
-  }
-  if (segments[0] !== "images" || segments.length < 2) return 'the path must start with "images/"';
-  return null;
-}
+export const STORAGE_TYPES = IMAGE_TYPES;
+export const MAX_STORAGE_BYTES = MAX_UPLOAD_BYTES;
+export { storagePathProblem };
 
 /** The image format the bytes begin with, or null for anything else. */
-export async function sniffImageType(data: Blob): Promise<(typeof STORAGE_TYPES)[number] | null> {
-  const b = new Uint8Array(await data.slice(0, 12).arrayBuffer());
-  const at = (offset: number, ...magic: number[]) => magic.every((m, i) => b[offset + i] === m);
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png";
-  if (at(0, 0xff, 0xd8, 0xff)) return "image/jpeg";
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return "image/webp";
-  return null;
+export async function sniffImageType(data: Blob): Promise<ImageType | null> {
+  return sniffImage(new Uint8Array(await data.slice(0, 12).arrayBuffer()));
 }
 
 type Fetch = typeof fetch;

@@ -1,6 +1,6 @@
 // The history list's data: one summary per stored chat session, read with one shallow read of the
 // session keys and one single-entry read per session.
-import { compareKeys } from "../../backend/keyOrder.ts";
+import { compareKeys } from "../../../../common/src/order.ts";
 import { dbPath } from "../../backend/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
 import type { Services } from "../../shell/services.ts";

@@ -1,4 +1,4 @@
-// Sort orders of the Realtime Database: child keys, and child values for orderBy "<child>".
+// Sort orders of the database: child keys, and child values for orderBy "<child>".
 
 const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
 const INT32_MIN = -2147483648;
@@ -6,9 +6,9 @@ const INT32_MAX = 2147483647;
 
 /** The key as a 32-bit integer when it is written as one, else null. */
 export function keyAsInt(key: string): number | null {
-  if (!INT_KEY.test(key)) return null;
+  if (!INT_KEY.test(key) || key === "-0") return null;
   const n = Number(key);
-  return n >= INT32_MIN && n <= INT32_MAX && key !== "-0" ? n : null;
+  return n >= INT32_MIN && n <= INT32_MAX ? n : null;
 }
 
 /** Plain code-unit comparison, as JavaScript clients compare strings. */
@@ -28,7 +28,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 /** Rank of a child value: absent/null, false, true, numbers, strings, objects. */
-function rank(v: unknown): number {
+export function valueRank(v: unknown): number {
   if (v === null || v === undefined) return 0;
   if (v === false) return 1;
   if (v === true) return 2;
@@ -39,8 +39,8 @@ function rank(v: unknown): number {
 
 /** Orders two children by the value found at the ordering child; ties by key. */
 export function compareByValue(av: unknown, ak: string, bv: unknown, bk: string): number {
-  const ra = rank(av);
-  const rb = rank(bv);
+  const ra = valueRank(av);
+  const rb = valueRank(bv);
   if (ra !== rb) return ra - rb;
   if (ra === 3) {
     const d = (av as number) - (bv as number);
