@@ -1,6 +1,8 @@
 // Accounts on the embedded server. The session (refresh token and user) is kept in the given
 // store so that a reload stays signed in; the short-lived id token lives in memory only.
+
 import { AuthError, type AuthPort, type AuthUser, type GoogleCredential } from "../ports.ts";
+import { localRequest } from "./request.ts";
 
 export interface SessionStore {
   get(key: string): string | null;
@@ -331,35 +333,21 @@ export class LocalAuth implements AuthPort {
   /** Network failures pass through as fetch raised them; answers with an error become AuthError. */
   private async request(method: string, path: string, body?: unknown, bearer?: string): Promise<unknown> {
     const headers: Record<string, string> = { accept: "application/json" };
-    if (body !== undefined) headers["content-type"] = "application/json";
     if (bearer) headers.authorization = `Bearer ${bearer}`;
     // A server that never answers becomes a timeout error, so no sign-in spinner stays for ever.
-    const res = await this.fetcher(`${this.base}${path}`, {
+    const answer = await localRequest(this.fetcher, `${this.base}${path}`, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      body,
+      timeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const text = await res.text();
-    let json: unknown = null;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      // not JSON: handled below
-    }
-    if (res.ok) return json;
-    const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (typeof error?.code === "string") {
-      throw new ServerAuthError(
-        res.status,
-        error.code,
-        typeof error.message === "string" ? error.message : error.code,
-      );
-    }
+    if (answer.ok) return answer.json ?? null;
+    const code = answer.error?.code;
+    if (code) throw new ServerAuthError(answer.status, code, answer.error?.message ?? code);
     throw new ServerAuthError(
-      res.status,
-      res.status === 429 ? "too-many-requests" : "internal-error",
-      `HTTP ${res.status}`,
+      answer.status,
+      answer.status === 429 ? "too-many-requests" : "internal-error",
+      `HTTP ${answer.status}`,
     );
   }
 }

@@ -7,6 +7,7 @@ import {
   type QueryOptions,
   type ServerValue,
 } from "../ports.ts";
+import { localRequest } from "./request.ts";
 
 export { DEVICE_SECRET_HEADER };
 
@@ -82,33 +83,25 @@ export class LocalDatabase implements DatabasePort {
   private async request(method: string, path: string, body?: unknown, params?: Record<string, string>) {
     let url = `${this.base}/db/${toUrlPath(path)}.json`;
     if (params) url += `?${new URLSearchParams(params).toString()}`;
-    const headers: Record<string, string> = { [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() };
-    if (body !== undefined) headers["Content-Type"] = "application/json";
-    // A network failure passes through as the fetch error itself; a server that never answers
-    // becomes a timeout error, so no screen waits on it for ever.
-    const res = await this.fetchImpl(url, {
+    // A server that never answers becomes a timeout error, so no screen waits on it for ever.
+    const answer = await localRequest(this.fetchImpl, url, {
       method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      headers: { [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() },
+      body,
+      timeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const text = await res.text();
-    let parsed: unknown;
-    try {
-      parsed = text === "" ? null : JSON.parse(text);
-    } catch {
+    if (answer.json === undefined) {
       throw new DatabaseError(
-        res.ok ? "bad-response" : `http-${res.status}`,
-        `The server answered ${res.status}`,
+        answer.ok ? "bad-response" : `http-${answer.status}`,
+        `The server answered ${answer.status}`,
       );
     }
-    if (!res.ok) {
-      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (!answer.ok) {
       throw new DatabaseError(
-        typeof error?.code === "string" ? error.code : `http-${res.status}`,
-        typeof error?.message === "string" ? error.message : `The server answered ${res.status}`,
+        answer.error?.code ?? `http-${answer.status}`,
+        answer.error?.message ?? `The server answered ${answer.status}`,
       );
     }
-    return parsed;
+    return answer.json;
   }
 }

@@ -9,6 +9,7 @@ import {
   storagePathProblem,
 } from "../../../../common/src/storage.ts";
 import type { StoragePort } from "../ports.ts";
+import { localRequest } from "./request.ts";
 
 /** A storage failure with the server's code ("invalid-path", "unsupported-type", "type-mismatch", …). */
 export class StorageError extends Error {
@@ -20,6 +21,7 @@ export class StorageError extends Error {
   }
 }
 
+export const UPLOAD_TIMEOUT_MS = 120_000;
 export const STORAGE_TYPES = IMAGE_TYPES;
 export const MAX_STORAGE_BYTES = MAX_UPLOAD_BYTES;
 export { storagePathProblem };
@@ -51,27 +53,25 @@ export class LocalStorage implements StoragePort {
     if (problem) throw new StorageError("invalid-path", `Invalid path: ${problem}`);
     // The bytes decide the type: a cropper's JPEG may arrive in a blob labelled otherwise.
     const type = (await sniffImageType(data)) ?? (data.type || "application/octet-stream");
-    // A network failure passes through as the fetch error itself.
-    const res = await this.fetchImpl(`${this.base}/storage/upload?path=${encodeURIComponent(path)}`, {
-      method: "POST",
-      headers: { "Content-Type": type, [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() },
-      body: data,
-      // A photo on a slow link may take a while, but never for ever.
-      signal: AbortSignal.timeout(120_000),
-    });
+    const answer = await localRequest(
+      this.fetchImpl,
+      `${this.base}/storage/upload?path=${encodeURIComponent(path)}`,
+      {
+        method: "POST",
+        headers: { "Content-Type": type, [DEVICE_SECRET_HEADER]: await this.getDeviceSecret() },
+        body: data,
+        // A photo on a slow link may take a while, but never for ever.
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      },
+    );
     // A body that is not JSON is judged by the status alone.
-    const answer = (await res.json().catch(() => null)) as {
-      downloadUrl?: unknown;
-      error?: { code?: unknown; message?: unknown };
-    } | null;
-    if (!res.ok) {
-      const error = answer?.error;
+    if (!answer.ok) {
       throw new StorageError(
-        typeof error?.code === "string" ? error.code : `http-${res.status}`,
-        typeof error?.message === "string" ? error.message : `The server answered ${res.status}`,
+        answer.error?.code ?? `http-${answer.status}`,
+        answer.error?.message ?? `The server answered ${answer.status}`,
       );
     }
-    const url = answer?.downloadUrl;
+    const url = (answer.json as { downloadUrl?: unknown } | null | undefined)?.downloadUrl;
     if (typeof url !== "string" || url === "") {
       throw new StorageError("bad-response", "The server sent no download address");
     }
