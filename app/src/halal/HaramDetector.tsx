@@ -100,7 +100,12 @@ export function HaramDetector() {
           window.location.href,
         );
         await processImageWithAI(
-          { fetch: (input, init) => fetch(input, init), address, apiKey: appStore.get().apiKey },
+          {
+            fetch: (input, init) => fetch(input, init),
+            address,
+            apiKey: appStore.get().apiKey,
+            deviceId: appStore.get().userId,
+          },
           url,
           (text) => {
             if (screen.mounted()) navigateToPage(screen, { name: "haramResult", text });

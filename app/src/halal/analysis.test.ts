@@ -36,6 +36,18 @@ describe("the vision call", () => {
     expect((init.body as Uint8Array).length).toBe(new TextEncoder().encode(visionRequestBody(url)).length);
   });
 
+  it("names the device for the proxy's per-device limit when the device has an id", async () => {
+    const { calls, fetchImpl } = answering(200, { choices: [] });
+    const call = { fetch: fetchImpl, address: "/a", apiKey: "mk_1", deviceId: "dev-1" };
+    await processImageWithAI(call, "https://h.test/x.png", () => {});
+    expect(calls[0]!.init.headers).toEqual({
+      "Content-Type": "application/json",
+      Authorization: "Bearer mk_1",
+      "x-miravel-device-id": "dev-1",
+    });
+    expect(calls[0]!.init.signal).toBeInstanceOf(AbortSignal);
+  });
+
   it.each<[string, number, string | object, string[]]>([
     [
       "one assistant choice, content unchanged",

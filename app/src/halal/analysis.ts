@@ -1,4 +1,5 @@
 // The two network steps of a food check: store the cropped photo, then ask the vision model about it.
+import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 import type { StoragePort } from "../backend/ports.ts";
 import { imageObjectName, nowMicros } from "./objectName.ts";
 import { visionRequestBody } from "./visionRequest.ts";
@@ -26,6 +27,10 @@ export interface VisionCall {
   /** The full chat-completions address. */
   address: string | URL;
   apiKey: string;
+  /** Sent so the proxy's per-device limit, not the shared address's, counts this device. */
+  deviceId?: string;
+  /** Gives up on a request that never ends (the proxy itself answers 504 well before). */
+  timeoutMs?: number;
 }
 
 /**
@@ -41,8 +46,13 @@ export async function processImageWithAI(
   try {
     const response = await call.fetch(call.address, {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${call.apiKey}` },
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${call.apiKey}`,
+        ...(call.deviceId ? { [DEVICE_ID_HEADER]: call.deviceId } : {}),
+      },
       body: new TextEncoder().encode(visionRequestBody(imageUrl)),
+      signal: AbortSignal.timeout(call.timeoutMs ?? 90000),
     });
     if (response.status !== 200) return;
     // UTF-8 whatever charset the answer declares.
