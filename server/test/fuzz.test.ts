@@ -219,7 +219,8 @@ it("no generated request gets a 5xx, and none that is refused changes anything",
     fc.asyncProperty(method, path, query, body, headers, async (m, p, q, b, h) => {
       const sendBody = m === "GET" || m === "HEAD" ? undefined : b;
       // Node's client sends a DELETE or OPTIONS body without a length unless told it.
-      const length = sendBody === undefined ? {} : { "content-length": String(Buffer.byteLength(sendBody)) };
+      const length: Record<string, string> =
+        sendBody === undefined ? {} : { "content-length": String(Buffer.byteLength(sendBody)) };
       const r = await rawRequest(s.url, m, `${p}${q}`, sendBody, { ...h, ...length });
       expect(r.status, `${m} ${p}${q}`).toBeLessThan(500);
       expect(r.status).toBeGreaterThanOrEqual(200);
