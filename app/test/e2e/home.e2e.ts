@@ -42,11 +42,17 @@ describe("the home screen", () => {
       await page.getByTestId("verse-slot").getByTestId("verse-card").waitFor();
       const depth = () => page.locator(".nav-stack").getAttribute("data-depth");
       const before = await depth();
-      for (const label of ["Haram Detector", "Qibla Direction", "Salah Timer"]) {
+      // Two of the tools open their own screens; back returns to this home screen.
+      for (const [label, screen] of [
+        ["Haram Detector", "haram-detector"],
+        ["Salah Timer", "salah-timer"],
+      ] as const) {
         await page.getByText(label).click();
+        await page.getByTestId(screen).waitFor();
+        await page.goBack();
+        await page.getByTestId(screen).waitFor({ state: "detached" });
+        expect(await depth()).toBe(before);
       }
-      // The tools' screens are not there yet: the taps leave the home screen in place.
-      expect(await depth()).toBe(before);
       expect(await page.getByTestId("home-page").count()).toBe(1);
 
       const cards = page.getByTestId("persona-card");
