@@ -25,6 +25,7 @@ import { analyticsState, startAnalytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
+import { startServiceWorker } from "./shell/pwa.tsx";
 import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "./shell/services.ts";
 
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
       <MyApp />
     </ServicesProvider>,
   );
+  // After the first draw, so installing the offline copy never delays the start.
+  void startServiceWorker();
 }
 
 // A failed start-up step leaves the page without its root; say why on the console.

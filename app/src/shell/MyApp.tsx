@@ -5,6 +5,7 @@ import { PlatformError } from "../platform/ports.ts";
 import { appStore } from "./appValues.ts";
 import { AppNavigator } from "./navigator.tsx";
 import { renderRoute } from "./pages.tsx";
+import { UpdatePrompt } from "./pwa.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
 import { type Services, useServices } from "./services.ts";
@@ -95,6 +96,7 @@ export function MyApp() {
         backButton={services.backButton}
         onExit={() => services.backButton.exitApp()}
       />
+      <UpdatePrompt />
     </ScreenScale>
   );
 }
