@@ -169,3 +169,23 @@ function LeavableHost({ page }: { page: ReactElement }) {
 export function leavableHost(page: ReactElement): ReactElement {
   return <LeavableHost page={page} />;
 }
+
+/**
+ * Resolves once the next call of `target[method]` has settled and every continuation queued behind it
+ * has run: what a test of "nothing happened" waits for, instead of a fixed sleep that a slow run would
+ * pass vacuously.
+ */
+export function afterNextCall<T extends object>(target: T, method: keyof T & string): Promise<void> {
+  const original = target[method] as (...args: unknown[]) => unknown;
+  return new Promise((resolve) => {
+    (target as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      (target as Record<string, unknown>)[method] = original;
+      try {
+        return await original.apply(target, args);
+      } finally {
+        // A macrotask runs only after all the promise continuations the call set off.
+        setTimeout(resolve, 0);
+      }
+    };
+  });
+}

@@ -64,17 +64,24 @@ describe("HomePage", () => {
     for (const p of PERSONAS) for (const k of p.suggestionKeys) expect(tr(k), k).not.toBe(k);
   });
 
-  it("opens a persona's chat with its prompt and suggestions, and sends nothing from an empty ask box", () => {
-    renderPage(<HomePage />);
+  it("opens a persona's chat with its prompt and suggestions, and sends nothing from an empty ask box", async () => {
+    const { services } = renderPage(<HomePage />);
     fireEvent.click(screen.getByTestId("ask-send"));
     expect(screen.queryByTestId("introduction-page")).toBeNull();
     act(() => {
-      appValues.botPrompt6 = "family prompt";
+      Object.assign(appValues, { botPrompt6: "family prompt for username", apiUrl: "https://chat.test/v1" });
     });
     fireEvent.click(screen.getAllByTestId("persona-card")[5]!);
     expect(screen.getAllByTestId("suggestion").map((s) => s.textContent)).toEqual(
       PERSONAS[5]!.suggestionKeys.map((k) => tr(k)),
     );
+    // The prompt travels as the system entry of the chat's first request.
+    fireEvent.click(screen.getAllByTestId("suggestion")[0]!);
+    await waitFor(() => expect(services.fakes.chat.requests).toHaveLength(1));
+    expect(services.fakes.chat.requests[0]!.body.messages[0]).toEqual({
+      role: "system",
+      content: "family prompt for ",
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { fakeServices, renderPage } from "../../../test/render.tsx";
+import { afterNextCall, fakeServices, renderPage } from "../../../test/render.tsx";
 import { AuthError } from "../../backend/ports.ts";
 import { getLocale, tr } from "../../i18n/locale.ts";
 import { appValues } from "../../shell/appValues.ts";
@@ -67,21 +67,23 @@ describe("CustomDrawer", () => {
   it("opens the store, privacy and terms addresses only when the platform can", async () => {
     const s = fakeServices();
     renderPage(<Host />, s);
+    fireEvent.click(screen.getByTestId("drawer-review"));
+    await waitFor(() => expect(s.fakes.launcher.opened).toEqual([s.config.storeUrl]));
     fireEvent.click(screen.getByText("Privacy Policy"));
-    await waitFor(() => expect(s.fakes.launcher.opened).toEqual([s.config.privacyUrl]));
+    await waitFor(() => expect(s.fakes.launcher.opened).toEqual([s.config.storeUrl, s.config.privacyUrl]));
     s.fakes.launcher.allow = false;
-    act(() => {
-      fireEvent.click(screen.getByText("Terms & Condition"));
-    });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(s.fakes.launcher.opened).toEqual([s.config.privacyUrl]);
+    const asked = afterNextCall(s.fakes.launcher, "canOpen");
+    fireEvent.click(screen.getByText("Terms & Condition"));
+    await act(() => asked);
+    expect(s.fakes.launcher.opened).toEqual([s.config.storeUrl, s.config.privacyUrl]);
   });
 
   it("asks for a review only when one is available", async () => {
     const s = fakeServices();
     renderPage(<Host />, s);
+    const asked = afterNextCall(s.fakes.review, "isAvailable");
     fireEvent.click(screen.getByText("Rate Us"));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => asked);
     expect(s.fakes.review.requests).toBe(0);
     s.fakes.review.available = true;
     fireEvent.click(screen.getByText("Rate Us"));
@@ -132,7 +134,7 @@ describe("CustomDrawer", () => {
       fireEvent.click(screen.getByText("Cancel"));
       fireEvent.click(screen.getByText("Delete Account"));
       fireEvent.click(screen.getByTestId("overlay-scrim"));
-      await act(() => new Promise((r) => setTimeout(r, 20)));
+      // A deletion would start within the tap: the account call is made before the first await.
       expect(s.fakes.auth.calls.map((c) => c.op)).toEqual([]);
       expect(s.fakes.auth.currentUser()).not.toBeNull();
       expect(menuState()).toBe("open");
