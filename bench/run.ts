@@ -3,12 +3,14 @@ import { benchBundle } from "./bundle.ts";
 import { benchHistory } from "./history.ts";
 import { benchProxy } from "./proxy.ts";
 import { benchTurns } from "./turns.ts";
+import { benchTyping } from "./typing.ts";
 
 for (const [name, run] of [
   ["bundle size", benchBundle],
   ["chat proxy latency", benchProxy],
   ["history list load", benchHistory],
   ["whole chat turns", benchTurns],
+  ["typing on a slow phone", benchTyping],
 ] as const) {
   console.log(`\n## ${name}`);
   await run();

@@ -1,5 +1,5 @@
 // One message bubble. An assistant message types out the first time it is shown, then tells its page.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { r, sp, w } from "../shell/scale.tsx";
 import { USER_CHAT_INDEX } from "./ChatModel.ts";
@@ -71,6 +71,54 @@ export function ChatWidget(props: ChatWidgetProps) {
 
 type Phase = "typing" | "holding" | "done";
 
+/** Where each line of the typed text ends (after its line break), in characters. */
+function lineEnds(chars: readonly string[]): number[] {
+  const ends: number[] = [];
+  chars.forEach((c, i) => {
+    if (c.endsWith("\n")) ends.push(i + 1);
+  });
+  if (ends.at(-1) !== chars.length) ends.push(chars.length);
+  return ends;
+}
+
+// A finished line never changes again, so it is not drawn again either.
+const TypedLine = memo(function TypedLine({ text, first }: { text: string; first?: string }) {
+  return (
+    <span className="chat-line">
+      {first}
+      {text}
+    </span>
+  );
+});
+
+/**
+ * The typed part as one block per line: finished lines keep their own text and layout, and each
+ * step of the typing lays out only the growing line (a line ends in its break, so the blocks draw
+ * exactly as the finished text does).
+ */
+function TypedText({ prefix, chars, shown }: { prefix: string; chars: readonly string[]; shown: number }) {
+  const ends = useMemo(() => lineEnds(chars), [chars]);
+  const lines: React.ReactNode[] = [];
+  let start = 0;
+  for (let i = 0; i < ends.length && start < shown; i++) {
+    const end = ends[i]!;
+    const done = end <= shown;
+    const text = chars.slice(start, done ? end : shown).join("");
+    lines.push(
+      done ? (
+        <TypedLine key={i} text={text} first={i === 0 ? prefix : undefined} />
+      ) : (
+        <span key={i} className="chat-line">
+          {i === 0 ? prefix : null}
+          {text}
+        </span>
+      ),
+    );
+    start = end;
+  }
+  return lines.length > 0 ? lines : prefix;
+}
+
 function BotText({ index, text, onTypingDone }: { index: number; text: string; onTypingDone: () => void }) {
   const t = useT();
   const [phase, setPhase] = useState<Phase>(() => (isTypingDoneInBoth(index) ? "done" : "typing"));
@@ -121,8 +169,14 @@ function BotText({ index, text, onTypingDone }: { index: number; text: string; o
       style={style}
       onClick={phase === "typing" ? () => startHold() : undefined}
     >
-      {t("miravel_ai")}
-      {phase === "done" ? text : chars.slice(0, shown).join("")}
+      {phase === "done" ? (
+        <>
+          {t("miravel_ai")}
+          {text}
+        </>
+      ) : (
+        <TypedText prefix={t("miravel_ai")} chars={chars} shown={shown} />
+      )}
     </p>
   );
 }
