@@ -25,7 +25,6 @@ import { analyticsState, startAnalytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
-import { startServiceWorker } from "./shell/pwa.tsx";
 import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "./shell/services.ts";
 
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
@@ -67,7 +66,10 @@ async function main(): Promise<void> {
     </ServicesProvider>,
   );
   // After the first draw, so installing the offline copy never delays the start.
-  void startServiceWorker();
+  void import("./shell/serviceWorker.ts").then(
+    (m) => m.startServiceWorker(),
+    (e) => console.debug("service worker module unavailable", e),
+  );
 }
 
 // A failed start-up step leaves the page without its root; say why on the console.

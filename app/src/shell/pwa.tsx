@@ -1,5 +1,5 @@
-// The installed app's service worker: registered once the app has started, and a bar that offers the
-// new version when one has been downloaded (the old one keeps running until the user accepts).
+// The bar that offers a new version of the installed app once its service worker has downloaded one
+// (the running version stays until the user accepts). Registration is in serviceWorker.ts.
 import { useSyncExternalStore } from "react";
 import { useT } from "../i18n/locale.ts";
 
@@ -9,23 +9,10 @@ const notify = () => {
   for (const l of listeners) l();
 };
 
-/** Registers the service worker where the browser has them; a failure only loses offline start. */
-export async function startServiceWorker(): Promise<void> {
-  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  try {
-    const { registerSW } = await import("virtual:pwa-register");
-    const update = registerSW({
-      onNeedRefresh() {
-        applyUpdate = () => update(true);
-        notify();
-      },
-      onRegisterError(e) {
-        console.debug("service worker not registered", e);
-      },
-    });
-  } catch (e) {
-    console.debug("service worker unavailable", e);
-  }
+/** Called by the service worker's registration when a new version is ready to take over. */
+export function offerUpdate(apply: () => Promise<void>): void {
+  applyUpdate = apply;
+  notify();
 }
 
 const subscribe = (l: () => void) => {
