@@ -72,10 +72,24 @@ const tests = spawnSync(
     env: { ...process.env, MIRAVEL_FIREBASE_STANDINS: address, FORCE_COLOR: "0" },
   },
 );
+// The whole app on the Firebase adapters, when a build is there to serve (the gate builds first).
+const dist = process.env.MIRAVEL_TEST_DIST ?? join(root, "app", "dist");
+let browserStatus = 0;
+if (tests.status === 0 && existsSync(join(dist, "index.html"))) {
+  browserStatus =
+    spawnSync("npx", ["vitest", "run", "--project", "e2e", "app/test/e2e/firebase-app.e2e.ts"], {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, MIRAVEL_FIREBASE_STANDINS: address, MIRAVEL_TEST_DIST: dist, FORCE_COLOR: "0" },
+    }).status ?? 1;
+} else if (tests.status === 0) {
+  console.log(`firebase stand-ins: browser test skipped, no built app in ${dist}`);
+}
 stop();
 await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", resolve)));
 console.log(`firebase stand-ins: stopped; ${seconds()} in all`);
 if (tests.status !== 0) process.exit(tests.status ?? 1);
+if (browserStatus !== 0) process.exit(browserStatus);
 process.exit(await rulesTests());
 
 /** The official Database and Storage emulators need Java 21 (and download their JARs at first start). */

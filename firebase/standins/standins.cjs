@@ -7,7 +7,7 @@
 //    storage.rules are checked where the official emulators run.
 //  - Realtime Database: firebase-server (patched at install, see patch.mjs) judging every request by
 //    ../database.rules.json, on an HTTP server of ours that also answers the REST reads the adapter
-//    makes with shallow=true.
+//    makes with shallow=true, and writes past the rules with "Authorization: Bearer owner".
 "use strict";
 const { readFileSync, mkdtempSync, rmSync } = require("node:fs");
 const http = require("node:http");
@@ -96,9 +96,20 @@ function restHandler(getServer) {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
     };
-    if (req.method !== "GET" || !url.pathname.endsWith(".json")) return send(405, { error: "Only GET" });
+    if (!url.pathname.endsWith(".json")) return send(404, { error: "Not found" });
     const path = decodeURIComponent(url.pathname.slice(1, -".json".length)).replace(/\/+$/, "");
     const server = getServer();
+    // The console's part, as the emulators' "Bearer owner": tests set the root values with it.
+    if (req.method === "PUT" && req.headers.authorization === "Bearer owner") {
+      const chunks = [];
+      for await (const c of req) chunks.push(c);
+      const value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      // Offline by design: the write lands in memory at once; its promise would never settle.
+      void (path ? server.baseRef.child(path) : server.baseRef).set(value);
+      server.targaryen = server.targaryen.with({ data: await server.exportData() });
+      return send(200, value);
+    }
+    if (req.method !== "GET") return send(405, { error: "Only GET, or PUT as the owner" });
     const auth = authOf(url.searchParams.get("auth"));
     if (!server.targaryen.as(auth).read(path || "/").allowed)
       return send(401, { error: "Permission denied" });

@@ -85,10 +85,22 @@ const chat = (key: string) =>
   });
 
 describe("the server in Firebase mode", () => {
-  it("serves the project's options in /config.json", async () => {
-    const config = (await (await fetch(`${server.url()}/config.json`)).json()) as Record<string, unknown>;
+  it("serves the project's options in /config.json, and lets the SDK reach the project's services", async () => {
+    const res = await fetch(`${server.url()}/config.json`);
+    const config = (await res.json()) as Record<string, unknown>;
     expect(config.backend).toBe("firebase");
     expect(config.firebase).toEqual(options);
+    const csp = res.headers.get("content-security-policy") ?? "";
+    const connect =
+      csp
+        .split("; ")
+        .find((d) => d.startsWith("connect-src"))
+        ?.split(" ") ?? [];
+    expect(connect).toEqual(
+      expect.arrayContaining(["'self'", "https://identitytoolkit.googleapis.com", "wss://*.firebaseio.com"]),
+    );
+    expect(connect).toEqual(expect.arrayContaining([`http://${root.host}`, `ws://${root.host}`]));
+    expect(csp).toContain("script-src 'self' https://apis.google.com;");
   });
 
   it("proxies chats for the project's client key only, read from its database", async () => {

@@ -70,3 +70,31 @@ export async function mirrorRootValues(
   timer.unref();
   return () => clearInterval(timer);
 }
+
+/** What the app's Content-Security-Policy must also allow for the Firebase SDK, per directive. */
+export function firebaseCspSources(
+  settings: Settings,
+): Record<"connect" | "script" | "frame" | "img", string[]> {
+  if (settings.MIRAVEL_BACKEND !== "firebase") return { connect: [], script: [], frame: [], img: [] };
+  const options = firebaseWebOptions(settings);
+  const connect = [
+    "https://identitytoolkit.googleapis.com",
+    "https://securetoken.googleapis.com",
+    "https://firebasestorage.googleapis.com",
+    "https://*.firebaseio.com",
+    "wss://*.firebaseio.com",
+    "https://*.firebasedatabase.app",
+    "wss://*.firebasedatabase.app",
+  ];
+  const img = ["https://firebasestorage.googleapis.com"];
+  // Google's sign-in popup talks to the project's auth domain through a frame and Google's script.
+  const frame = options.authDomain ? [`https://${options.authDomain}`] : [];
+  const script = ["https://apis.google.com"];
+  for (const key of ["authEmulatorHost", "databaseEmulatorHost", "storageEmulatorHost"]) {
+    const host = options[key];
+    if (host) connect.push(`http://${host}`, `ws://${host}`);
+  }
+  if (options.storageEmulatorHost) img.push(`http://${options.storageEmulatorHost}`);
+  if (options.authEmulatorHost) frame.push(`http://${options.authEmulatorHost}`);
+  return { connect, script, frame, img };
+}

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Settings } from "../env.ts";
 import { sendError } from "../errors.ts";
+import { firebaseCspSources } from "../firebase/mode.ts";
 
 const API_PREFIX = /^\/(db|auth|openai|storage|prayer|geo)(\/|$)/;
 // Files, not routes: a missing one is a 404, never the app page (which a browser would take as
@@ -33,11 +34,16 @@ export function appCsp(s: Settings): string {
     const origin = originOf(url);
     if (origin) connect.add(origin);
   }
+  // In Firebase mode the SDK talks to the project's services (or their local emulators).
+  const firebase = firebaseCspSources(s);
+  for (const source of firebase.connect) connect.add(source);
+  const also = (sources: string[]) => sources.map((x) => ` ${x}`).join("");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${also(firebase.script)}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${also(firebase.img)}`,
+    ...(firebase.frame.length > 0 ? [`frame-src${also(firebase.frame)}`] : []),
     "font-src 'self' data:",
     "media-src 'self' data: blob: mediastream:",
     `connect-src ${[...connect].join(" ")}`,

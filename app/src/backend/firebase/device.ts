@@ -5,7 +5,14 @@
 // on the default instance, so a guest stays "not signed in" and keeps its chats after signing in.
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import { type Auth, connectAuthEmulator, getAuth, signInAnonymously, type User } from "firebase/auth";
-import { connectDatabaseEmulator, type Database, getDatabase, ref, set } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  forceWebSockets,
+  getDatabase,
+  ref,
+  set,
+} from "firebase/database";
 import { DatabaseError } from "../ports.ts";
 import { type FirebaseSettings, hostAndPort } from "./settings.ts";
 
@@ -24,6 +31,9 @@ export class FirebaseDevice {
   private readonly claims = new Map<string, Promise<void>>();
 
   constructor(settings: FirebaseSettings, name = DEVICE_APP_NAME) {
+    // Sockets only: the long-polling fallback loads scripts from the database host, which the
+    // app's Content-Security-Policy (scripts from its own origin only) rightly refuses.
+    forceWebSockets();
     this.settings = settings;
     this.app = initializeApp(settings.options, name);
     this.auth = getAuth(this.app);
