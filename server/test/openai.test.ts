@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEVICE_SECRET_HEADER } from "../../common/src/headers.ts";
 import { createServer, type MiravelServer } from "../src/app.ts";
 import { loadSettings, type Settings } from "../src/env.ts";
 import { setStorageResolver } from "../src/openai/routes.ts";
@@ -689,8 +690,20 @@ describe("pictures from our own storage", () => {
 
   it("forwards the request unchanged when no resolver is installed", async () => {
     const server = await start();
+    // A real download address of a stored picture: the server's own resolver would inline it.
+    const png = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+    const upload = await fetch(`${server.url()}/storage/upload?path=images/a.png`, {
+      method: "POST",
+      headers: {
+        "content-type": "image/png",
+        [DEVICE_SECRET_HEADER]: "resolver-test-device-secret-0123456789",
+      },
+      body: png,
+    });
+    const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
+    expect(new URL(downloadUrl, server.url()).pathname).toBe("/storage/o/images/a.png");
     setStorageResolver(null, server.ctx);
-    const raw = JSON.stringify(vision(["/storage/images/a.png?token=t1"]));
+    const raw = JSON.stringify(vision([downloadUrl]));
     expect((await chat(server, raw)).status).toBe(200);
     expect(upstream.requests[0]!.raw).toBe(raw);
   });
