@@ -42,10 +42,16 @@ afterEach(() => {
 describe("sendMessageGPT", () => {
   it("stores the message first, then posts exactly the conversation and the model", async () => {
     const conversation: Conversation = [{ role: "system", content: "Be kind." }];
-    // What the store holds at the moment the request arrives at the service.
-    let storedWhenSent: unknown = "not sent";
+    // The order in which the store finished writing and the service received the request.
+    const order: string[] = [];
+    const push = svc.fakes.db.push.bind(svc.fakes.db);
+    svc.fakes.db.push = async (path, value) => {
+      const key = await push(path, value);
+      order.push(`stored ${(value as { text: string }).text}`);
+      return key;
+    };
     svc.fakes.chat.respond = () => {
-      storedWhenSent = Object.values(messagesOf() ?? {}).map((m) => (m as { text: string }).text);
+      order.push("sent");
       return { status: 200, body: completion(["Peace be upon you."]) };
     };
     const answers = await send(conversation, "Salam");
@@ -62,7 +68,7 @@ describe("sendMessageGPT", () => {
     expect(raw).toBe(
       '{"messages":[{"role":"system","content":"Be kind."},{"role":"user","content":"Salam"}],"model":"llama-3"}',
     );
-    expect(storedWhenSent).toEqual(["Salam"]);
+    expect(order).toEqual(["stored Salam", "sent", "stored Peace be upon you."]);
 
     const stored = Object.values(messagesOf()) as Array<Record<string, unknown>>;
     expect(stored.map((m) => [m.text, m.sender])).toEqual([
