@@ -1,12 +1,16 @@
 // The server in Firebase mode: /config.json names the project, the chat proxy takes the client key
-// the project's database holds (read over its REST interface), and no data route or file exists.
+// the project's database holds (read over its REST interface) or a Firebase ID token, and no data
+// route or file exists.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type MiravelServer } from "../src/app.ts";
+import { loadSettings } from "../src/env.ts";
+import { idTokenCheck } from "../src/firebase/idToken.ts";
 import { rootValueUrl } from "../src/firebase/mode.ts";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
 
@@ -150,5 +154,84 @@ describe("the server in Firebase mode", () => {
     expect(rootValueUrl({ apiKey: "k", projectId: "p" }, "apimodel")).toBe(
       "https://p-default-rtdb.firebaseio.com/apimodel.json",
     );
+  });
+
+  it("takes a Firebase ID token in place of the client key, checked against the project's keys", async () => {
+    const { publicKey, privateKey } = await generateKeyPair("RS256");
+    const other = await generateKeyPair("RS256");
+    const jwk = { ...(await exportJWK(publicKey)), kid: "k1", alg: "RS256", use: "sig" };
+    const keys = createHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((r) => keys.listen(0, "127.0.0.1", () => r()));
+    const settings = loadSettings(
+      {},
+      {
+        MIRAVEL_BACKEND: "firebase",
+        MIRAVEL_FIREBASE_CONFIG: JSON.stringify({ apiKey: "k", projectId: "demo-miravel" }),
+      },
+    );
+    const check = idTokenCheck(settings, `http://127.0.0.1:${(keys.address() as AddressInfo).port}/`)!;
+    const token = (claims: { aud?: string; iss?: string; exp?: string }, key = privateKey) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: "RS256", kid: "k1" })
+        .setSubject("uid-1")
+        .setIssuer(claims.iss ?? "https://securetoken.google.com/demo-miravel")
+        .setAudience(claims.aud ?? "demo-miravel")
+        .setIssuedAt()
+        .setExpirationTime(claims.exp ?? "1h")
+        .sign(key);
+    try {
+      expect(await check(await token({}))).toBe(true);
+      for (const bad of [
+        await token({ aud: "other-project" }),
+        await token({ iss: "https://securetoken.google.com/other-project" }),
+        await token({ exp: "-1m" }),
+        await token({}, other.privateKey),
+        "mk_project_key",
+      ]) {
+        expect(await check(bad)).toBe(false);
+      }
+      expect(idTokenCheck(loadSettings({}, {}))).toBeNull();
+    } finally {
+      await new Promise((r) => keys.close(r));
+    }
+  });
+
+  it("with the Auth emulator, takes its unsigned tokens for this project at the proxy", async () => {
+    const emulated = await createServer({
+      env: {},
+      staticDir: null,
+      settings: {
+        MIRAVEL_DATA_DIR: dir,
+        PORT: 0,
+        HOST: "127.0.0.1",
+        MIRAVEL_LOG_LEVEL: "silent",
+        MIRAVEL_OPENAI_URL: upstream.url,
+        MIRAVEL_OPENAI_KEY: SERVER_KEY,
+        MIRAVEL_BACKEND: "firebase",
+        MIRAVEL_FIREBASE_CONFIG: JSON.stringify({ ...options, authEmulatorHost: "127.0.0.1:9" }),
+      },
+    });
+    const url = await emulated.listen();
+    const unsigned = (claims: Record<string, unknown>) =>
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${Buffer.from(
+        JSON.stringify({ sub: "uid-1", exp: Math.floor(Date.now() / 1000) + 600, ...claims }),
+      ).toString("base64url")}.`;
+    const ask = (key: string) =>
+      fetch(url + ROUTE, {
+        method: "POST",
+        headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+        body: JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "Salam" }] }),
+      });
+    try {
+      const iss = "https://securetoken.google.com/demo-miravel";
+      expect((await ask(unsigned({ iss, aud: "demo-miravel" }))).status).toBe(200);
+      expect((await ask(unsigned({ iss, aud: "other" }))).status).toBe(401);
+      expect((await ask(unsigned({ iss, aud: "demo-miravel", exp: 1 }))).status).toBe(401);
+    } finally {
+      await emulated.close();
+    }
   });
 });

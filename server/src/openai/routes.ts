@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
+import { idTokenCheck } from "../firebase/idToken.ts";
 import { findImages, inlineOwnImages, storageResolverFor } from "./images.ts";
 import { SlidingWindowBudget, SlidingWindowLimiter } from "./rate-limit.ts";
 import { createUpstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
@@ -93,6 +94,8 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     return models;
   }
 
+  const idTokenOk = idTokenCheck(settings);
+
   // Runs before the body is read, so refused callers cost no parsing.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
     const now = performance.now();
@@ -100,12 +103,10 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
 
     const clientKey = ctx.tree.get(["apikey"]);
     const given = bearer(request.headers.authorization);
-    if (
-      typeof clientKey !== "string" ||
-      clientKey === "" ||
-      given === null ||
-      !keyMatches(given, clientKey)
-    ) {
+    const keyOk =
+      typeof clientKey === "string" && clientKey !== "" && given !== null && keyMatches(given, clientKey);
+    // In Firebase mode a signed-in user's ID token is as good as the client key.
+    if (!keyOk && !(given !== null && idTokenOk !== null && (await idTokenOk(given)))) {
       const wait = refusedPerAddress.hit(address, now);
       if (wait > 0) return tooMany(reply, wait, "requests with a wrong key from this address");
       return sendError(reply, 401, "unauthorized", "Missing or wrong client key.");
