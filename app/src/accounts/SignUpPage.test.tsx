@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { afterNextCall, type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { DatabaseError } from "../backend/ports.ts";
 import { setLocale } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
@@ -94,7 +94,8 @@ describe("validateAndReset", () => {
     fireEvent.click(screen.getByTestId("reset-button"));
     expect(errorOf("reset-email")).toBe("Please enter a valid email address");
     expect(screen.getByTestId("reset-email-field").querySelector("[data-error]")).not.toBeNull();
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    // A mail would be asked for within the tap's own promise chain.
+    await act(async () => {});
     expect(s.fakes.auth.calls).toEqual([]);
   });
 
@@ -120,11 +121,12 @@ describe("validateAndReset", () => {
     fireEvent.click(screen.getByTestId("login-forgot"));
     type("reset-email", "nobody@example.com");
     const hold = s.fakes.auth.holdNext("sendPasswordResetEmail");
+    const answered = afterNextCall(s.fakes.auth, "sendPasswordResetEmail");
     fireEvent.click(screen.getByTestId("reset-button"));
     await hold.reached;
     fireEvent.click(screen.getByTestId("reset-close"));
     hold.release();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(() => answered);
     expect(snack()).toBeNull();
   });
 });
