@@ -199,12 +199,12 @@ describe.skipIf(!browserPath)(browserPath ? inChromium : `${inChromium} (skipped
   beforeAll(async () => {
     h = await startAuthHarness();
     h.fastify.get("/opener", (_req, reply) => reply.type("text/html").send(OPENER));
-    h.fastify.get("/m/local/auth.ts", (_req, reply) =>
-      reply.type("text/javascript").send(browserModule("local/auth.ts")),
-    );
-    h.fastify.get("/m/ports.ts", (_req, reply) =>
-      reply.type("text/javascript").send(browserModule("ports.ts")),
-    );
+    // The adapter and whatever it imports from the backend folder.
+    h.fastify.get<{ Params: { "*": string } }>("/m/*", (request, reply) => {
+      const path = request.params["*"];
+      if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
+      return reply.type("text/javascript").send(browserModule(path));
+    });
     url = await h.listen();
     browser = await launchChromium();
   }, 60_000);
