@@ -14,6 +14,9 @@ export interface AuthSubject {
   googleTakesOverUnverified?: boolean;
 }
 
+/** What a sign-in to an address without an account may answer. */
+export const NO_SUCH_SIGN_IN = ["user-not-found", "invalid-credential"];
+
 export const unique = (tag: string) => `${tag}-${randomBytes(5).toString("hex")}@example.com`;
 
 export async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -68,7 +71,9 @@ export function describeAuthContract(name: string, make: () => Promise<AuthSubje
         expect(await codeOf(auth.signInWithEmail(bad, "secret1")), bad).toBe("invalid-email");
       }
       expect(await codeOf(auth.signUpWithEmail(unique("weak"), "12345"))).toBe("weak-password");
-      expect(await codeOf(auth.signInWithEmail(unique("nobody"), "secret1"))).toBe("user-not-found");
+      // Unknown address: "user-not-found", or the one code for both cases when the backend hides
+      // which addresses have accounts (Firebase's e-mail enumeration protection, our server).
+      expect(NO_SUCH_SIGN_IN).toContain(await codeOf(auth.signInWithEmail(unique("nobody"), "secret1")));
       expect(["wrong-password", "invalid-credential"]).toContain(
         await codeOf(auth.signInWithEmail(email, "secret2")),
       );
@@ -91,7 +96,7 @@ export function describeAuthContract(name: string, make: () => Promise<AuthSubje
       expect(auth.currentUser()).toBeNull();
 
       w.stop();
-      expect(await codeOf(auth.signInWithEmail(email, "secret1"))).toBe("user-not-found");
+      expect(NO_SUCH_SIGN_IN).toContain(await codeOf(auth.signInWithEmail(email, "secret1")));
       await auth.signUpWithEmail(email, "secret1");
       expect(w.seen).toHaveLength(5);
       expect(await codeOf(auth.deleteCurrentUser().then(() => auth.deleteCurrentUser()))).toBe(
