@@ -39,6 +39,9 @@ export default defineConfig({
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],
         cleanupOutdatedCaches: true,
+        // The first install takes over the open page at once, so it is ready for an offline start; a
+        // later version waits for the user's yes in the update prompt.
+        clientsClaim: true,
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) =>
