@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compressBuild } from "./scripts/compress.ts";
 
 // Requests that always go to the network: the backend, the assistant and the tool services.
 const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
@@ -58,6 +59,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip copies beside each file, served by the server without compressing per request.
+    compressBuild(),
   ],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {

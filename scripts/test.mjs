@@ -24,6 +24,8 @@ const steps = [
   ["dependency rules", "node", ["scripts/deps.mjs"]],
   ["unit and integration tests", ...vitest("unit", ["app", "server"])],
   ["build", "npm", ["run", "build", "-w", "app"]],
+  ["bundle budget", "node", ["scripts/bundle-budget.mjs", "app/dist"]],
+  ["android project sync", "npm", ["exec", "-w", "app", "--", "cap", "sync", "android"]],
   ["browser tests", ...vitest("e2e", ["e2e"])],
 ];
 
@@ -66,8 +68,7 @@ for (const [name, cmd, args] of steps) {
   }
 }
 if (dependencyReport) console.log(`\n${dependencyReport.trimEnd()}`);
-console.log(
-  `\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}; ` +
-    `${failedFiles} test file${failedFiles === 1 ? "" : "s"} failed`,
-);
+console.log(`\n${failed} failed tests, ${failedFiles} failed test files`);
+// The closing line in the plain form CI reads; a file that failed without a failed test counts too.
+console.log(`${passed} passed, ${failed + failedFiles} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(status);
