@@ -155,8 +155,9 @@ describe("LocalAuth sessions", () => {
     const auth = new LocalAuth(server.url, new MemoryStore());
     const err = (await auth.signInWithEmail(unique("x"), "secret1").catch((e: unknown) => e)) as AuthError;
     expect(err).toBeInstanceOf(AuthError);
-    expect(err.code).toBe("user-not-found");
-    expect(err.message).toMatch(/no user record/i);
+    // Unknown address and wrong password are one answer, so sign-in cannot probe for accounts.
+    expect(err.code).toBe("invalid-credential");
+    expect(err.message).toMatch(/email or password is wrong/i);
   });
 });
 
