@@ -5,6 +5,7 @@ import { useT } from "../i18n/locale.ts";
 import { useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { useSingleFlight } from "../shell/taps.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { tapFeedback } from "./accountActions.ts";
 import { CustomTextField, type TextController, useTextController } from "./CustomTextField.tsx";
@@ -53,6 +54,12 @@ export function ForgetPassword() {
     }
   }
 
+  // One mail per request: a second tap while it is being sent does nothing.
+  const reset = useSingleFlight(() => {
+    tapFeedback(services);
+    return validateAndReset();
+  });
+
   return (
     <div className="acc-root" data-testid="reset-page">
       <div className="acc-page">
@@ -70,10 +77,7 @@ export function ForgetPassword() {
               borderRadius: r(12),
               fontSize: sp(isTablet ? 12 : 16),
             }}
-            onClick={() => {
-              tapFeedback(services);
-              void validateAndReset();
-            }}
+            onClick={reset}
           >
             {t("reset_password_button")}
           </button>

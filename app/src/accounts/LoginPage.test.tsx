@@ -60,7 +60,7 @@ describe("validateAndLogin", () => {
     expect(screen.queryByTestId("login-password-error")).toBeNull();
   });
 
-  it("plays click and haptic, shows the spinner while waiting, and stays tappable", async () => {
+  it("plays click and haptic, shows the spinner while waiting, and ignores a second tap meanwhile", async () => {
     renderPage(<LoginPage />, s);
     fill("known@example.com", "wrong-one");
     const hold = s.fakes.auth.holdNext("signInWithEmail");
@@ -69,10 +69,10 @@ describe("validateAndLogin", () => {
     expect(s.fakes.feedback.events).toEqual(["click", "haptic"]);
     expect(screen.getByTestId("login-button").querySelector(".spinner")).not.toBeNull();
     fireEvent.click(screen.getByTestId("login-button"));
-    await waitFor(() => expect(signIns()).toHaveLength(2));
     hold.release();
     await waitFor(() => expect(screen.getByText("Log In")).toBeTruthy());
     expect(snack()).toBe("User not found. Please check your credentials.");
+    expect(signIns()).toHaveLength(1);
   });
 
   it("a page left before the answer shows nothing and opens nothing", async () => {

@@ -7,6 +7,7 @@ import type { PreferencesPort } from "../platform/ports.ts";
 import { navigateToPage, type ScreenHandle, showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { type Services, useServices } from "../shell/services.ts";
+import { useSingleFlight } from "../shell/taps.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { setGuestUser, signInWithGoogle, tapFeedback } from "./accountActions.ts";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
@@ -76,6 +77,17 @@ export function LoginPage() {
     setLoading(false);
   }
 
+  // A second tap while a sign-in runs starts nothing: one request, one message, one landing page.
+  const logIn = useSingleFlight(() => {
+    tapFeedback(services);
+    setLoading(true);
+    return validateAndLogin();
+  });
+  const google = useSingleFlight(() => {
+    tapFeedback(services);
+    return continueWithGoogle(services, screen);
+  });
+
   const buttonFont = sp(isTablet ? 12 : 16);
   const outlined = {
     width: w(324),
@@ -139,11 +151,7 @@ export function LoginPage() {
               borderRadius: r(12),
               fontSize: buttonFont,
             }}
-            onClick={() => {
-              tapFeedback(services);
-              setLoading(true);
-              void validateAndLogin();
-            }}
+            onClick={logIn}
           >
             {loading ? <div className="spinner white" role="progressbar" /> : t("login_button")}
           </button>
@@ -159,10 +167,7 @@ export function LoginPage() {
             className="acc-outlined"
             data-testid="login-google"
             style={outlined}
-            onClick={() => {
-              tapFeedback(services);
-              void continueWithGoogle(services, screen);
-            }}
+            onClick={google}
           >
             <img src="assets/images/google.png" alt="" style={buttonIcon} />
             <span>{t("login_continue_with_google")}</span>

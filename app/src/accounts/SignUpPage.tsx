@@ -5,6 +5,7 @@ import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { useSingleFlight } from "../shell/taps.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { tapFeedback } from "./accountActions.ts";
 import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
@@ -50,6 +51,12 @@ export function SignUpPage() {
     }
     setLoading(false);
   }
+
+  const signUp = useSingleFlight(() => {
+    tapFeedback(services);
+    setLoading(true);
+    return validateAndSignUp();
+  });
 
   const font = sp(isTablet ? 12 : 16);
   return (
@@ -106,11 +113,7 @@ export function SignUpPage() {
               borderRadius: r(12),
               fontSize: font,
             }}
-            onClick={() => {
-              tapFeedback(services);
-              setLoading(true);
-              void validateAndSignUp();
-            }}
+            onClick={signUp}
           >
             {loading ? <div className="spinner white" role="progressbar" /> : t("login_sign_up")}
           </button>

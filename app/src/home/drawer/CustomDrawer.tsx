@@ -7,6 +7,7 @@ import { appStore } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
 import { h, r, sp, w } from "../../shell/scale.tsx";
 import { type Services, useServices } from "../../shell/services.ts";
+import { useSingleFlight } from "../../shell/taps.tsx";
 import { CreditsSheet } from "../verse/CreditsSheet.tsx";
 import "./drawer.css";
 import { ConfirmDeletionDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
@@ -109,7 +110,8 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
     if (live.current) setSheetPrefs(null);
   };
 
-  const answerDeletion = async (yes: boolean) => {
+  // One deletion at a time: the menu stays open while it runs, and its entry stays tappable.
+  const answerDeletion = useSingleFlight(async (yes: boolean) => {
     setConfirming(false);
     if (!yes) return;
     let text = "Account successfully deleted.";
@@ -121,7 +123,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
     }
     if (screen.mounted()) showSnackBar(screen, text, { durationMs: 4000 });
     onClose();
-  };
+  });
 
   return (
     <>
@@ -204,7 +206,7 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
       {sheetPrefs && (
         <LanguageSheet onPick={(row) => void pickLanguage(row)} onDismiss={() => setSheetPrefs(null)} />
       )}
-      {confirming && <ConfirmDeletionDialog onAnswer={(yes) => void answerDeletion(yes)} />}
+      {confirming && <ConfirmDeletionDialog onAnswer={answerDeletion} />}
       {credits && <CreditsSheet onDismiss={() => setCredits(false)} />}
     </>
   );

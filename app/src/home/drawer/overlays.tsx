@@ -2,6 +2,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { LANGUAGES } from "../../i18n/lookup.ts";
 import { h, r, sp, w } from "../../shell/scale.tsx";
+import { EntranceShield } from "../../shell/taps.tsx";
 
 /** Closes on Escape, as a tap on the scrim does. */
 function useEscape(onDismiss: () => void): void {
@@ -22,6 +23,7 @@ function Overlay({ onDismiss, children }: { onDismiss: () => void; children: Rea
     <div className="overlay-layer">
       <div className="overlay-scrim" data-testid="overlay-scrim" onClick={onDismiss} />
       {children}
+      <EntranceShield />
     </div>
   );
 }

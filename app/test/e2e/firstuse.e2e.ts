@@ -1,0 +1,329 @@
+// What a new user meets first, driven by touch at phone size: failed answers that say why, double
+// taps that do not pass through to the page or dialog they opened, and message bars that do not
+// outlive their page.
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
+import { ar_AE } from "../../src/i18n/locales/ar_AE.ts";
+import { en_US } from "../../src/i18n/locales/en_US.ts";
+import {
+  createAccount,
+  launchBrowser,
+  openApp,
+  openSignedIn,
+  PHONE,
+  type Stack,
+  startStack,
+  topPage,
+} from "./harness.ts";
+
+let browser: Browser;
+let fake: FakeUpstream;
+/** Upstream behind the proxy, with a short proxy wait so a silent upstream ends in 504 quickly. */
+let stack: Stack;
+/** No upstream key: the proxy answers 503 "assistant-not-configured". */
+let bare: Stack;
+/** An upstream address where nothing listens: the proxy answers 502 "upstream-unreachable". */
+let unreachable: Stack;
+
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  const port = await closedPort();
+  [stack, bare, unreachable, browser] = await Promise.all([
+    startStack({ MIRAVEL_OPENAI_URL: fake.url, MIRAVEL_OPENAI_KEY: "k", MIRAVEL_OPENAI_TIMEOUT_MS: 1500 }),
+    startStack({}),
+    startStack({
+      MIRAVEL_OPENAI_URL: `http://127.0.0.1:${port}/v1/chat/completions`,
+      MIRAVEL_OPENAI_KEY: "k",
+    }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([stack?.close(), bare?.close(), unreachable?.close()]);
+  await fake?.close();
+});
+
+/** Two real touch taps at the centre of the element, `gapMs` apart (the second lands wherever that is then). */
+async function doubleTap(page: Page, target: Locator, gapMs = 150): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Waits until no entrance shield is up, so the next tap is one the page takes. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector(".nav-tap-shield"));
+}
+
+const snack = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="snackbar"]')?.textContent ?? null);
+
+/** Home screen of a guest, once the configuration values have arrived. */
+async function openHome(target: Stack, language = "English"): Promise<Page> {
+  const page = await openApp(browser, target.url, {
+    viewport: PHONE,
+    prefs: { isGuest: true, selectedLanguage: language, "miravel.deviceId": randomUUID(), userName: "Amina" },
+  });
+  await page.getByTestId("home-page").waitFor({ timeout: 10000 });
+  await page.waitForFunction(() => {
+    const v = (window as unknown as { miravel: { appValues: Record<string, string> } }).miravel.appValues;
+    return v.userId !== "" && v.apiUrl !== "" && v.botPrompt8 !== "";
+  });
+  await settled(page);
+  return page;
+}
+
+/** Asks from the home screen's box; the new chat page opens and sends the question. */
+async function askFromHome(page: Page, text: string): Promise<Locator> {
+  await page.getByTestId("ask-input").fill(text);
+  await page.getByTestId("ask-send").tap();
+  const chat = page.getByTestId("introduction-page").last();
+  await chat.waitFor();
+  await settled(page);
+  return chat;
+}
+
+async function sendInChat(chat: Locator, text: string): Promise<void> {
+  await chat.getByTestId("chat-input").fill(text);
+  await chat.getByTestId("chat-send").tap();
+}
+
+describe("a failed answer", () => {
+  it.each([
+    ["the server has no assistant set up (503)", () => bare, en_US.assistant_not_configured],
+    ["the upstream cannot be reached (502)", () => unreachable, en_US.assistant_failed],
+  ])("says so when %s, keeps the bubble and takes the next send", async (_name, target, message) => {
+    const page = await openHome(target());
+    const chat = await askFromHome(page, "Is anyone there?");
+    await expect.poll(() => snack(page)).toBe(message);
+    expect(await chat.getByTestId("typing-dots").count()).toBe(0);
+    expect(await chat.getByTestId("chat-bubble-user").allTextContents()).toEqual(["Is anyone there?"]);
+    // The next send is taken (not refused as "please wait") and fails the same readable way.
+    await page.waitForFunction(() => !document.querySelector('[data-testid="snackbar"]'), null, {
+      timeout: 5000,
+    });
+    await sendInChat(chat, "Hello?");
+    await expect.poll(() => snack(page)).toBe(message);
+    expect(await chat.getByTestId("chat-bubble-user").allTextContents()).toEqual([
+      "Is anyone there?",
+      "Hello?",
+    ]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["an upstream error (500, relayed as 502)", { status: 500 }],
+    ["a silent upstream (504 after the proxy's wait)", { hang: true }],
+  ])("shows the failed text after %s; the next send is answered", async (_name, behaviour) => {
+    fake.setBehaviour(behaviour);
+    const page = await openHome(stack);
+    const chat = await askFromHome(page, "First question");
+    await expect.poll(() => snack(page), { timeout: 8000 }).toBe(en_US.assistant_failed);
+    expect(await chat.getByTestId("chat-bubble-user").allTextContents()).toEqual(["First question"]);
+    expect(await chat.getByTestId("chat-bubble-bot").count()).toBe(0);
+    fake.setBehaviour();
+    await sendInChat(chat, "Second question");
+    await chat.getByTestId("chat-bubble-bot").waitFor();
+    await expect
+      .poll(() => chat.getByTestId("chat-bot-text").textContent())
+      .toContain("Answer to: Second question");
+    await page.context().close();
+  });
+
+  it("tells an offline device that it is offline, in the interface language", async () => {
+    fake.setBehaviour();
+    const page = await openHome(stack, "Arabic");
+    await page.context().setOffline(true);
+    const chat = await askFromHome(page, "سؤال");
+    await expect.poll(() => snack(page)).toBe(ar_AE.assistant_offline);
+    expect(await chat.getByTestId("chat-bubble-user").allTextContents()).toEqual(["سؤال"]);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => navigator.onLine);
+    await sendInChat(chat, "مرة أخرى");
+    await expect.poll(() => chat.getByTestId("chat-bot-text").textContent()).toContain("Answer to: مرة أخرى");
+    await page.context().close();
+  });
+
+  it("in the resumed chat too", async () => {
+    // The history lists sessions only for a signed-in user.
+    const { page } = await openSignedIn(browser, bare.url, { prefs: { selectedLanguage: "English" } });
+    await page.getByTestId("home-page").waitFor();
+    await page.waitForFunction(() => {
+      const v = (window as unknown as { miravel: { appValues: Record<string, string> } }).miravel.appValues;
+      return v.userId !== "" && v.apiUrl !== "";
+    });
+    await settled(page);
+    const chat = await askFromHome(page, "Stored question");
+    await expect.poll(() => snack(page)).toBe(en_US.assistant_not_configured);
+    // Back home, then the menu, the history and the session.
+    await chat.getByTestId("chat-close").tap();
+    await settled(page);
+    await topPage(page).getByTestId("home-menu").tap();
+    await topPage(page).getByText(en_US.drawer_chat_history).tap();
+    await topPage(page).getByTestId("history-row").first().waitFor();
+    await settled(page);
+    await topPage(page).getByTestId("history-row").first().tap();
+    const resumed = page.getByTestId("history-chat-page");
+    await resumed.getByTestId("chat-bubble-user").waitFor();
+    await settled(page);
+    await sendInChat(resumed, "Once more");
+    await expect.poll(() => snack(page)).toBe(en_US.assistant_not_configured);
+    await page.context().close();
+  });
+});
+
+describe("a double tap", () => {
+  it.each([150, 300])("on a persona card opens the chat and sends nothing (%i ms apart)", async (gap) => {
+    fake.setBehaviour();
+    const page = await openHome(stack);
+    const before = fake.requests.length;
+    await doubleTap(page, page.locator('[data-testid="persona-card"][data-index="1"]'), gap);
+    const chat = page.getByTestId("introduction-page");
+    await chat.waitFor();
+    await page.waitForTimeout(800);
+    expect(await chat.getByTestId("chat-bubble-user").count()).toBe(0);
+    expect(await chat.getByTestId("suggestion").count()).toBeGreaterThan(0);
+    expect(fake.requests.length).toBe(before);
+    await page.context().close();
+  });
+
+  it("on the ask box's send opens one chat, sends once and shows no wait message", async () => {
+    fake.setBehaviour({ delayMs: 600 });
+    const page = await openHome(stack);
+    const before = fake.requests.length;
+    await page.getByTestId("ask-input").fill("Only once");
+    await doubleTap(page, page.getByTestId("ask-send"));
+    const chat = page.getByTestId("introduction-page");
+    await chat.getByTestId("chat-bubble-bot").waitFor();
+    expect(await page.getByTestId("introduction-page").count()).toBe(1);
+    expect(await chat.getByTestId("chat-bubble-user").allTextContents()).toEqual(["Only once"]);
+    expect(await snack(page)).toBeNull();
+    expect(fake.requests.length).toBe(before + 1);
+    await page.context().close();
+  });
+
+  async function firstRun(): Promise<Page> {
+    const page = await openApp(browser, stack.url, {
+      viewport: PHONE,
+      prefs: { selectedLanguage: "English" },
+    });
+    await page.getByTestId("login-page").waitFor();
+    await settled(page);
+    return page;
+  }
+
+  it("on Continue leaves the landing page for the rating page, not beyond", async () => {
+    const page = await firstRun();
+    await page.getByTestId("login-guest").tap();
+    await page.getByTestId("landing-page").waitFor();
+    await settled(page);
+    await doubleTap(page, topPage(page).getByTestId("continue-button"));
+    await page.getByTestId("rating-page").waitFor();
+    await page.waitForTimeout(600);
+    expect(await topPage(page).getByTestId("rating-page").count()).toBe(1);
+    expect(await page.getByTestId("intro-page").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("on Sign Up after a failed try signs up once and pushes nothing else", async () => {
+    const page = await firstRun();
+    await page.getByTestId("login-to-signup").tap();
+    await page.getByTestId("signup-page").waitFor();
+    await settled(page);
+    // The failed try shows three errors; the next tap clears them and the form moves up.
+    await page.getByTestId("signup-button").tap();
+    await page.getByTestId("signup-name-error").waitFor();
+    const depth = Number(await page.locator(".nav-stack").getAttribute("data-depth"));
+    await page.getByTestId("signup-name").fill("Amina");
+    await page.getByTestId("signup-email").fill(`new-${Date.now()}@example.com`);
+    await page.getByTestId("signup-password").fill("secret-pass-1");
+    let signUps = 0;
+    await page.route("**/auth/signUp", async (route) => {
+      signUps++;
+      await new Promise((r) => setTimeout(r, 500));
+      await route.continue();
+    });
+    await page.waitForTimeout(500);
+    await doubleTap(page, page.getByTestId("signup-button"));
+    await topPage(page).getByTestId("landing-page").waitFor();
+    await page.waitForTimeout(600);
+    expect(Number(await page.locator(".nav-stack").getAttribute("data-depth"))).toBe(depth + 1);
+    // The signed-in routing page now shows home; no login page was pushed on the way.
+    expect(await page.getByTestId("login-page").count()).toBe(0);
+    expect(signUps).toBe(1);
+    await page.context().close();
+  });
+
+  it("on Log In signs in once and pushes one landing page", async () => {
+    const email = `dbl-${Date.now()}@example.com`;
+    await createAccount(stack.url, email, "secret-pass-1");
+    const page = await firstRun();
+    let signIns = 0;
+    // A sign-in slower than the double tap, as over a mobile network.
+    await page.route("**/auth/signIn", async (route) => {
+      signIns++;
+      await new Promise((r) => setTimeout(r, 500));
+      await route.continue();
+    });
+    const depth = Number(await page.locator(".nav-stack").getAttribute("data-depth"));
+    await page.getByPlaceholder(en_US.login_email_placeholder).fill(email);
+    await page.getByPlaceholder(en_US.login_password_placeholder).fill("secret-pass-1");
+    await doubleTap(page, page.getByTestId("login-button"));
+    await topPage(page).getByTestId("landing-page").waitFor();
+    await page.waitForTimeout(800);
+    expect(Number(await page.locator(".nav-stack").getAttribute("data-depth"))).toBe(depth + 1);
+    expect(signIns).toBe(1);
+    await page.context().close();
+  });
+
+  it("on Get Reset Mail sends one mail", async () => {
+    const email = `reset-${Date.now()}@example.com`;
+    await createAccount(stack.url, email, "secret-pass-1");
+    const page = await firstRun();
+    await page.getByTestId("login-forgot").tap();
+    await page.getByTestId("reset-page").waitFor();
+    await settled(page);
+    await page.getByTestId("reset-email").fill(email);
+    await doubleTap(page, page.getByTestId("reset-button"));
+    await expect.poll(() => snack(page)).toBe(en_US.en_password_reset_sent);
+    await page.waitForTimeout(800);
+    const outbox = join(stack.dataDir, "outbox");
+    const mails = readdirSync(outbox).filter((f) => readFileSync(join(outbox, f), "utf8").includes(email));
+    expect(mails).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("on Delete Account opens the confirmation and leaves it open", async () => {
+    const { page } = await openSignedIn(browser, stack.url, { prefs: { selectedLanguage: "English" } });
+    await page.getByTestId("home-page").waitFor();
+    await settled(page);
+    await page.getByTestId("home-menu").tap();
+    await page.locator('[data-testid="drawer-layer"][data-open]').waitFor();
+    await page.waitForTimeout(400);
+    await doubleTap(page, page.getByTestId("drawer-delete-account"));
+    await page.waitForTimeout(700);
+    expect(await page.getByTestId("confirm-deletion").isVisible()).toBe(true);
+    // Once the gesture is over the dialog answers as before.
+    await page.getByTestId("confirm-cancel").tap();
+    await expect.poll(() => page.getByTestId("confirm-deletion").count()).toBe(0);
+    await page.context().close();
+  });
+});
