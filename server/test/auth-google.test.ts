@@ -163,10 +163,11 @@ describe("signing in with a chooser credential", () => {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const backendDir = resolve(here, "../../app/src/backend");
+const commonDir = resolve(here, "../../common");
 
 /** The app's own adapter source, as browser modules (types stripped, imports unchanged). */
-function browserModule(path: string): string {
-  const source = readFileSync(resolve(backendDir, path), "utf8");
+function browserModule(path: string, dir = backendDir): string {
+  const source = readFileSync(resolve(dir, path), "utf8");
   return ts.transpileModule(source, {
     compilerOptions: {
       module: ts.ModuleKind.ESNext,
@@ -204,6 +205,12 @@ describe.skipIf(!browserPath)(browserPath ? inChromium : `${inChromium} (skipped
       const path = request.params["*"];
       if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
       return reply.type("text/javascript").send(browserModule(path));
+    });
+    // The rules the backend shares with the server; "/m/ports.ts" reaches them as "/common/…".
+    h.fastify.get<{ Params: { "*": string } }>("/common/*", (request, reply) => {
+      const path = request.params["*"];
+      if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
+      return reply.type("text/javascript").send(browserModule(path, commonDir));
     });
     url = await h.listen();
     browser = await launchChromium();
