@@ -8,6 +8,7 @@ import { ar_AE } from "../../src/i18n/locales/ar_AE.ts";
 import {
   closeStack,
   createAccount as createAccountOn,
+  drawn,
   openApp,
   openStack,
   PHONE,
@@ -219,7 +220,7 @@ describe("the language dialog", () => {
     await dialog.waitFor({ timeout: 10000 });
     // A tap beside the dialog does not close it.
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(200);
+    await drawn(page);
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole("button", { name: "Arabic" }).click();

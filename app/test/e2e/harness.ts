@@ -143,3 +143,13 @@ export async function openSignedIn(
   await seed.close();
   return { page: await openApp(browser, url, { context, prefs: options.prefs }), email, password };
 }
+
+/**
+ * Resolves once the page has drawn two more frames: a tap's synchronous work (a push, a pop) is on the
+ * screen by then. For "nothing opened" checks, instead of a fixed sleep a slow run would pass vacuously.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}

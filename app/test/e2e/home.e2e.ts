@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeStack, openApp, openStack, pageErrors, type Stack, VIEWPORTS } from "./harness.ts";
+import { closeStack, drawn, openApp, openStack, pageErrors, type Stack, VIEWPORTS } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
@@ -90,7 +90,7 @@ describe("the home screen", () => {
   it("with an empty ask box the send button does nothing; two blanks open the advisor chat", async () => {
     const page = await openHome(VIEWPORTS[0][1]);
     await page.getByTestId("ask-send").click();
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await page.getByTestId("introduction-page").count()).toBe(0);
     await page.getByTestId("ask-input").fill("  ");
     await page.getByTestId("ask-input").press("Enter");

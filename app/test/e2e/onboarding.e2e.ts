@@ -1,7 +1,7 @@
 // First use as a guest: login page → landing → rating → onboarding chat → home screen.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeStack, openApp, openStack, PHONE, pageErrors, readPref, type Stack } from "./harness.ts";
+import { closeStack, drawn, openApp, openStack, PHONE, pageErrors, readPref, type Stack } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
@@ -92,7 +92,7 @@ describe("first use as a guest", () => {
     await page.getByTestId("rating-page").getByRole("button", { name: "Continue" }).click();
     await botSays(page, "what can I call you?");
     await page.goBack();
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await page.getByTestId("intro-page").isVisible()).toBe(true);
     expect(await page.getByTestId("rating-page").isVisible()).toBe(false);
     await page.context().close();

@@ -135,10 +135,21 @@ describe("a database root without apimodel", () => {
   afterAll(async () => own?.close());
 
   it("sets apiUrl and apiKey, leaves apiModel and the prompts unset, and keeps running", async () => {
-    const page = await openApp(browser, own.url, { prefs: { isGuest: true, selectedLanguage: "English" } });
+    // The run of key reads ends with its "stopped" line: that is when nothing more can be set.
+    const page = await openApp(browser, own.url, {
+      prefs: { isGuest: true, selectedLanguage: "English" },
+      initScript: `{
+        const debug = console.debug.bind(console);
+        console.debug = (...args) => {
+          if (String(args[0]).startsWith("fetchKeys stopped")) window.__fetchKeysStopped = true;
+          debug(...args);
+        };
+      }`,
+    });
     await page.getByTestId("home-page").waitFor();
-    await expect.poll(async () => (await values(page)).apiKey).not.toBe("");
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => (window as { __fetchKeysStopped?: boolean }).__fetchKeysStopped === true,
+    );
     const v = await values(page);
     expect(v.apiUrl).not.toBe("");
     expect(v.apiModel).toBe("");
