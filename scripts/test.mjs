@@ -27,6 +27,16 @@ const steps = [
   ["bundle budget", "node", ["scripts/bundle-budget.mjs", "app/dist"]],
   ["android project sync", "npm", ["exec", "-w", "app", "--", "cap", "sync", "android"]],
   ["browser tests", ...vitest("e2e", ["e2e"])],
+  [
+    "Firebase adapters against the stand-ins",
+    "node",
+    [
+      "firebase/standins/run.mjs",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${join(reports, "firebase.json")}`,
+    ],
+  ],
 ];
 
 let passed = 0;
@@ -60,7 +70,10 @@ for (const [name, cmd, args] of steps) {
     dependencyReport = r.stdout ?? "";
     process.stdout.write(dependencyReport);
   }
-  if (name.includes("tests")) tally(name.startsWith("unit") ? "unit" : "e2e");
+  const report =
+    { "unit and integration tests": "unit", "browser tests": "e2e" }[name] ??
+    (name.startsWith("Firebase") ? "firebase" : null);
+  if (report) tally(report);
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
     status = r.status ?? 1;
