@@ -73,7 +73,8 @@ export class FirebaseRelated {
     try {
       const { user } = await this.auth.signInWithEmail(email, password);
       if (!screen.mounted() || !user) return false;
-      showSnackBar(screen, tr("en_sign_in_successful"));
+      // Announces the landing page the caller opens next, so it stays over it.
+      showSnackBar(screen, tr("en_sign_in_successful"), { acrossPageChange: true });
       return screen.mounted();
     } catch (e) {
       if (screen.mounted()) showSnackBar(screen, signInFailureText(e));
@@ -86,7 +87,7 @@ export class FirebaseRelated {
     try {
       const { user } = await this.auth.signUpWithEmail(email, password);
       if (!screen.mounted() || !user) return false;
-      showSnackBar(screen, tr("en_sign_up_successful"));
+      showSnackBar(screen, tr("en_sign_up_successful"), { acrossPageChange: true });
       // Without a device id there is no record to key; the account itself is made.
       const { userId } = appStore.get();
       if (userId !== "") await this.saveUsernameToDatabase(userId, email);

@@ -20,7 +20,7 @@ import "./accounts.css";
 async function continueWithGoogle(services: Services, screen: ScreenHandle): Promise<void> {
   const user = await signInWithGoogle(services);
   if (user && screen.mounted()) {
-    showSnackBar(screen, tr("login_sign_in_complete"), { durationMs: 2000 });
+    showSnackBar(screen, tr("login_sign_in_complete"), { durationMs: 2000, acrossPageChange: true });
     navigateToPage(screen, { name: "landing" });
   }
 }

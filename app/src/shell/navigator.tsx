@@ -129,7 +129,7 @@ export function AppNavigator({
   const [, setVersion] = useState(0);
   const blocked = useRef(new Set<number>());
   const ignorePops = useRef(0);
-  const snackRef = useRef<SnackBarRef>({ show: () => {} });
+  const snackRef = useRef<SnackBarRef>({ show: () => {}, pageChanged: () => {} });
   const entering = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
@@ -171,6 +171,7 @@ export function AppNavigator({
     if (blocked.current.has(s.top.id)) return "blocked";
     if (s.depth <= 1) return "exit";
     s.pop();
+    snackRef.current.pageChanged();
     refresh();
     return "popped";
   }, [refresh]);
@@ -179,6 +180,7 @@ export function AppNavigator({
     () => ({
       push(route) {
         stackRef.current.push(route);
+        snackRef.current.pageChanged();
         shieldTop();
         syncGuard();
         refresh();
@@ -186,6 +188,7 @@ export function AppNavigator({
       replaceEntry(id, route) {
         blocked.current.delete(id);
         stackRef.current.replace(route, id);
+        snackRef.current.pageChanged();
         shieldTop();
         refresh();
       },
@@ -198,12 +201,14 @@ export function AppNavigator({
           blocked.current.delete(s.top.id);
           s.replace(route);
         }
+        snackRef.current.pageChanged();
         shieldTop();
         refresh();
       },
       popEntry(id) {
         blocked.current.delete(id);
         if (stackRef.current.pop(id)) {
+          snackRef.current.pageChanged();
           syncGuard();
           refresh();
         }

@@ -327,3 +327,89 @@ describe("a double tap", () => {
     await page.context().close();
   });
 });
+
+describe("a message bar", () => {
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it("of a failed sign-in goes when the user moves on to another page", async () => {
+    const page = await openApp(browser, stack.url, {
+      viewport: PHONE,
+      prefs: { selectedLanguage: "English" },
+    });
+    await page.getByTestId("login-page").waitFor();
+    await settled(page);
+    await page.getByPlaceholder(en_US.login_email_placeholder).fill("nobody@example.com");
+    await page.getByPlaceholder(en_US.login_password_placeholder).fill("secret-pass-1");
+    await page.getByTestId("login-button").tap();
+    await expect.poll(() => snack(page)).toBe(en_US.en_user_not_found_error);
+    await page.waitForTimeout(500);
+    await page.getByTestId("login-guest").tap();
+    await topPage(page).getByTestId("landing-page").waitFor();
+    expect(await snack(page)).toBeNull();
+    await page.context().close();
+  });
+
+  it.each([
+    ["sign-up", en_US.en_sign_up_successful],
+    ["sign-in", en_US.en_sign_in_successful],
+  ])(
+    "announcing a %s stays over the landing page above its button, and goes at the next page",
+    async (kind, text) => {
+      const email = `bar-${kind}-${Date.now()}@example.com`;
+      const page = await openApp(browser, stack.url, {
+        viewport: PHONE,
+        prefs: { selectedLanguage: "English" },
+      });
+      await page.getByTestId("login-page").waitFor();
+      await settled(page);
+      if (kind === "sign-up") {
+        await page.getByTestId("login-to-signup").tap();
+        await page.getByTestId("signup-page").waitFor();
+        await settled(page);
+        await page.getByTestId("signup-name").fill("Amina");
+        await page.getByTestId("signup-email").fill(email);
+        await page.getByTestId("signup-password").fill("secret-pass-1");
+        await page.getByTestId("signup-button").tap();
+      } else {
+        await createAccount(stack.url, email, "secret-pass-1");
+        await page.getByPlaceholder(en_US.login_email_placeholder).fill(email);
+        await page.getByPlaceholder(en_US.login_password_placeholder).fill("secret-pass-1");
+        await page.getByTestId("login-button").tap();
+      }
+      const landing = topPage(page).getByTestId("landing-page");
+      await landing.waitFor();
+      await settled(page);
+      expect(await snack(page)).toBe(text);
+      const button = landing.getByTestId("continue-button");
+      await page.waitForTimeout(300);
+      const [bar, continueBox] = [
+        await page.getByTestId("snackbar").boundingBox(),
+        await button.boundingBox(),
+      ];
+      expect(overlaps(bar!, continueBox!)).toBe(false);
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(continueBox!.y);
+      // The tap where the button is reaches it, and the next page starts without the bar.
+      await button.tap();
+      await topPage(page).getByTestId("rating-page").waitFor();
+      expect(await snack(page)).toBeNull();
+      await page.context().close();
+    },
+  );
+
+  it("of a failed answer goes when the chat is closed", async () => {
+    const page = await openHome(bare);
+    const chat = await askFromHome(page, "Hello");
+    await expect.poll(() => snack(page)).toBe(en_US.assistant_not_configured);
+    // Lifted above the input row, so the next message can be typed at once.
+    const [bar, row] = [
+      await page.getByTestId("snackbar").boundingBox(),
+      await chat.getByTestId("chat-send").boundingBox(),
+    ];
+    expect(overlaps(bar!, row!)).toBe(false);
+    await chat.getByTestId("chat-close").tap();
+    await topPage(page).getByTestId("home-page").waitFor();
+    expect(await snack(page)).toBeNull();
+    await page.context().close();
+  });
+});
