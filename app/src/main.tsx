@@ -25,7 +25,7 @@ import { analyticsState, startAnalytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
-import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "./shell/services.ts";
+import { DEFAULT_CONFIG, type Services, ServicesProvider } from "./shell/services.ts";
 
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
 const overrides = (window as { __MIRAVEL_PLATFORM__?: { deviceIdRefuses?: boolean } }).__MIRAVEL_PLATFORM__;
@@ -56,7 +56,6 @@ async function main(): Promise<void> {
     camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),
     imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
   };
-  setServices(services);
   await services.orientation.lockPortrait();
   void startAnalytics(config.analytics.appId, config.analytics.appKey);
   Object.assign(window, { miravel: { appValues, analytics: analyticsState, locale: getLocale } });

@@ -30,7 +30,7 @@ import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
 import { renderRoute } from "../src/shell/pages.tsx";
 import type { Route } from "../src/shell/routes.ts";
 import { ScreenScale } from "../src/shell/scale.tsx";
-import { DEFAULT_CONFIG, type Services, ServicesProvider, setServices } from "../src/shell/services.ts";
+import { DEFAULT_CONFIG, type Services, ServicesProvider } from "../src/shell/services.ts";
 
 export interface FakeServices extends Services {
   prefs: MemoryPreferences;
@@ -125,7 +125,6 @@ const renderTestRoute = (route: Route) => testPages.get(route) ?? renderRoute(ro
 /** Installs fresh fake services, en_US and initial app values; renders the page as the bottom of the stack. */
 export function renderPage(page: ReactElement, services: FakeServices = fakeServices()) {
   resetAppValues();
-  setServices(services);
   act(() => setLocale(EN_US));
   const result = render(
     <ServicesProvider services={services}>

@@ -66,21 +66,6 @@ export function useServices(): Services {
   return s;
 }
 
-let current: Services | null = null;
-
-/**
- * The module-level accessor, for code outside components that has not been handed its services yet.
- * `setServices` is called once at start-up with the same object the provider gives.
- */
-export function setServices(s: Services): void {
-  current = s;
-}
-
-export function services(): Services {
-  if (!current) throw new Error("Services used before start-up");
-  return current;
-}
-
 export const DEFAULT_CONFIG: AppConfig = {
   backend: "local",
   firebase: null,
