@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
+import { sendError } from "../errors.ts";
 import { idTokenCheck } from "../firebase/idToken.ts";
 import { findImages, inlineOwnImages, storageResolverFor } from "./images.ts";
 import { SlidingWindowBudget, SlidingWindowLimiter } from "./rate-limit.ts";
@@ -21,10 +22,6 @@ export const NOT_CONFIGURED = {
   code: "assistant-not-configured",
   message: "The assistant is not configured on this server (MIRAVEL_OPENAI_KEY is not set).",
 } as const;
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.status(status).header("cache-control", "no-store").send({ error: { code, message } });
-}
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
