@@ -1,10 +1,10 @@
 // The hub: the user's name, the verse of the day, the three tools, the eight personas and the ask box.
 import { useEffect, useRef, useState } from "react";
 import { tr, useT } from "../i18n/locale.ts";
-import { openQiblaFlow } from "../prayer/qiblaFlow.ts";
 import { appStore, useAppValues } from "../shell/appValues.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
+import { openQiblaFlow } from "../shell/qiblaFlow.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";

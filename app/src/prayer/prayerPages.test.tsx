@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
 import type { ScreenHandle } from "../shell/navigator.tsx";
+import { openQiblaFlow } from "../shell/qiblaFlow.ts";
 import { QiblahScreen, UNAVAILABLE_TEXT } from "./QiblahScreen.tsx";
-import { openQiblaFlow } from "./qiblaFlow.ts";
 import { SalahTimer } from "./SalahTimer.tsx";
 
 const ANSWER = {

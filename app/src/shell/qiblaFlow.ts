@@ -1,8 +1,9 @@
 // The home screen's "Qibla Direction" tap: permission, one precise fix, a place name, then the compass.
+// It prepares the "qiblah" route's parameter, so it sits with the routes rather than in a feature folder.
 import type { GeocodingPort } from "../platform/geocoding.ts";
 import { isGranted, type LocationPort } from "../platform/location.ts";
 import type { AppSettingsPort } from "../platform/settings.ts";
-import type { ScreenHandle } from "../shell/navigator.tsx";
+import type { ScreenHandle } from "./navigator.tsx";
 
 export interface QiblaFlowServices {
   location: LocationPort;
