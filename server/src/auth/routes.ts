@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { sendError } from "../errors.ts";
 import { AuthFailure, failures } from "./errors.ts";
 import { AttemptLimiter } from "./limiter.ts";
 import { createMailer } from "./mail.ts";
@@ -155,12 +156,10 @@ export async function registerAuthRoutes(
   await fastify.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => {
       if (error instanceof AuthFailure) {
-        return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+        return sendError(reply, error.status, error.code, error.message);
       }
       if ((error as { code?: string }).code === "FST_ERR_CTP_EMPTY_JSON_BODY") {
-        return reply
-          .status(400)
-          .send({ error: { code: "invalid-argument", message: "The request body is empty." } });
+        return sendError(reply, 400, "invalid-argument", "The request body is empty.");
       }
       // Everything else (bad JSON, too large, our own faults) is answered by the server's handler.
       throw error;

@@ -1,13 +1,11 @@
 // /geo/reverse: place descriptions for a position, from the table that stays on this server.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { sendError } from "../errors.ts";
 import { reverseGeocode } from "./cities.ts";
 import { parseCoordinate } from "./coordinates.ts";
 
 function bad(reply: FastifyReply, message: string) {
-  return reply
-    .status(400)
-    .header("cache-control", "no-store")
-    .send({ error: { code: "bad-request", message } });
+  return sendError(reply, 400, "bad-request", message);
 }
 
 export async function registerGeoRoutes(fastify: FastifyInstance): Promise<void> {
