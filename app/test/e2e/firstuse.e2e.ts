@@ -413,3 +413,113 @@ describe("a message bar", () => {
     await page.context().close();
   });
 });
+
+describe("Arabic text", () => {
+  /** The rendered box of characters [start, end) of the element's text (its first text node). */
+  async function charBox(target: Locator, start: number, end: number) {
+    return target.evaluate(
+      (el, [s, e]) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let node = walker.nextNode();
+        let offset = 0;
+        // Finds the text node holding the range (labels may be split into several nodes).
+        while (node && offset + (node.textContent ?? "").length < (e as number)) {
+          offset += (node.textContent ?? "").length;
+          node = walker.nextNode();
+        }
+        if (!node) throw new Error("no such text");
+        const range = document.createRange();
+        range.setStart(node, (s as number) - offset);
+        range.setEnd(node, (e as number) - offset);
+        const r = range.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      },
+      [start, end],
+    );
+  }
+
+  it("puts the sentence's punctuation at its end on the left and reads mixed labels right to left", async () => {
+    const page = await openApp(browser, stack.url, {
+      viewport: PHONE,
+      prefs: { selectedLanguage: "Arabic" },
+    });
+    await page.getByTestId("login-page").waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("ar");
+    const heading = page.getByText(ar_AE.login_welcome_back, { exact: true });
+    const text = ar_AE.login_welcome_back;
+    const whole = await charBox(heading, 0, text.length);
+    const bang = await charBox(heading, text.length - 1, text.length);
+    const first = await charBox(heading, 0, 1);
+    expect(text.endsWith("!")).toBe(true);
+    // Right to left: the first letter on the right, the closing "!" left of every letter.
+    expect(bang.right).toBeLessThanOrEqual(first.left);
+    expect(bang.left).toBeCloseTo(whole.left, 0);
+
+    const label = page.getByTestId("login-google").getByText(ar_AE.login_continue_with_google);
+    const g = ar_AE.login_continue_with_google;
+    const latin = await charBox(label, g.indexOf("Google"), g.length);
+    const arabicStart = await charBox(label, 0, 1);
+    expect(latin.right).toBeLessThanOrEqual(arabicStart.left);
+    await page.context().close();
+  });
+
+  it("draws an Arabic answer, its Quranic brackets included, in the app's own fonts", async () => {
+    const verse = "﴿ فَإِنَّ مَعَ الْعُسْرِ يُسْرًا ﴾";
+    fake.setBehaviour({ answer: `قال الله تعالى: ${verse}!` });
+    const page = await openHome(stack, "Arabic");
+    const chat = await askFromHome(page, "ما معنى الصبر؟");
+    const bot = chat.getByTestId("chat-bot-text");
+    await bot.waitFor();
+    await page.waitForFunction(() => !document.querySelector("[data-typing]"), null, { timeout: 15000 });
+    await page.evaluate(() => document.fonts.ready);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const used = new Map<string, { custom: boolean; glyphs: number }>();
+    for (const selector of [
+      '[data-testid="chat-bot-text"], [data-testid="chat-bot-text"] *',
+      '[data-testid="chat-user-text"], [data-testid="chat-user-text"] *',
+    ]) {
+      const { nodeIds } = await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
+      for (const nodeId of nodeIds) {
+        const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+        for (const f of fonts) {
+          const seen = used.get(f.familyName);
+          used.set(f.familyName, { custom: f.isCustomFont, glyphs: (seen?.glyphs ?? 0) + f.glyphCount });
+        }
+      }
+    }
+    const families = [...used.keys()].sort();
+    expect(families.length).toBeGreaterThan(0);
+    // Only the fonts the app ships (web fonts); no glyph, not even the brackets, from the system.
+    expect(Object.fromEntries([...used].filter(([, f]) => !f.custom))).toEqual({});
+    expect(families.every((f) => ["PT Serif", "Noto Naskh Arabic", "Amiri"].includes(f))).toBe(true);
+    expect(families).toContain("Noto Naskh Arabic");
+
+    // The brackets have real glyphs: each is as wide as a drawn mark, not a zero-width or box fallback.
+    const text = (await bot.textContent()) ?? "";
+    const open = text.indexOf("﴿");
+    expect(open).toBeGreaterThan(-1);
+    const widths = await bot.evaluate((el, at) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const out: number[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const t = n.textContent ?? "";
+        for (const ch of ["﴿", "﴾"]) {
+          const i = t.indexOf(ch);
+          if (i < 0) continue;
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          out.push(r.getBoundingClientRect().width);
+        }
+      }
+      return { out, at };
+    }, open);
+    expect(widths.out).toHaveLength(2);
+    for (const wdt of widths.out) expect(wdt).toBeGreaterThan(2);
+    await page.context().close();
+  });
+});
