@@ -62,7 +62,7 @@ export function CustomTextField(o: CustomTextFieldOptions) {
         {o.isPassword && o.toggleObscureText && (
           <button
             type="button"
-            className="acc-icon-button"
+            className="acc-icon-button hit-44"
             data-testid={`${o.testId}-eye`}
             aria-label={hidden ? "Show password" : "Hide password"}
             onClick={o.toggleObscureText}

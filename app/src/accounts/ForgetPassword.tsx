@@ -85,7 +85,7 @@ export function ForgetPassword() {
       </div>
       <button
         type="button"
-        className="acc-icon-button"
+        className="acc-icon-button hit-44"
         data-testid="reset-close"
         aria-label="Close"
         style={{ position: "absolute", left: w(20), top: h(40), width: r(22), height: r(22) }}

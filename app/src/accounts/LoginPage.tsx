@@ -131,7 +131,7 @@ export function LoginPage() {
           <div style={{ display: "flex", justifyContent: "flex-end", marginTop: h(12) }}>
             <button
               type="button"
-              className="acc-link"
+              className="acc-link hit-44"
               data-testid="login-forgot"
               style={{ fontSize: sp(isTablet ? 11 : 14) }}
               onClick={() => navigateToPage(screen, { name: "forgetPassword" })}
@@ -188,7 +188,7 @@ export function LoginPage() {
           </button>
           <button
             type="button"
-            className="acc-link"
+            className="acc-link hit-44"
             data-testid="login-to-signup"
             style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {

@@ -119,7 +119,7 @@ export function SignUpPage() {
           </button>
           <button
             type="button"
-            className="acc-link"
+            className="acc-link hit-44"
             data-testid="signup-to-login"
             style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {

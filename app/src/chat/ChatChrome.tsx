@@ -16,7 +16,7 @@ export function ChatHeader({ onClose, title = "Miravel" }: { onClose: () => void
     >
       <button
         type="button"
-        className="chat-close"
+        className="chat-close hit-44"
         data-testid="chat-close"
         aria-label="Close"
         onClick={onClose}

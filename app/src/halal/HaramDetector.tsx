@@ -168,7 +168,7 @@ export function HaramDetector() {
   return (
     <div ref={pageRef} className="haram-detector" data-testid="haram-detector" data-busy={busy || undefined}>
       <header className="hd-bar" style={{ height: r(56), padding: `0 ${w(8)}` }}>
-        <button type="button" className="hd-back" aria-label="Back" onClick={() => screen.pop()}>
+        <button type="button" className="hd-back hit-44" aria-label="Back" onClick={() => screen.pop()}>
           <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: r(24), height: r(24) }}>
             <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000" />
           </svg>
@@ -197,7 +197,7 @@ export function HaramDetector() {
               <button
                 key={label}
                 type="button"
-                className="hd-tab"
+                className="hd-tab hit-44"
                 aria-pressed={selectedTab === i}
                 style={{ fontSize: sp(15), padding: `${r(8)} ${w(18)}`, borderRadius: r(20) }}
                 onClick={() => selectTab(i)}

@@ -100,7 +100,7 @@ export function HaramResult({ text }: { text: string }) {
       <header className="hr-band" style={{ height: r(80), padding: `0 ${w(16)}` }}>
         <button
           type="button"
-          className="hr-close"
+          className="hr-close hit-44"
           aria-label="Close"
           onClick={() => navigateToPage(screen, { name: "home" })}
         >

@@ -85,7 +85,7 @@ export function ImageCropper({ source, onDone }: { source: Blob; onDone: (croppe
             key={r.label}
             type="button"
             aria-pressed={i === ratio}
-            className="crop-ratio"
+            className="crop-ratio hit-44"
             onClick={() => {
               setRatio(i);
               setCrop({ x: 0, y: 0 });

@@ -88,7 +88,7 @@ export function HomePage() {
       <header className="home-bar" style={{ height: r(TOP_BAR), padding: `0 ${w(16)}`, gap: w(14) }}>
         <button
           type="button"
-          className="home-menu"
+          className="home-menu hit-44"
           data-testid="home-menu"
           aria-label="Menu"
           onClick={() => setDrawerOpen(true)}

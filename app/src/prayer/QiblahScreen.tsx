@@ -69,7 +69,7 @@ export function QiblahScreen({ location }: { location: string }) {
       >
         <button
           type="button"
-          className="prayer-close"
+          className="prayer-close hit-44"
           data-testid="qiblah-close"
           aria-label="Close"
           onClick={() => navigateToPage(screen, { name: "home" })}

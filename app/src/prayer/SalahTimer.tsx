@@ -66,7 +66,7 @@ export function SalahTimer() {
       >
         <button
           type="button"
-          className="prayer-close"
+          className="prayer-close hit-44"
           data-testid="salah-close"
           aria-label="Close"
           onClick={() => navigateToPage(screen, { name: "home" })}

@@ -40,7 +40,7 @@ export function HistoryPage() {
       <header className="history-header" style={{ height: h(64), marginTop: h(28) }}>
         <button
           type="button"
-          className="history-close"
+          className="history-close hit-44"
           data-testid="history-close"
           aria-label="Close"
           style={{ left: w(16), width: r(36), height: r(36) }}

@@ -33,7 +33,7 @@ export function VerseCard({
         </b>
         <button
           type="button"
-          className="verse-share"
+          className="verse-share hit-44"
           data-testid="verse-share"
           aria-label="Share"
           onClick={(e) => onShare(area.current, e.currentTarget.getBoundingClientRect())}
