@@ -215,7 +215,17 @@ describe("Google sign-in on the local server", () => {
 
 describe("the language dialog", () => {
   it("asks on the first start, switches to Arabic at once, stores it, and does not ask again", async () => {
-    const page = await openApp(browser, stack.url, { viewport: PHONE });
+    // Counts the reads of the stored language: the start-up's and the login page's own.
+    const page = await openApp(browser, stack.url, {
+      viewport: PHONE,
+      initScript: `{
+        const get = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (key) {
+          if (key === "CapacitorStorage.selectedLanguage") window.__languageReads = (window.__languageReads ?? 0) + 1;
+          return get.call(this, key);
+        };
+      }`,
+    });
     const dialog = page.getByRole("dialog", { name: "Select Language" });
     await dialog.waitFor({ timeout: 10000 });
     // A tap beside the dialog does not close it.
@@ -231,7 +241,9 @@ describe("the language dialog", () => {
     await page.reload();
     await page.getByTestId("login-page").waitFor({ timeout: 10000 });
     await page.getByText(ar_AE.login_welcome_back).waitFor();
-    await page.waitForTimeout(500);
+    // The login page has read the stored choice, and drawn what it decided.
+    await page.waitForFunction(() => ((window as { __languageReads?: number }).__languageReads ?? 0) >= 2);
+    await drawn(page);
     expect(await page.getByRole("dialog").count()).toBe(0);
     await page.context().close();
   });
