@@ -69,6 +69,11 @@ describe("AppNavigator", () => {
       expect(shieldOf("b")).not.toBeNull();
       act(() => void vi.advanceTimersByTime(ENTRANCE_MS));
       expect(shieldOf("b")).toBeNull();
+      // A page closed during its entrance takes its timer with it.
+      act(() => navigateToPage(handles.b!, to("c")));
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => handles.c!.pop());
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }

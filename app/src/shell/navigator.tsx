@@ -132,7 +132,16 @@ export function AppNavigator({
   const snackRef = useRef<SnackBarRef>({ show: () => {}, pageChanged: () => {} });
   const entering = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
-  const refresh = useCallback(() => setVersion((v) => v + 1), []);
+  const refresh = useCallback(() => {
+    // A page that left the stack during its entrance leaves no timer behind.
+    for (const [id, timer] of entering.current) {
+      if (!stackRef.current.has(id)) {
+        clearTimeout(timer);
+        entering.current.delete(id);
+      }
+    }
+    setVersion((v) => v + 1);
+  }, []);
 
   // Shields the page now on top until its entrance is over.
   const shieldTop = useCallback(() => {
