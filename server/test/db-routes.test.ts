@@ -64,6 +64,63 @@ describe("REST reads", () => {
   });
 });
 
+describe("multi-path updates (PATCH)", () => {
+  test("sets every path of the body in one write, resolves server values, null deletes, answers the values", async () => {
+    await req("PUT", "/db/Users/dev-u/n.json", { keep: 1, old: "x", c: 5 });
+    const r = await req("PATCH", "/db/Users/dev-u.json", {
+      "n/old": null,
+      "n/c": { ".sv": { increment: 2 } },
+      "n/deep/at": { ".sv": "timestamp" },
+      "/name/": "Amina",
+    });
+    expect(r.status).toBe(200);
+    const answer = r.json() as Record<string, unknown>;
+    expect(answer).toEqual({ "n/old": null, "n/c": 7, "n/deep/at": expect.any(Number), "/name/": "Amina" });
+    expect(s.server.ctx.tree.get(["Users", "dev-u"])).toEqual({
+      n: { keep: 1, c: 7, deep: { at: answer["n/deep/at"] } },
+      name: "Amina",
+    });
+    expect((await req("PATCH", "/db/Users/dev-u.json", {})).json()).toEqual({});
+  });
+
+  test("usage counters: three increments in one update; the whole update is refused if one path is", async () => {
+    const day = "/db/tokenExpensesios/LLAMA3/2025-3-8";
+    const inc = (n: number) => ({ ".sv": { increment: n } });
+    const counters = { promptToken: inc(30), completionTokens: inc(12), totalTokens: inc(42) };
+    for (let i = 0; i < 2; i++) expect((await req("PATCH", `${day}.json`, counters, {})).status).toBe(200);
+    const stored = { promptToken: 60, completionTokens: 24, totalTokens: 84 };
+    expect(s.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-8"])).toEqual(stored);
+    // From the root too, as the SDK may send it.
+    const fromRoot = { "tokenExpensesios/LLAMA3/2025-3-8/totalTokens": inc(1) };
+    expect((await req("PATCH", "/db/.json", fromRoot, {})).status).toBe(200);
+    stored.totalTokens++;
+    for (const refused of [
+      { ...counters, promptToken: 5 },
+      { ...counters, other: inc(1) },
+      { ...counters, totalTokens: inc(-1) },
+      { "promptToken/x": inc(1) },
+    ]) {
+      const r = await req("PATCH", `${day}.json`, refused, {});
+      expect(r.status, JSON.stringify(refused)).toBe(403);
+    }
+    const mixed = { "tokenExpensesios/LLAMA3/2025-3-8/totalTokens": inc(1), "Users/dev-u/x": 1 };
+    expect((await req("PATCH", "/db/.json", mixed, {})).status).toBe(403);
+    expect(s.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-8"])).toEqual(stored);
+    expect(s.server.ctx.tree.get(["Users", "dev-u", "x"])).toBeNull();
+  });
+
+  test("a device's paths need its secret, and an update that fails stores nothing", async () => {
+    await req("PUT", "/db/Users/dev-v/a.json", 1);
+    const r = await req("PATCH", "/db/Users/dev-v.json", { a: 2 }, withSecret(OTHER));
+    expect(r.status).toBe(403);
+    // The second value overflows when added, after the first was accepted: neither is kept.
+    await req("PUT", "/db/Users/dev-v/big.json", 1.7e308);
+    const bad = await req("PATCH", "/db/Users/dev-v.json", { a: 3, big: { ".sv": { increment: 1.7e308 } } });
+    expect(bad.status).toBe(400);
+    expect(s.server.ctx.tree.get(["Users", "dev-v"])).toEqual({ a: 1, big: 1.7e308 });
+  });
+});
+
 describe("rules over HTTP", () => {
   test("a client that knows a device id but not its secret can neither read nor write its node", async () => {
     expect((await req("PUT", "/db/Users/dev-a/name.json", "Amina")).status).toBe(200);
@@ -199,7 +256,19 @@ describe("bad input", () => {
     ["a repeated parameter", "GET", `${dev}.json?shallow=true&shallow=true`, undefined, 400, "invalid-query"],
     ["an unknown parameter", "GET", `${dev}.json?limitToFirst=1`, undefined, 400, "invalid-query"],
     ["a query on a write", "PUT", `${dev}/x.json?shallow=true`, "1", 400, "invalid-query"],
-    ["PATCH", "PATCH", `${dev}.json`, '{"a": 1}', 405, "method-not-allowed"],
+    ["an update that is not an object", "PATCH", `${dev}.json`, "[1]", 400, "invalid-update"],
+    ["an update with an empty path", "PATCH", `${dev}.json`, '{"/": 1}', 400, "invalid-update"],
+    ["an update with a bad key", "PATCH", `${dev}.json`, '{"a/b.c": 1}', 400, "invalid-key"],
+    [
+      "an update of a node and its child",
+      "PATCH",
+      `${dev}.json`,
+      '{"a": 1, "a/b": 2}',
+      400,
+      "invalid-update",
+    ],
+    ["an update with a bad value", "PATCH", `${dev}.json`, '{"a": 1, "b": {"x.y": 2}}', 400, "invalid-key"],
+    ["an update on a query", "PATCH", `${dev}.json?shallow=true`, '{"a": 1}', 400, "invalid-query"],
     ["OPTIONS", "OPTIONS", `${dev}.json`, undefined, 405, "method-not-allowed"],
   ])(
     "%s gets a JSON error, stores nothing, and the server stays up",

@@ -155,7 +155,7 @@ describe("errors of the HTTP layer", () => {
       413,
       "body-too-large",
     ],
-    ["PATCH", "/db/x.json", "{}", {}, 405, "method-not-allowed"],
+    ["OPTIONS", "/db/x.json", undefined, {}, 405, "method-not-allowed"],
   ])("%s %s (case %#)", async (method, path, body, headers, status, code) => {
     const r = await rawRequest(s.url, method, path, body, headers as Record<string, string>);
     expect(r.status).toBe(status);

@@ -59,6 +59,11 @@ export class GroupCommit {
     return this.enqueue(() => this.tree.push(path, value)) as Promise<string>;
   }
 
+  /** Several sets at once, all or none (Tree.update); resolves with the values as written. */
+  update(entries: ReadonlyArray<readonly [readonly string[], unknown]>): Promise<unknown[]> {
+    return this.enqueue(() => this.tree.update(entries)) as Promise<unknown[]>;
+  }
+
   delete(path: readonly string[]): Promise<void> {
     return this.enqueue(() => this.tree.delete(path)) as Promise<void>;
   }

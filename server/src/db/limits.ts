@@ -140,19 +140,24 @@ export class DbLimits {
   }
 
   /**
-   * Checks that writing `value` (null: deleting) at the row key `target` keeps the device whose
-   * subtree is `device` within its quota; call the returned function once the write is done. A
+   * Checks that writing each `value` (null: deleting) at its row key `target` keeps the device
+   * whose subtree is `device` within its quota; call the returned function once the write is done. A
    * device's size is summed once, then kept up to date by the changes of each write.
    */
-  quota(device: string, target: string, value: unknown): () => void {
+  quota(device: string, writes: ReadonlyArray<readonly [target: string, value: unknown]>): () => void {
     let used = this.usage.get(device);
     if (used === undefined) {
       used = this.bytesBelow(device);
       if (this.usage.size >= 100_000) this.usage.clear();
       this.usage.set(device, used);
     }
-    const added = value === null ? 0 : storedBytes(value, target);
-    const replaced = this.bytesBelow(target);
+    // The targets of one request never overlap (an update refuses that), so their sums add up.
+    let added = 0;
+    let replaced = 0;
+    for (const [target, value] of writes) {
+      added += value === null ? 0 : storedBytes(value, target);
+      replaced += this.bytesBelow(target);
+    }
     const after = used - replaced + added;
     if (added > replaced && after > this.quotaBytes) {
       throw new HttpError(

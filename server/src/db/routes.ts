@@ -9,7 +9,7 @@ import { DbLimits } from "./limits.ts";
 import { encodePath, keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
 
 const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered"]);
-const METHODS = new Set(["GET", "PUT", "POST", "DELETE"]);
+const METHODS = new Set(["GET", "PUT", "POST", "DELETE", "PATCH"]);
 
 const BadRequest = HttpError;
 
@@ -95,6 +95,23 @@ function parseBody(body: unknown): unknown {
   }
 }
 
+/** A PATCH body: relative paths ("a/b") to the values to set there, as the REST API's multi-path update. */
+function parseUpdate(base: readonly string[], body: unknown): Array<[string[], unknown]> {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new BadRequest(400, "invalid-update", "An update is a JSON object of paths and values");
+  }
+  return Object.keys(body).map((key): [string[], unknown] => {
+    const rel = key.replace(/^\/+|\/+$/g, "");
+    if (rel === "") throw new BadRequest(400, "invalid-update", "An update's paths cannot be empty");
+    const segments = rel.split("/");
+    for (const segment of segments) {
+      const problem = keyProblem(segment);
+      if (problem) throw new BadRequest(400, "invalid-key", `Invalid path in the update: ${problem}`);
+    }
+    return [[...base, ...segments], (body as Record<string, unknown>)[key]];
+  });
+}
+
 function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(value ?? null));
 }
@@ -117,13 +134,14 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const method = request.method;
     if (!METHODS.has(method)) {
-      void reply.header("allow", "GET, PUT, POST, DELETE");
+      void reply.header("allow", "GET, PUT, POST, DELETE, PATCH");
       return fail(reply, 405, "method-not-allowed", `${method} is not supported on the database`);
     }
     const q = request.url.indexOf("?");
     const path = parsePath(q < 0 ? request.url : request.url.slice(0, q));
     const params = parseParams(method, q < 0 ? "" : request.url.slice(q + 1));
-    const value = method === "PUT" || method === "POST" ? parseBody(request.body) : null;
+    const value = method === "GET" || method === "DELETE" ? null : parseBody(request.body);
+    if (method === "PATCH") return update(request, reply, path, value);
 
     const access: Access =
       method === "GET"
@@ -166,13 +184,60 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     // Users/<id> is the device's own space and counts against its quota; a push replaces nothing.
     const own = path[0] === "Users" && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
     const target = method === "POST" ? `${encodePath(path)}/-` : encodePath(path);
-    const counted = own ? limits.quota(own, target, method === "DELETE" ? null : value) : undefined;
+    const counted = own ? limits.quota(own, [[target, method === "DELETE" ? null : value]]) : undefined;
     let answer: unknown;
     if (method === "PUT") answer = await writes.set(path, value);
     else if (method === "POST") answer = { name: await writes.push(path, value) };
     else answer = await writes.delete(path).then(() => null);
     counted?.();
     return sendJson(reply, answer);
+  };
+
+  /** The device ids the decisions name must each present their secret (and are bound by a write). */
+  const checkDevices = (request: FastifyRequest, ids: Iterable<string>): string | undefined => {
+    const header = request.headers[DEVICE_SECRET_HEADER];
+    for (const id of ids) {
+      const check = devices.check(id, typeof header === "string" ? header : undefined, true);
+      if (!check.ok) return check.reason;
+      limits.device(id);
+    }
+    return undefined;
+  };
+
+  // Every path of an update is judged by the rules as a set of its own; the writes then land in
+  // one transaction, so the update is stored whole or not at all.
+  const update = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    base: readonly string[],
+    body: unknown,
+  ): Promise<FastifyReply> => {
+    const entries = parseUpdate(base, body);
+    const named = new Set<string>();
+    for (const [path, value] of entries) {
+      const decision = authorize({ kind: "write", method: "PUT", path, value });
+      if (!decision.allow) return fail(reply, 403, "permission-denied", decision.reason);
+      if (decision.device !== undefined) named.add(decision.device);
+    }
+    const refused = checkDevices(request, named);
+    if (refused !== undefined) return fail(reply, 403, "permission-denied", refused);
+    const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
+    limits.write(request.ip, named.size === 1 ? [...named][0] : undefined, bodyBytes, body);
+    if (entries.length === 0) return sendJson(reply, {});
+    const counted: Array<() => void> = [];
+    for (const own of named) {
+      const mine = entries.filter(([path]) => path[0] === "Users" && path[1] === own);
+      counted.push(
+        limits.quota(
+          encodePath(["Users", own]),
+          mine.map(([path, value]): [string, unknown] => [encodePath(path), value]),
+        ),
+      );
+    }
+    const written = await writes.update(entries);
+    for (const c of counted) c();
+    const keys = Object.keys(body as object);
+    return sendJson(reply, Object.fromEntries(keys.map((k, i) => [k, written[i] ?? null])));
   };
 
   await fastify.register(async (db) => {

@@ -10,7 +10,7 @@ import { PushKeyGenerator } from "./pushkey.ts";
 /** A request the tree refuses; the code is what clients see. */
 export class TreeError extends Error {
   constructor(
-    readonly code: "invalid-key" | "invalid-value" | "invalid-query",
+    readonly code: "invalid-key" | "invalid-value" | "invalid-query" | "invalid-update",
     message: string,
   ) {
     super(message);
@@ -111,6 +111,7 @@ export class Tree implements TreeStore {
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
   private readonly writeTx: (path: readonly string[], value: unknown) => unknown;
+  private readonly updateTx: (entries: ReadonlyArray<readonly [readonly string[], unknown]>) => unknown[];
 
   constructor(
     readonly sqlite: Database.Database,
@@ -137,6 +138,9 @@ export class Tree implements TreeStore {
     this.deleteRange = sqlite.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
     this.insert = sqlite.prepare("INSERT INTO nodes (path, value) VALUES (?, ?)");
     this.writeTx = sqlite.transaction((path: readonly string[], value: unknown) => this.write(path, value));
+    this.updateTx = sqlite.transaction((entries: ReadonlyArray<readonly [readonly string[], unknown]>) =>
+      entries.map(([path, value]) => this.write(path, value)),
+    );
   }
 
   get(path: readonly string[]): unknown {
@@ -211,6 +215,20 @@ export class Tree implements TreeStore {
 
   delete(path: readonly string[]): void {
     this.writeTx(path, null);
+  }
+
+  /**
+   * Several whole-node sets (null deletes) in one transaction: all of them or none. No path may
+   * lie inside another, so the order of the entries does not matter. Answers the values as written.
+   */
+  update(entries: ReadonlyArray<readonly [readonly string[], unknown]>): unknown[] {
+    const sorted = entries.map(([path]) => encodePath(path)).sort();
+    for (let i = 1; i < sorted.length; i++) {
+      const [a, b] = [sorted[i - 1]!, sorted[i]!];
+      if (b === a || b.startsWith(`${a}/`))
+        throw new TreeError("invalid-update", `An update cannot write both ${a || "/"} and ${b}`);
+    }
+    return this.updateTx(entries);
   }
 
   private write(path: readonly string[], value: unknown): unknown {
