@@ -43,6 +43,8 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 let failedFiles = 0;
+/** Files that failed without a failed test: they did not load, or a hook failed. */
+let brokenFiles = 0;
 function tally(name) {
   const f = join(reports, `${name}.json`);
   if (!existsSync(f)) return;
@@ -51,7 +53,9 @@ function tally(name) {
   failed += r.numFailedTests ?? 0;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   // A file that fails to load or in a hook has no failed test, but it failed all the same.
-  failedFiles += r.numFailedTestSuites ?? 0;
+  const files = (r.testResults ?? []).filter((t) => t.status === "failed");
+  failedFiles += files.length;
+  brokenFiles += files.filter((t) => !(t.assertionResults ?? []).some((a) => a.status === "failed")).length;
 }
 
 /** The dependency step's report, repeated in the closing note. */
@@ -83,5 +87,5 @@ for (const [name, cmd, args] of steps) {
 if (dependencyReport) console.log(`\n${dependencyReport.trimEnd()}`);
 console.log(`\n${failed} failed tests, ${failedFiles} failed test files`);
 // The closing line in the plain form CI reads; a file that failed without a failed test counts too.
-console.log(`${passed} passed, ${failed + failedFiles} failed${skipped ? `, ${skipped} skipped` : ""}`);
+console.log(`${passed} passed, ${failed + brokenFiles} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(status);
