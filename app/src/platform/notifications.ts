@@ -1,6 +1,5 @@
 // The local-notification port: one daily notification, and taps on the app's notifications.
 // The web and Android implementations are separate files, chosen here.
-import { Capacitor } from "@capacitor/core";
 
 export interface NotificationChannel {
   id: string;
@@ -59,43 +58,4 @@ export class TapHandlers {
 export function nextFiring(firstAt: number, now: number): number {
   if (firstAt >= now) return firstAt;
   return firstAt + Math.ceil((now - firstAt) / DAY_MS) * DAY_MS;
-}
-
-/** Android gets the system's alarms; a browser can only notify while a page of the app is open. */
-export function createNotifications(): NotificationsPort {
-  if (Capacitor.isNativePlatform()) {
-    return lazyPort(async () => new (await import("./notificationsAndroid.ts")).AndroidNotifications());
-  }
-  return lazyPort(async () => new (await import("./notificationsWeb.ts")).WebNotifications());
-}
-
-function lazyPort(load: () => Promise<NotificationsPort>): NotificationsPort {
-  let port: Promise<NotificationsPort> | null = null;
-  const get = () => {
-    port ??= load();
-    return port;
-  };
-  // Taps are collected here, so a handler installed before the implementation loads is not lost.
-  const taps = new TapHandlers();
-  let wired = false;
-  const wire = (p: NotificationsPort) => {
-    if (wired) return;
-    wired = true;
-    p.onTap((payload) => taps.dispatch(payload));
-  };
-  return {
-    async initialize() {
-      const p = await get();
-      wire(p);
-      await p.initialize();
-    },
-    onTap(handler) {
-      return taps.add(handler);
-    },
-    async scheduleDaily(n) {
-      const p = await get();
-      wire(p);
-      await p.scheduleDaily(n);
-    },
-  };
 }

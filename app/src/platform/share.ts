@@ -1,6 +1,4 @@
 // The system share sheet.
-import { Capacitor } from "@capacitor/core";
-import type { TempFilePort } from "./tempFile.ts";
 
 export interface ShareRequest {
   /** Files in the temporary folder; their type follows from the extension. */
@@ -13,18 +11,6 @@ export interface ShareRequest {
 export interface SharePort {
   /** Resolves once the sheet has been handed the files (or a download has started). */
   shareFiles(request: ShareRequest): Promise<void>;
-}
-
-/** Android's share sheet; in a browser the Web Share API with files, or else a download. */
-export function createShare(tempFile: TempFilePort): SharePort {
-  let port: Promise<SharePort> | null = null;
-  const get = () => {
-    port ??= Capacitor.isNativePlatform()
-      ? import("./shareAndroid.ts").then((m) => new m.AndroidShare())
-      : import("./shareWeb.ts").then((m) => new m.WebShare(tempFile));
-    return port;
-  };
-  return { shareFiles: async (request) => (await get()).shareFiles(request) };
 }
 
 export function mimeTypeOf(path: string): string {
