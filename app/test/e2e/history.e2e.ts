@@ -1,7 +1,8 @@
 // The chat history list and the resumed chat, against the real server and a fake chat service.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DeviceBindings } from "../../../server/src/rules/devices.ts";
 import type { FakeUpstream } from "../../../server/test/fake-upstream.ts";
 import {
   closeStack,
@@ -28,9 +29,10 @@ type Viewport = { width: number; height: number };
 const top = topPage;
 
 /** Opens the app signed in to a new account, with a known device id. */
-async function openSignedIn(viewport: Viewport, deviceId: string): Promise<Page> {
-  return (await openSignedInAs(browser, stack.url, { viewport, prefs: { "miravel.deviceId": deviceId } }))
-    .page;
+async function openSignedIn(viewport: Viewport, deviceId: string, deviceSecret?: string): Promise<Page> {
+  const prefs: Record<string, unknown> = { "miravel.deviceId": deviceId };
+  if (deviceSecret) prefs["miravel.deviceSecret"] = deviceSecret;
+  return (await openSignedInAs(browser, stack.url, { viewport, prefs })).page;
 }
 
 async function openHistory(page: Page): Promise<void> {
@@ -139,6 +141,12 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
 
   it("orders a stored session by its times and shows an empty one as No message", async () => {
     const deviceId = randomUUID();
+    // Stored the way the app's own first write would have left it: the id bound to this device.
+    const deviceSecret = randomBytes(24).toString("hex");
+    expect(new DeviceBindings(stack.server.ctx.sqlite).check(deviceId, deviceSecret)).toEqual({
+      ok: true,
+      bound: true,
+    });
     const now = Date.now();
     const sessions = ["Users", deviceId, "chat_sessions"];
     // Keys against time order: by key the answer would come first.
@@ -150,7 +158,7 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
       },
     });
     stack.server.ctx.tree.set([...sessions, "b-session"], { messages: "" });
-    const page = await openSignedIn(viewport, deviceId);
+    const page = await openSignedIn(viewport, deviceId, deviceSecret);
     await openHistory(page);
     const rows = top(page).getByTestId("history-row");
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
