@@ -258,7 +258,7 @@ describe("bad input", () => {
     ["a query on a write", "PUT", `${dev}/x.json?shallow=true`, "1", 400, "invalid-query"],
     ["an update that is not an object", "PATCH", `${dev}.json`, "[1]", 400, "invalid-update"],
     ["an update with an empty path", "PATCH", `${dev}.json`, '{"/": 1}', 400, "invalid-update"],
-    ["an update with a bad key", "PATCH", `${dev}.json`, '{"a/b.c": 1}', 400, "invalid-key"],
+    ["an update with a bad path", "PATCH", `${dev}.json`, '{"a/b.c": 1}', 400, "invalid-path"],
     [
       "an update of a node and its child",
       "PATCH",

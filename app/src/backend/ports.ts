@@ -71,6 +71,11 @@ export interface DatabasePort {
   push(path: string, value: unknown): Promise<string>;
   /** Replaces the whole node. */
   set(path: string, value: unknown): Promise<void>;
+  /**
+   * Sets several nodes below `path` at once, all or none: keys are paths relative to it ("a/b"),
+   * null deletes. No key may name a node inside another key's node.
+   */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
   serverTimestamp(): ServerValue;
   increment(n: number): ServerValue;
 }

@@ -215,6 +215,12 @@ describe("usage counters", () => {
     expect(svc.fakes.db.raw("tokenExpensesios/LLAMA3")).toEqual({
       "2025-3-7": { promptToken: 30, completionTokens: 12, totalTokens: 42 },
     });
+    // The three counters of an answer go in one write.
+    const updates = svc.fakes.db.calls.filter((c) => c.op === "update");
+    expect(updates).toEqual([
+      { op: "update", path: "tokenExpensesios/LLAMA3/2025-3-7" },
+      { op: "update", path: "tokenExpensesios/LLAMA3/2025-3-7" },
+    ]);
   });
 
   it.each([
@@ -230,7 +236,7 @@ describe("usage counters", () => {
     await send([], "q");
     await flush();
     expect(svc.fakes.db.raw("tokenExpensesios")).toBeNull();
-    expect(svc.fakes.db.calls.filter((c) => c.op === "set")).toEqual([]);
+    expect(svc.fakes.db.calls.filter((c) => c.op === "set" || c.op === "update")).toEqual([]);
   });
 
   it("adds atomically, so two devices adding at once both count", async () => {

@@ -75,9 +75,11 @@ export const ApiService = {
       const prompt = tokenCount(body.usage, "prompt_tokens");
       const completion = tokenCount(body.usage, "completion_tokens");
       const total = tokenCount(body.usage, "total_tokens");
-      void ApiService._addOrUpdateTokenExpense(services, "promptToken", prompt);
-      void ApiService._addOrUpdateTokenExpense(services, "completionTokens", completion);
-      void ApiService._addOrUpdateTokenExpense(services, "totalTokens", total);
+      void ApiService._addTokenExpenses(services, {
+        promptToken: prompt,
+        completionTokens: completion,
+        totalTokens: total,
+      });
     }
     if (!Array.isArray(body.choices)) throw new Error("The chat service's answer has no choices");
     // Every answer is checked before the first is kept, so a broken reply stores nothing.
@@ -120,14 +122,22 @@ export const ApiService = {
    * of devices writing at the same moment are all kept.
    */
   async _addOrUpdateTokenExpense(services: ChatServices, counter: string, amount: number): Promise<void> {
+    await ApiService._addTokenExpenses(services, { [counter]: amount });
+  },
+
+  /**
+   * Adds to several of today's usage counters in one write (one request for the three of an
+   * answer), each counter still its own node; never raises.
+   */
+  async _addTokenExpenses(services: ChatServices, amounts: Record<string, number>): Promise<void> {
     try {
       const db = services.backend.db;
-      await db.set(
-        dbPath("tokenExpensesios", "LLAMA3", usageDateKey(new Date()), counter),
-        db.increment(amount),
-      );
+      const increments: Record<string, unknown> = {};
+      for (const [counter, amount] of Object.entries(amounts))
+        increments[dbPath(counter)] = db.increment(amount);
+      await db.update(dbPath("tokenExpensesios", "LLAMA3", usageDateKey(new Date())), increments);
     } catch (e) {
-      console.debug("updating a usage counter failed", e);
+      console.debug("updating the usage counters failed", e);
     }
   },
 };

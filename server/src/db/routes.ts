@@ -106,7 +106,7 @@ function parseUpdate(base: readonly string[], body: unknown): Array<[string[], u
     const segments = rel.split("/");
     for (const segment of segments) {
       const problem = keyProblem(segment);
-      if (problem) throw new BadRequest(400, "invalid-key", `Invalid path in the update: ${problem}`);
+      if (problem) throw new BadRequest(400, "invalid-path", `Invalid path in the update: ${problem}`);
     }
     return [[...base, ...segments], (body as Record<string, unknown>)[key]];
   });

@@ -145,6 +145,58 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
     30000,
   );
 
+  t(
+    "update sets several nodes at once; null deletes; a refused update stores nothing",
+    async ({ db, base }) => {
+      await db.set(`${base}/up`, { keep: 1, old: "x", n: 5 });
+      await db.update(`${base}/up`, {
+        old: null,
+        n: db.increment(2),
+        "deep/at": db.serverTimestamp(),
+        "deep/text": "héllo",
+      });
+      const stored = (await db.get(`${base}/up`)) as { deep: { at: unknown } };
+      expect(stored).toEqual({ keep: 1, n: 7, deep: { at: stored.deep.at, text: "héllo" } });
+      expect(Number.isInteger(stored.deep.at)).toBe(true);
+      for (const [refused, code] of [
+        [{ keep: 2, "a/bad.key": 1 }, "invalid-path"],
+        [{ keep: 2, n: { "a#": 1 } }, "invalid-key"],
+        [{ keep: 2, deep: 1, "deep/text": "x" }, "invalid-update"],
+      ] as const) {
+        const error = await db.update(`${base}/up`, refused).catch((e: unknown) => e);
+        expect(error, JSON.stringify(refused)).toBeInstanceOf(DatabaseError);
+        expect((error as DatabaseError).code).toBe(code);
+      }
+      expect(await db.get(`${base}/up`)).toEqual(stored);
+    },
+  );
+
+  t(
+    "300 concurrent updates of three counters from 50 clients end exactly at the sums",
+    async ({ base, newClient }) => {
+      const clients = Array.from({ length: 50 }, () => newClient());
+      const expected = { promptToken: 0, completionTokens: 0, totalTokens: 0 };
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < 300; i++) {
+        const [p, c] = [(i % 5) + 10, (i % 3) + 1];
+        expected.promptToken += p;
+        expected.completionTokens += c;
+        expected.totalTokens += p + c;
+        const client = clients[i % clients.length]!;
+        writes.push(
+          client.update(`${base}/usage/2025-3-7`, {
+            promptToken: client.increment(p),
+            completionTokens: client.increment(c),
+            totalTokens: client.increment(p + c),
+          }),
+        );
+      }
+      await Promise.all(writes);
+      expect(await clients[0]!.get(`${base}/usage/2025-3-7`)).toEqual(expected);
+    },
+    30000,
+  );
+
   t("invalid paths and keys are refused with a DatabaseError", async ({ db, base }) => {
     for (const bad of [`${base}/a.b`, `${base}//x`, `${base}/a#`, `${base}/$x`, `${base}/[0]`]) {
       await expect(db.set(bad, 1)).rejects.toBeInstanceOf(DatabaseError);

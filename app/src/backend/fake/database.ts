@@ -50,7 +50,7 @@ function segmentsOf(path: string): string[] {
 }
 
 export interface FakeCall {
-  op: "get" | "getShallow" | "query" | "push" | "set";
+  op: "get" | "getShallow" | "query" | "push" | "set" | "update";
   path: string;
   options?: QueryOptions;
 }
@@ -135,6 +135,26 @@ export class FakeDatabase implements DatabasePort {
 
   async set(path: string, value: unknown): Promise<void> {
     this.write(this.begin("set", path), value);
+  }
+
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    const base = this.begin("update", path);
+    const entries = Object.keys(values).map((key): [string[], unknown] => {
+      const rel = segmentsOf(key);
+      if (rel.length === 0) throw new DatabaseError("invalid-update", "An update's paths cannot be empty");
+      if (base.length + rel.length > 32) throw new DatabaseError("invalid-key", "Path too deep");
+      return [[...base, ...rel], values[key]];
+    });
+    const joined = entries.map(([segments]) => segments.join("/")).sort();
+    for (let i = 1; i < joined.length; i++) {
+      if (joined[i] === joined[i - 1] || joined[i]!.startsWith(`${joined[i - 1]}/`))
+        throw new DatabaseError("invalid-update", "An update cannot write a node and a node inside it");
+    }
+    // Every value is checked and resolved before the first is written, so a bad one stores nothing.
+    const resolved = entries.map(([segments, value]) => this.resolve(value, segments, segments.length));
+    entries.forEach(([segments], i) => {
+      this.write(segments, resolved[i]);
+    });
   }
 
   serverTimestamp(): ServerValue {

@@ -11,6 +11,7 @@ import {
   query,
   ref,
   set,
+  update,
 } from "firebase/database";
 import {
   DatabaseError,
@@ -120,6 +121,32 @@ export class FirebaseDatabase implements DatabasePort {
 
   set(path: string, value: unknown): Promise<void> {
     return this.op(path, "write", (segments) => set(this.ref(segments), value), value);
+  }
+
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    try {
+      const base = segmentsOf(path);
+      const targets = Object.keys(values).map((key) => {
+        const rel = segmentsOf(key);
+        if (rel.length === 0) throw new DatabaseError("invalid-update", "An update's paths cannot be empty");
+        checkKeys(values[key]);
+        return [...base, ...rel];
+      });
+      const joined = targets.map((t) => t.join("/")).sort();
+      for (let i = 1; i < joined.length; i++) {
+        if (joined[i] === joined[i - 1] || joined[i]!.startsWith(`${joined[i - 1]}/`))
+          throw new DatabaseError("invalid-update", "An update cannot write a node and a node inside it");
+      }
+      await withTimeout(
+        (async () => {
+          for (const t of targets) await this.device.claimFor(t);
+          await update(this.ref(base), values);
+        })(),
+        `A database update of ${path}`,
+      );
+    } catch (err) {
+      throw toDatabaseError(err);
+    }
   }
 
   serverTimestamp(): ServerValue {

@@ -72,6 +72,11 @@ export class LocalDatabase implements DatabasePort {
     await this.request("PUT", path, value);
   }
 
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    for (const key of Object.keys(values)) toUrlPath(key);
+    await this.request("PATCH", path, values);
+  }
+
   serverTimestamp(): ServerValue {
     return { ".sv": "timestamp" };
   }
