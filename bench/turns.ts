@@ -1,4 +1,5 @@
-// Whole chat turns (the app's six requests) at 1, 50 and 500 devices at once, today's server beside
+// Whole chat turns at 1, 50 and 500 devices at once (the requests each code's app makes: six
+// before, four today, the three usage counters now being one update), today's server beside
 // the code before the speed work, alternating runs in one process tree: the server in its own
 // process at its default log level, the fake upstream in another, the devices in up to four client
 // processes. Every run ends by reading the stopped server's database file: every acknowledged
@@ -146,7 +147,9 @@ async function runOnce(
     );
     const cpuBefore = cpuMs(server.child.pid!);
     const overflowsBefore = listenOverflows();
-    const results = await drive({ url: server.url, turns, apiKey, model }, ids);
+    // Each code gets the requests its own app made: before updates existed, three counter writes.
+    const usage = code === "before" ? "sets" : "update";
+    const results = await drive({ url: server.url, turns, apiKey, model, usage }, ids);
     const serverCpuMs = cpuMs(server.child.pid!) - cpuBefore;
     const overflows = listenOverflows() - overflowsBefore;
     await server.stop();

@@ -1,6 +1,6 @@
 // Drives whole chat turns against a running server the way the app makes them: store the user's
-// message, ask the assistant through the proxy, add the three usage counters (not awaited by the
-// app, started together), store the answer. Each device keeps its own keep-alive connections,
+// message, ask the assistant through the proxy, add the three usage counters in one update (not
+// awaited by the app), store the answer. Each device keeps its own keep-alive connections,
 // as a phone does. Used by the load test and by the whole-turn benchmark.
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
@@ -14,6 +14,11 @@ export interface TurnOptions {
   model: string;
   /** A request that takes longer fails as a timeout (the app gives up after 30 s). */
   timeoutMs?: number;
+  /**
+   * How the usage counters are written: "update", one multi-path update as the app does now (four
+   * requests a turn), or "sets", three increments as the app did before updates existed (six).
+   */
+  usage?: "update" | "sets";
 }
 
 export interface AckedMessage {
@@ -187,13 +192,26 @@ export async function runTurns(options: TurnOptions): Promise<TurnResults> {
           ),
         ) as { choices: Array<{ message: { content: string } }>; usage: Record<string, number> };
         const day = usageDateKey(new Date());
-        const counters = COUNTERS.map(async ([name, field]) => {
-          const amount = reply.usage[field] ?? 0;
-          await write("PUT", `/db/tokenExpensesios/LLAMA3/${day}/${name}.json`, {
-            ".sv": { increment: amount },
-          });
+        const amounts = COUNTERS.map(([name, field]) => [name, reply.usage[field] ?? 0] as const);
+        const counted = (name: string, amount: number) => {
           results.counters[name] = (results.counters[name] ?? 0) + amount;
-        });
+        };
+        const increment = (n: number) => ({ ".sv": { increment: n } });
+        const counters =
+          options.usage === "sets"
+            ? amounts.map(async ([name, amount]) => {
+                await write("PUT", `/db/tokenExpensesios/LLAMA3/${day}/${name}.json`, increment(amount));
+                counted(name, amount);
+              })
+            : [
+                write(
+                  "PATCH",
+                  `/db/tokenExpensesios/LLAMA3/${day}.json`,
+                  Object.fromEntries(amounts.map(([name, amount]) => [name, increment(amount)])),
+                ).then(() => {
+                  for (const [name, amount] of amounts) counted(name, amount);
+                }),
+              ];
         const answer = reply.choices[0]?.message.content ?? "";
         conversation.push({ role: "assistant", content: answer });
         await store(answer, "AI");
