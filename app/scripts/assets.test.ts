@@ -9,12 +9,14 @@ import { whiteTextContrast } from "./assets/contrast.ts";
 import { dotAnimation } from "./assets/lottie.ts";
 import { hankin, regularPolygon } from "./assets/pattern.ts";
 import { type Bitmap, decodePng, encodePng } from "./assets/png.ts";
+import { decodeWebp } from "./assets/webp.ts";
 
 // Rendering and decoding every picture is CPU work that a busy test run slows down a lot.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
+import { WEBP_WIDTHS, webpPath, webpSrcSet } from "../src/ui/pictures.ts";
 import { quantize } from "./assets/quantize.ts";
-import { generate, PUBLIC_DIR } from "./assets.ts";
+import { type Generated, generate, PUBLIC_DIR } from "./assets.ts";
 
 const SRC_DIR = fileURLToPath(new URL("../src/", import.meta.url));
 const committed = (path: string) => readFileSync(join(PUBLIC_DIR, path));
@@ -35,10 +37,19 @@ function assetLiterals(): { file: string; path: string }[] {
   return found;
 }
 
+/** Mean absolute difference per colour channel, over opaque-enough pixels. */
+function meanError(a: Bitmap, b: Bitmap): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
+  return sum / a.data.length;
+}
+
 describe("committed pictures", () => {
   let fresh: Map<string, Buffer>;
+  let generated: Generated[];
   beforeAll(() => {
-    fresh = new Map(generate().map((f) => [f.path, f.bytes]));
+    generated = generate();
+    fresh = new Map(generated.map((f) => [f.path, f.bytes]));
   }, 120_000);
 
   it("cover every path the screens use, and the generator makes each of them", () => {
@@ -62,7 +73,24 @@ describe("committed pictures", () => {
 
   it("are exactly what the generator draws (run `npm run assets` after changing the art)", () => {
     const stale: string[] = [];
-    for (const [path, bytes] of fresh) {
+    for (const { path, bytes, drawn, lossless } of generated) {
+      if (!existsSync(join(PUBLIC_DIR, path))) {
+        stale.push(`${path}: missing`);
+        continue;
+      }
+      if (drawn) {
+        // A WebP copy: exactly the drawing when lossless, close to it when lossy (so a newer codec
+        // may encode it differently, but a changed drawing shows).
+        const have = decodeWebp(committed(path));
+        if (have.width !== drawn.width || have.height !== drawn.height) {
+          stale.push(`${path}: ${have.width}×${have.height}, generator draws ${drawn.width}×${drawn.height}`);
+          continue;
+        }
+        const error = meanError(have, drawn);
+        if (lossless ? error !== 0 : error > 4)
+          stale.push(`${path}: off the drawing by ${error.toFixed(2)} a channel`);
+        continue;
+      }
       if (!path.endsWith(".png")) {
         if (!committed(path).equals(bytes)) stale.push(path);
         continue;
@@ -88,9 +116,36 @@ describe("committed pictures", () => {
     expect(stale).toEqual([]);
   });
 
-  it("stay well under 3 MB in all", () => {
-    const total = [...fresh.keys()].reduce((sum, path) => sum + statSync(join(PUBLIC_DIR, path)).size, 0);
+  it("stay well under 3 MB in all for the PNG files and their named files", () => {
+    const total = [...fresh.keys()]
+      .filter((path) => !path.endsWith(".webp"))
+      .reduce((sum, path) => sum + statSync(join(PUBLIC_DIR, path)).size, 0);
     expect(total).toBeLessThan(2.5 * 1024 * 1024);
+  });
+
+  it("come as WebP copies no wider than their PNG, each smaller than it, at every width the screens ask for", () => {
+    const withCopies = PICTURES.filter((p) => p.webp);
+    // Every kind of picture the screens pick from has its pictures drawn at exactly its widths.
+    const kinds = new Set(withCopies.map((p) => p.webp));
+    expect([...kinds].sort()).toEqual(Object.values(WEBP_WIDTHS).sort());
+    for (const p of withCopies) {
+      const png = statSync(join(PUBLIC_DIR, p.path)).size;
+      for (const width of p.webp!) {
+        expect(width, p.path).toBeLessThanOrEqual(p.width);
+        const copy = webpPath(p.path, width);
+        expect(fresh.has(copy), `generator makes ${copy}`).toBe(true);
+        expect(statSync(join(PUBLIC_DIR, copy)).size, copy).toBeLessThan(png);
+      }
+    }
+    // The srcset names the files by their escaped names, each with its width.
+    expect(webpSrcSet("assets/images/Quran Stories.png", "persona")).toBe(
+      "assets/images/Quran%20Stories-320w.webp 320w, assets/images/Quran%20Stories-540w.webp 540w",
+    );
+    for (const entry of webpSrcSet("assets/images/Duas & Remembrances.png", "persona").split(", ")) {
+      const [url, width] = entry.split(" ");
+      expect(existsSync(join(PUBLIC_DIR, decodeURI(url!))), url).toBe(true);
+      expect(width).toMatch(/^\d+w$/);
+    }
   });
 });
 

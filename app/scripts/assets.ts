@@ -5,16 +5,37 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { webpPath } from "../src/ui/pictures.ts";
 import { DATA_FILES, PICTURES, renderPicture } from "./assets/catalog.ts";
-import { encodePng } from "./assets/png.ts";
+import { type Bitmap, encodePng } from "./assets/png.ts";
 import { rasterize } from "./assets/render.ts";
 import { el, g, rect, svg } from "./assets/svg.ts";
+import { encodeWebp } from "./assets/webp.ts";
 
 export const PUBLIC_DIR = fileURLToPath(new URL("../public/", import.meta.url));
 
-export function generate(): { path: string; bytes: Buffer }[] {
-  const out: { path: string; bytes: Buffer }[] = [];
-  for (const p of PICTURES) out.push({ path: p.path, bytes: encodePng(renderPicture(p)) });
+export interface Generated {
+  path: string;
+  bytes: Buffer;
+  /** What was drawn, for a WebP copy: the file holds it exactly when lossless. */
+  drawn?: Bitmap;
+  lossless?: boolean;
+}
+
+export function generate(): Generated[] {
+  const out: Generated[] = [];
+  for (const p of PICTURES) {
+    const full = renderPicture(p);
+    out.push({ path: p.path, bytes: encodePng(full) });
+    for (const width of p.webp ?? []) {
+      const drawn = width === p.width ? full : renderPicture(p, width);
+      // Flat palette art is usually smallest lossless, gradients lossy: keep whichever is smaller.
+      const exact = encodeWebp(drawn, true);
+      const lossy = encodeWebp(drawn, false);
+      const lossless = exact.length <= lossy.length;
+      out.push({ path: webpPath(p.path, width), bytes: lossless ? exact : lossy, drawn, lossless });
+    }
+  }
   for (const d of DATA_FILES) out.push({ path: d.path, bytes: Buffer.from(d.content(), "utf8") });
   return out;
 }

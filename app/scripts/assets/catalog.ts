@@ -1,5 +1,7 @@
 // Every file under app/public/assets: where it goes, how wide it is rendered and what draws it.
 // Widths are about three times the largest size a screen shows the picture at (design units).
+
+import { WEBP_WIDTHS } from "../../src/ui/pictures.ts";
 import { flags } from "./flags.ts";
 import { icons, tools } from "./icons.ts";
 import { dotAnimationJson } from "./lottie.ts";
@@ -30,13 +32,15 @@ export interface Picture {
   text?: boolean;
   /** Reduce to a 256-colour palette (large flat-art pictures, where it saves most). */
   palette?: boolean;
+  /** Widths of the WebP copies drawn beside the PNG (the screens pick one with srcset). */
+  webp?: readonly number[];
 }
 
 const img = (
   name: string,
   width: number,
   draw: () => string,
-  opts: Pick<Picture, "palette" | "text"> = {},
+  opts: Pick<Picture, "palette" | "text" | "webp"> = {},
 ): Picture => ({ path: `assets/images/${name}`, width, draw, ...opts });
 
 /** Large flat-art pictures, stored with a palette. */
@@ -49,8 +53,8 @@ export const PICTURES: readonly Picture[] = [
   img("compass.png", 1080, compass, FLAT),
   img("allcrop.png", 1125, cropFrame, FLAT),
   img("orcontinuewith.png", 1011, orContinueWith, { text: true }),
-  img("landing1.png", 1068, landing1, FLAT),
-  img("landing2.png", 1068, landing2, FLAT),
+  img("landing1.png", 1068, landing1, { ...FLAT, webp: WEBP_WIDTHS.landing }),
+  img("landing2.png", 1068, landing2, { ...FLAT, webp: WEBP_WIDTHS.landing }),
   // Icons: shown at 20–36 design units.
   img("close.png", 108, icons.close),
   img("Send.png", 96, icons.send),
@@ -81,11 +85,11 @@ export const PICTURES: readonly Picture[] = [
   img("qibla_direction.png", 240, tools.qiblaDirection),
   img("salah_timer.png", 240, tools.salahTimer),
   // Prayer tiles, Fajr to Isha.
-  img("fazr.png", 1035, prayerTiles.fajr),
-  img("juhr.png", 1035, prayerTiles.dhuhr),
-  img("asr.png", 1035, prayerTiles.asr),
-  img("magrib.png", 1035, prayerTiles.maghrib),
-  img("esha.png", 1035, prayerTiles.isha),
+  img("fazr.png", 1035, prayerTiles.fajr, { webp: WEBP_WIDTHS.prayer }),
+  img("juhr.png", 1035, prayerTiles.dhuhr, { webp: WEBP_WIDTHS.prayer }),
+  img("asr.png", 1035, prayerTiles.asr, { webp: WEBP_WIDTHS.prayer }),
+  img("magrib.png", 1035, prayerTiles.maghrib, { webp: WEBP_WIDTHS.prayer }),
+  img("esha.png", 1035, prayerTiles.isha, { webp: WEBP_WIDTHS.prayer }),
   // Language flags (shown up to 36 × 26).
   img("usa.png", 108, flags.usa),
   img("Arabic.png", 108, flags.uae),
@@ -94,20 +98,21 @@ export const PICTURES: readonly Picture[] = [
   img("indo.png", 108, flags.indonesia),
   img("Russian.png", 108, flags.russia),
   // Persona cards (picture 140 high on phones, 220 on tablets, cover-fitted).
-  img("Understading of islam.png", 540, personas.understanding, FLAT),
-  img("Duas & Remembrances.png", 540, personas.duas, FLAT),
-  img("Cure Against Illness.png", 540, personas.cure, FLAT),
-  img("Guidance for Hardships.png", 540, personas.hardships, FLAT),
-  img("Seeking Forgiveness.png", 540, personas.forgiveness, FLAT),
-  img("Family & Relationships.png", 540, personas.family, FLAT),
-  img("Quran Stories.png", 540, personas.stories, FLAT),
-  img("Miracles of Quran.png", 540, personas.miracles, FLAT),
+  img("Understading of islam.png", 540, personas.understanding, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Duas & Remembrances.png", 540, personas.duas, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Cure Against Illness.png", 540, personas.cure, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Guidance for Hardships.png", 540, personas.hardships, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Seeking Forgiveness.png", 540, personas.forgiveness, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Family & Relationships.png", 540, personas.family, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Quran Stories.png", 540, personas.stories, { ...FLAT, webp: WEBP_WIDTHS.persona }),
+  img("Miracles of Quran.png", 540, personas.miracles, { ...FLAT, webp: WEBP_WIDTHS.persona }),
   // Verse of the day backgrounds.
   ...verseBackgrounds.map((draw, i) => ({
     path: `assets/ayahbg/${i + 1}.png`,
     width: 1080,
     draw,
     palette: true,
+    webp: WEBP_WIDTHS.verse,
   })),
 ];
 
@@ -182,7 +187,8 @@ export const REQUIRED_PATHS: readonly string[] = [
   ].map((f) => `assets/images/${f}`),
 ];
 
-export function renderPicture(p: Picture): Bitmap {
-  const bmp = rasterize(p.draw(), p.width, p.text);
+/** The picture drawn at its own width, or at another (its WebP copies are drawn, not scaled down). */
+export function renderPicture(p: Picture, width = p.width): Bitmap {
+  const bmp = rasterize(p.draw(), width, p.text);
   return p.palette ? quantize(bmp) : bmp;
 }

@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { useT } from "../i18n/locale.ts";
 import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
+import { webpSrcSet } from "../ui/pictures.ts";
 import "./accounts.css";
 
 export function FirstRunFrame({
@@ -55,10 +56,13 @@ export function FirstRunFrame({
 
 /** The picture of both pages, centred. */
 export function FirstRunPicture({ src }: { src: string }) {
-  const { isTablet } = useScreenSize();
+  const { width, height, isTablet } = useScreenSize();
+  const shown = (isTablet ? 456 : 356) * Math.min(width / 375, height / 812);
   return (
     <img
       src={src}
+      srcSet={webpSrcSet(src, "landing")}
+      sizes={`${Math.round(shown)}px`}
       alt=""
       style={{
         alignSelf: "center",

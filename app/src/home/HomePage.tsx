@@ -7,6 +7,7 @@ import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { openQiblaFlow } from "../shell/qiblaFlow.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { webpSrcSet } from "../ui/pictures.ts";
 import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
 import { CustomDrawer } from "./drawer/CustomDrawer.tsx";
 import { formatUserName } from "./formatUserName.ts";
@@ -221,7 +222,14 @@ function _buildCard(
       onClick={onTap}
       style={{ aspectRatio: String(layout.aspectRatio), borderRadius: r(14) }}
     >
-      <img src={picture} alt="" style={{ flex: `0 1 ${layout.isTablet ? 220 : 140}px` }} />
+      <img
+        src={picture}
+        srcSet={webpSrcSet(picture, "persona")}
+        // Cover-fitted: as wide as the card on a phone, 1.2 × its 220 px height on a tablet.
+        sizes={layout.isTablet ? "264px" : "calc(50vw - 20px)"}
+        alt=""
+        style={{ flex: `0 1 ${layout.isTablet ? 220 : 140}px` }}
+      />
       <span
         className="home-card-title"
         style={{ fontSize: fontSize(layout.isTablet, 14, 18), padding: `${r(8)} ${w(10)}` }}

@@ -1,8 +1,9 @@
 // The prayer-times screen: today's five timings at the device's position and a countdown to the next.
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, w } from "../shell/scale.tsx";
+import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { webpBackground } from "../ui/pictures.ts";
 import { getLocationAndFetchPrayerTimes, type PrayerDay } from "./prayerTimesRequest.ts";
 import {
   formatDateLine,
@@ -16,6 +17,7 @@ import "./prayer.css";
 
 export function SalahTimer() {
   const services = useServices();
+  const { isTablet } = useScreenSize();
   const screen = useScreen();
   const [day, setDay] = useState<PrayerDay | null>(null);
   // Every tick redraws the whole screen, so the date line follows midnight too.
@@ -117,7 +119,7 @@ export function SalahTimer() {
                 height: r(86),
                 borderRadius: r(14),
                 padding: `0 ${w(18)}`,
-                backgroundImage: `url("${PRAYER_PICTURES[i]}")`,
+                backgroundImage: webpBackground(PRAYER_PICTURES[i]!, "prayer", isTablet),
               }}
             >
               <span style={{ fontSize: sp(16) }}>{tile.name}</span>

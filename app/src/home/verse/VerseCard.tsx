@@ -4,7 +4,8 @@
 import { useRef } from "react";
 import { useT } from "../../i18n/locale.ts";
 import { r, sp, w } from "../../shell/scale.tsx";
-import type { ShownVerse } from "./verseOfTheDay.ts";
+import { webpSrcSet } from "../../ui/pictures.ts";
+import { PICTURES, type ShownVerse } from "./verseOfTheDay.ts";
 import "./verse.css";
 
 /** Long verses get smaller type so the card stays a card. */
@@ -47,7 +48,14 @@ export function VerseCard({
         data-testid="verse-picture"
         style={{ borderRadius: `0 0 ${r(12)} ${r(12)}`, padding: `${r(14)} ${w(14)}` }}
       >
-        <img className="verse-background" src={verse.picture} alt="" />
+        <img
+          className="verse-background"
+          src={verse.picture}
+          // Only our own pictures have WebP copies; a stored name from elsewhere keeps its PNG alone.
+          srcSet={PICTURES.includes(verse.picture) ? webpSrcSet(verse.picture, "verse") : undefined}
+          sizes="calc(100vw - 44px)"
+          alt=""
+        />
         <div className="verse-texts">
           <b
             className="verse-reference"
