@@ -245,7 +245,12 @@ export function IntroUserPage() {
             inputRef={focus}
             testIds={{ input: "intro-input", send: "intro-send" }}
             enterKey="send"
-            rowStyle={{ height: h(isTablet ? 110 : 80), paddingLeft: w(20) }}
+            // The send button keeps the same gap on its right as on its left, so its shadow is not cut.
+            rowStyle={{
+              height: h(isTablet ? 110 : 80),
+              paddingLeft: w(20),
+              paddingRight: w(isTablet ? 16 : 12),
+            }}
             fieldStyle={{ height: fieldHeight, width: `${(isTablet ? 0.8 : 0.74) * width}px` }}
             inputStyle={{
               borderRadius: r(8),

@@ -67,7 +67,8 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
               type="button"
               className="chat-chip"
               data-testid="suggestion"
-              style={{ height: h(46), borderRadius: r(10), padding: `0 ${w(12)}`, fontSize: sp(13) }}
+              // At least 46 high; a question on two lines grows the chip instead of touching its border.
+              style={{ minHeight: h(46), borderRadius: r(10), padding: `${r(6)} ${w(12)}`, fontSize: sp(13) }}
               onClick={() => {
                 chat.send(s);
                 setSuggestionsDismissed(true);

@@ -24,8 +24,9 @@ const STATUS_BAR = 24;
  * Fonts scale with the width on phones; on a tablet that would be twice the size, so tablets get
  * their own, somewhat larger, sizes in CSS pixels.
  */
+/** Texts scale with the width on every screen; the tablet sizes are design units too. */
 function fontSize(isTablet: boolean, phone: number, tablet: number): string {
-  return isTablet ? `${tablet}px` : sp(phone);
+  return sp(isTablet ? tablet : phone);
 }
 
 /** Width ÷ height of one persona card cell. */
@@ -228,7 +229,7 @@ function _buildCard(
         // Cover-fitted: as wide as the card on a phone, 1.2 × its 220 px height on a tablet.
         sizes={layout.isTablet ? "264px" : "calc(50vw - 20px)"}
         alt=""
-        style={{ flex: `0 1 ${layout.isTablet ? 220 : 140}px` }}
+        style={{ flex: "none", height: `${layout.isTablet ? 220 : 140}px` }}
       />
       <span
         className="home-card-title"

@@ -7,24 +7,31 @@ import { ENTRANCE_MS } from "./navigator.tsx";
 export const DOUBLE_TAP_MS = 400;
 
 let swallowUntil = 0;
-/** True while a click made by the user (not by a script) is being handled. */
-let userClick = false;
+/** True while a click of the user (not a script's) is handled. */
+let userTap = false;
 
-// Only the user's own clicks are held back: a script's click (a test, an accessibility tool) is
-// never the second half of a double tap.
+/**
+ * The second half of a double tap: a touch tap, or the second click of a mouse double click. A
+ * script's click (a test, an accessibility tool) and separate mouse clicks never are.
+ */
+function isDoubleTapHalf(e: MouseEvent): boolean {
+  if (!e.isTrusted) return false;
+  return (e as PointerEvent).pointerType === "touch" || e.detail >= 2;
+}
+
 if (typeof window !== "undefined") {
   window.addEventListener(
     "click",
     (e) => {
       if (!e.isTrusted) return;
-      if (performance.now() < swallowUntil) {
+      if (isDoubleTapHalf(e) && performance.now() < swallowUntil) {
         e.stopPropagation();
         e.preventDefault();
         return;
       }
-      userClick = true;
+      userTap = true;
       setTimeout(() => {
-        userClick = false;
+        userTap = false;
       }, 0);
     },
     true,
@@ -33,10 +40,10 @@ if (typeof window !== "undefined") {
 
 /**
  * Wraps an action that starts a request: a call made while the previous one is still running is
- * ignored (no second mail, no second sign-in). When a tap started it, every tap anywhere goes nowhere
- * for the length of a double tap: the action may move the layout (error texts that clear, a
- * spinner), and the second tap must not land on whatever moved under the finger, nor repeat a
- * request that a quick answer has already ended. Errors are the action's own business.
+ * ignored (no second mail, no second sign-in). When the user started it, the rest of a double tap
+ * goes nowhere for a moment: the action may move the layout (error texts that clear, a spinner),
+ * and the second tap must not land on whatever moved under the finger, nor repeat a request that a
+ * quick answer has already ended. Errors are the action's own business.
  */
 export function useSingleFlight<A extends unknown[]>(
   action: (...args: A) => Promise<unknown> | undefined,
@@ -49,7 +56,7 @@ export function useSingleFlight<A extends unknown[]>(
     (...args: A) => {
       if (running.current) return;
       running.current = true;
-      if (userClick) swallowUntil = Math.max(swallowUntil, performance.now() + holdMs);
+      if (userTap) swallowUntil = Math.max(swallowUntil, performance.now() + holdMs);
       const done = () => {
         running.current = false;
       };

@@ -18,6 +18,7 @@ import {
   PHONE,
   type Stack,
   startStack,
+  TABLET,
   topPage,
 } from "./harness.ts";
 
@@ -521,5 +522,82 @@ describe("Arabic text", () => {
     expect(widths.out).toHaveLength(2);
     for (const wdt of widths.out) expect(wdt).toBeGreaterThan(2);
     await page.context().close();
+  });
+});
+
+describe("layout", () => {
+  it("shows each home card's picture 140 high and its whole title, on two lines where needed", async () => {
+    const page = await openHome(stack);
+    const cards = await page.getByTestId("persona-card").evaluateAll((els) =>
+      els.map((el) => {
+        const img = el.querySelector("img")!.getBoundingClientRect();
+        const title = el.querySelector<HTMLElement>(".home-card-title")!;
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        return {
+          picture: img.height,
+          cut: title.scrollHeight > title.clientHeight + 1 || title.scrollWidth > title.clientWidth + 1,
+          lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+          card: el.getBoundingClientRect().height,
+          inner: img.height + title.getBoundingClientRect().height,
+        };
+      }),
+    );
+    expect(cards).toHaveLength(8);
+    for (const c of cards) {
+      expect(c.picture).toBeCloseTo(140, 0);
+      expect(c.cut).toBe(false);
+      expect(c.card).toBeGreaterThanOrEqual(c.inner - 1);
+    }
+    expect(cards.some((c) => c.lines === 2)).toBe(true);
+    await page.context().close();
+  });
+
+  it("on a tablet: the onboarding's send button clear of the edge, chips around their two lines, one text scale", async () => {
+    const page = await openApp(browser, stack.url, {
+      viewport: TABLET,
+      prefs: { selectedLanguage: "English" },
+    });
+    await page.getByTestId("login-guest").tap();
+    await topPage(page).getByTestId("landing-page").waitFor();
+    await settled(page);
+    await topPage(page).getByTestId("continue-button").tap();
+    await topPage(page).getByTestId("rating-page").waitFor();
+    await settled(page);
+    await topPage(page).getByTestId("continue-button").tap();
+    const send = await page.getByTestId("intro-send").boundingBox({ timeout: 10000 });
+    // As far from the right edge as from the field on its left (16 design units).
+    expect(TABLET.width - (send!.x + send!.width)).toBeGreaterThanOrEqual((16 * TABLET.width) / 375 - 1);
+
+    const home = await openApp(browser, stack.url, {
+      viewport: TABLET,
+      prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": randomUUID() },
+    });
+    await home.getByTestId("home-page").waitFor();
+    await settled(home);
+    // Texts follow the one rule of the shell: design size × width ÷ 375.
+    const unit = TABLET.width / 375;
+    const size = (l: Locator) => l.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(await size(home.locator(".home-card-title").first())).toBeCloseTo(18 * unit, 1);
+    expect(await size(home.getByTestId("home-user-name"))).toBeCloseTo(21 * unit, 1);
+    await home.locator('[data-testid="persona-card"][data-index="2"]').tap();
+    const chat = topPage(home).getByTestId("introduction-page");
+    await chat.getByTestId("suggestion").first().waitFor();
+    const chips = await chat.getByTestId("suggestion").evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const text = el.querySelector(".chat-chip-text")!.getBoundingClientRect();
+        return { top: text.top - box.top, bottom: box.bottom - text.bottom, height: text.height };
+      }),
+    );
+    const lineOf = Math.min(...chips.map((c) => c.height));
+    expect(chips.some((c) => c.height > lineOf * 1.5)).toBe(true);
+    for (const c of chips) expect(Math.min(c.top, c.bottom)).toBeGreaterThanOrEqual(4);
+    await home.getByTestId("chat-input").fill("");
+    await home.getByTestId("chat-send").tap();
+    await expect.poll(() => snack(home)).toBe(en_US.introduction_page_empty_message);
+    expect(await size(home.getByTestId("snackbar"))).toBeCloseTo(14 * unit, 1);
+    await page.context().close();
+    await home.context().close();
   });
 });
