@@ -2,12 +2,7 @@
 import { Geolocation } from "@capacitor/geolocation";
 import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
 import type { LocationPermission, LocationPort, Position, PositionOptions } from "./location.ts";
-
-const TIMEOUT_MS = 20000;
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e));
-}
+import { asError, TIMEOUT_MS, watchPluginPosition } from "./locationPlugin.ts";
 
 /** The plugin refuses every call with this message while the location service is off. */
 const serviceOff = (e: unknown) => /location services are not enabled/i.test(asError(e).message);
@@ -51,30 +46,7 @@ export class NativeLocation implements LocationPort {
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   }
 
-  watchPosition(
-    onPosition: (p: Position) => void,
-    onError: (e: Error) => void,
-    options: PositionOptions = {},
-  ): () => void {
-    let id: string | null = null;
-    let stopped = false;
-    Geolocation.watchPosition(
-      { enableHighAccuracy: options.highAccuracy ?? false, timeout: TIMEOUT_MS },
-      (p, err) => {
-        if (stopped) return;
-        if (p) onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-        else onError(asError(err));
-      },
-    ).then(
-      (watchId) => {
-        id = watchId;
-        if (stopped) void Geolocation.clearWatch({ id: watchId });
-      },
-      (e: unknown) => onError(asError(e)),
-    );
-    return () => {
-      stopped = true;
-      if (id !== null) void Geolocation.clearWatch({ id });
-    };
+  watchPosition(onPosition: (p: Position) => void, onError: (e: Error) => void, options?: PositionOptions) {
+    return watchPluginPosition(onPosition, onError, options);
   }
 }

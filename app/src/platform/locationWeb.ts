@@ -1,14 +1,7 @@
 // The browser's geolocation, reached through Capacitor Geolocation's web layer.
 import { Geolocation } from "@capacitor/geolocation";
 import type { LocationPermission, LocationPort, Position, PositionOptions } from "./location.ts";
-
-const TIMEOUT_MS = 20000;
-
-function asError(e: unknown): Error {
-  if (e instanceof Error) return e;
-  const m = (e as { message?: unknown } | null)?.message;
-  return new Error(typeof m === "string" ? m : String(e));
-}
+import { asError, TIMEOUT_MS, watchPluginPosition } from "./locationPlugin.ts";
 
 /** GeolocationPositionError.PERMISSION_DENIED */
 const isRefusal = (e: unknown) => (e as { code?: unknown } | null)?.code === 1;
@@ -57,30 +50,7 @@ export class WebLocation implements LocationPort {
     }
   }
 
-  watchPosition(
-    onPosition: (p: Position) => void,
-    onError: (e: Error) => void,
-    options: PositionOptions = {},
-  ): () => void {
-    let id: string | null = null;
-    let stopped = false;
-    Geolocation.watchPosition(
-      { enableHighAccuracy: options.highAccuracy ?? false, timeout: TIMEOUT_MS },
-      (p, err) => {
-        if (stopped) return;
-        if (p) onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-        else onError(asError(err));
-      },
-    ).then(
-      (watchId) => {
-        id = watchId;
-        if (stopped) void Geolocation.clearWatch({ id: watchId });
-      },
-      (e: unknown) => onError(asError(e)),
-    );
-    return () => {
-      stopped = true;
-      if (id !== null) void Geolocation.clearWatch({ id });
-    };
+  watchPosition(onPosition: (p: Position) => void, onError: (e: Error) => void, options?: PositionOptions) {
+    return watchPluginPosition(onPosition, onError, options);
   }
 }
