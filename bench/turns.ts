@@ -148,7 +148,7 @@ async function runOnce(
     const cpuBefore = cpuMs(server.child.pid!);
     const overflowsBefore = listenOverflows();
     // Each code gets the requests its own app made: before updates existed, three counter writes.
-    const usage = code === "before" ? "sets" : "update";
+    const usage = code === "before" && process.env.BENCH_BASE_USAGE !== "update" ? "sets" : "update";
     const results = await drive({ url: server.url, turns, apiKey, model, usage }, ids);
     const serverCpuMs = cpuMs(server.child.pid!) - cpuBefore;
     const overflows = listenOverflows() - overflowsBefore;

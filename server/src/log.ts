@@ -55,6 +55,9 @@ const loggableUrl = loggedUrl;
 /** One debug line per answered request, instead of Fastify's two info lines. */
 export function logRequests(fastify: FastifyInstance): void {
   fastify.addHook("onResponse", async (request: FastifyRequest, reply) => {
+    // Not even the line is built at the default level.
+    const level = request.log.level;
+    if (level !== "debug" && level !== "trace") return;
     request.log.debug(
       `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
     );

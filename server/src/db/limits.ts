@@ -140,11 +140,14 @@ export class DbLimits {
   }
 
   /**
-   * Checks that writing each `value` (null: deleting) at its row key `target` keeps the device
-   * whose subtree is `device` within its quota; call the returned function once the write is done. A
+   * Checks that writing each `value` (null: deleting) at its row key `target` (`fresh`: a new
+   * push key) keeps the device whose subtree is `device` within its quota; call the returned function once the write is done. A
    * device's size is summed once, then kept up to date by the changes of each write.
    */
-  quota(device: string, writes: ReadonlyArray<readonly [target: string, value: unknown]>): () => void {
+  quota(
+    device: string,
+    writes: ReadonlyArray<readonly [target: string, value: unknown, fresh?: boolean]>,
+  ): () => void {
     let used = this.usage.get(device);
     if (used === undefined) {
       used = this.bytesBelow(device);
@@ -154,9 +157,10 @@ export class DbLimits {
     // The targets of one request never overlap (an update refuses that), so their sums add up.
     let added = 0;
     let replaced = 0;
-    for (const [target, value] of writes) {
+    for (const [target, value, fresh] of writes) {
       added += value === null ? 0 : storedBytes(value, target);
-      replaced += this.bytesBelow(target);
+      // A push goes under a new key: it replaces nothing, and needs no lookup to say so.
+      if (!fresh) replaced += this.bytesBelow(target);
     }
     const after = used - replaced + added;
     if (added > replaced && after > this.quotaBytes) {

@@ -184,7 +184,9 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     // Users/<id> is the device's own space and counts against its quota; a push replaces nothing.
     const own = path[0] === "Users" && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
     const target = method === "POST" ? `${encodePath(path)}/-` : encodePath(path);
-    const counted = own ? limits.quota(own, [[target, method === "DELETE" ? null : value]]) : undefined;
+    const counted = own
+      ? limits.quota(own, [[target, method === "DELETE" ? null : value, method === "POST"]])
+      : undefined;
     let answer: unknown;
     if (method === "PUT") answer = await writes.set(path, value);
     else if (method === "POST") answer = { name: await writes.push(path, value) };

@@ -14,9 +14,13 @@ function hash(secret: string): Buffer {
   return createHash("sha256").update(secret, "utf8").digest();
 }
 
+/** Bound ids kept in memory, so a request of a known device costs no lookup; bindings never change. */
+const MAX_CACHED = 100_000;
+
 export class DeviceBindings {
   private readonly find: Database.Statement<[string], { secret_hash: Buffer }>;
   private readonly bind: Database.Statement<[string, Buffer]>;
+  private readonly known = new Map<string, Buffer>();
 
   constructor(sqlite: Database.Database) {
     sqlite.exec(
@@ -40,13 +44,21 @@ export class DeviceBindings {
       };
     }
     const presented = hash(secret);
-    let row = this.find.get(deviceId);
-    if (!row) {
-      if (!bind) return { ok: true, bound: false };
-      this.bind.run(deviceId, presented);
-      row = this.find.get(deviceId);
+    let stored = this.known.get(deviceId);
+    if (!stored) {
+      let row = this.find.get(deviceId);
+      if (!row) {
+        if (!bind) return { ok: true, bound: false };
+        this.bind.run(deviceId, presented);
+        row = this.find.get(deviceId);
+      }
+      stored = row?.secret_hash;
+      if (stored) {
+        if (this.known.size >= MAX_CACHED) this.known.clear();
+        this.known.set(deviceId, stored);
+      }
     }
-    if (row && row.secret_hash.length === presented.length && timingSafeEqual(row.secret_hash, presented)) {
+    if (stored && stored.length === presented.length && timingSafeEqual(stored, presented)) {
       return { ok: true, bound: true };
     }
     return { ok: false, reason: "This device id belongs to another device" };
