@@ -26,6 +26,7 @@ import {
   RecordingAppSettings,
 } from "../app/src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
+import { Analytics } from "../app/src/shell/analytics.ts";
 import { appValues } from "../app/src/shell/appValues.ts";
 import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
 import { repoRoot, startServerProcess } from "./lib/processes.ts";
@@ -126,6 +127,7 @@ export async function benchHistory(): Promise<void> {
       geocoding: new FakeGeocoding(),
       camera: () => Promise.reject(new Error("no camera in the benchmark")),
       imagePicker: () => Promise.reject(new Error("no gallery in the benchmark")),
+      analytics: new Analytics(),
     };
 
     const load = async (c: (typeof CASES)[number]) => {

@@ -21,7 +21,7 @@ import { createNotifications } from "./platform/notificationDevices.ts";
 import { createAppSettings } from "./platform/settings.ts";
 import { createShare } from "./platform/shareDevices.ts";
 import { createTempFile } from "./platform/tempFile.ts";
-import { analyticsState, startAnalytics } from "./shell/analytics.ts";
+import { Analytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
@@ -55,10 +55,13 @@ async function main(): Promise<void> {
     chat: createChatClient({ fetch: (input, init) => fetch(input, init) }),
     camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),
     imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
+    analytics: new Analytics(),
   };
   await services.orientation.lockPortrait();
-  void startAnalytics(config.analytics.appId, config.analytics.appKey);
-  Object.assign(window, { miravel: { appValues, analytics: analyticsState, locale: getLocale } });
+  void services.analytics.start(config.analytics.appId, config.analytics.appKey);
+  Object.assign(window, {
+    miravel: { appValues, analytics: () => services.analytics.state, locale: getLocale },
+  });
   createRoot(document.getElementById("root")!).render(
     <ServicesProvider services={services}>
       <MyApp />

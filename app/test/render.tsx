@@ -25,6 +25,7 @@ import {
   RecordingAppSettings,
 } from "../src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../src/platform/fakeNotifications.ts";
+import { Analytics } from "../src/shell/analytics.ts";
 import { resetAppValues } from "../src/shell/appValues.ts";
 import { AppNavigator, useScreen } from "../src/shell/navigator.tsx";
 import { renderRoute } from "../src/shell/pages.tsx";
@@ -106,6 +107,7 @@ export function fakeServices(): FakeServices {
     compass: fakes.compass,
     appSettings: fakes.appSettings,
     geocoding: fakes.geocoding,
+    analytics: new Analytics(),
     prefs,
     fakes,
   };

@@ -1,22 +1,26 @@
 // The analytics starter: checks the credentials' form and records that it started.
-// Nothing is collected and no data leaves the device.
+// Nothing is collected and no data leaves the device. One instance is made at start-up and
+// reached through the services.
 
 export interface AnalyticsState {
-  started: boolean;
-  reason: string;
+  readonly started: boolean;
+  readonly reason: string;
 }
-
-export const analyticsState: AnalyticsState = { started: false, reason: "not started" };
 
 const APP_ID = /^[A-Za-z0-9_]{9}$/;
 const APP_KEY = /^[A-Za-z0-9+]{64}$/;
 
-export async function startAnalytics(appId: string, appKey: string): Promise<void> {
-  if (!APP_ID.test(appId) || !APP_KEY.test(appKey)) {
-    analyticsState.started = false;
-    analyticsState.reason = "credentials missing or malformed";
-    return;
+export class Analytics {
+  private current: AnalyticsState = { started: false, reason: "not started" };
+
+  get state(): AnalyticsState {
+    return this.current;
   }
-  analyticsState.started = true;
-  analyticsState.reason = "started";
+
+  async start(appId: string, appKey: string): Promise<void> {
+    this.current =
+      APP_ID.test(appId) && APP_KEY.test(appKey)
+        ? { started: true, reason: "started" }
+        : { started: false, reason: "credentials missing or malformed" };
+  }
 }

@@ -22,6 +22,7 @@ import type {
 import type { AppSettingsPort } from "../platform/settings.ts";
 import type { SharePort } from "../platform/share.ts";
 import type { TempFilePort } from "../platform/tempFile.ts";
+import type { Analytics } from "./analytics.ts";
 
 export interface Services {
   backend: Backend;
@@ -50,6 +51,8 @@ export interface Services {
   camera: () => Promise<CameraPort>;
   /** Loads the gallery picker when a page needs it. */
   imagePicker: () => Promise<ImagePickerPort>;
+  /** Started once at start-up; collects nothing. */
+  analytics: Analytics;
 }
 
 const ServicesContext = createContext<Services | null>(null);

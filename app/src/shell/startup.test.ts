@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { analyticsState, startAnalytics } from "./analytics.ts";
+import { Analytics } from "./analytics.ts";
 import { prayerDateFormats } from "./dateFormats.ts";
 
 describe("date formats of the six locales", () => {
@@ -28,7 +28,9 @@ describe("analytics start", () => {
     ["miravel01", `${"A".repeat(63)}/`, false],
     ["", "", false],
   ])("id %j with a key of the right form: %s", async (id, key, started) => {
-    await startAnalytics(id, key);
-    expect(analyticsState.started).toBe(started);
+    const analytics = new Analytics();
+    expect(analytics.state).toEqual({ started: false, reason: "not started" });
+    await analytics.start(id, key);
+    expect(analytics.state.started).toBe(started);
   });
 });
