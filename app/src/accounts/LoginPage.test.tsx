@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeServices, fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
+import {
+  afterNextCall,
+  type FakeServices,
+  fakeServices,
+  leavableHost,
+  renderPage,
+} from "../../test/render.tsx";
 import { AuthError } from "../backend/ports.ts";
 import { getLocale, tr } from "../i18n/locale.ts";
 import { LoginPage } from "./LoginPage.tsx";
@@ -80,11 +86,12 @@ describe("validateAndLogin", () => {
     fireEvent.click(screen.getByTestId("host-open"));
     fill("known@example.com", "secret1");
     const hold = s.fakes.auth.holdNext("signInWithEmail");
+    const answered = afterNextCall(s.fakes.auth, "signInWithEmail");
     fireEvent.click(screen.getByTestId("login-button"));
     await hold.reached;
     fireEvent.click(screen.getByTestId("leave"));
     hold.release();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(() => answered);
     expect(snack()).toBeNull();
     expect(screen.queryByTestId("landing-page")).toBeNull();
     expect(screen.queryByTestId("login-page")).toBeNull();
@@ -95,9 +102,10 @@ describe("Google and guest", () => {
   it("a closed chooser changes nothing and says nothing", async () => {
     s.fakes.auth.setGoogleChoice(null);
     renderPage(<LoginPage />, s);
+    const closed = afterNextCall(s.fakes.auth, "chooseGoogleAccount");
     fireEvent.click(screen.getByTestId("login-google"));
-    await waitFor(() => expect(s.fakes.auth.calls.map((c) => c.op)).toEqual(["chooseGoogleAccount"]));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(() => closed);
+    expect(s.fakes.auth.calls.map((c) => c.op)).toEqual(["chooseGoogleAccount"]);
     expect(snack()).toBeNull();
     expect(screen.queryByTestId("landing-page")).toBeNull();
     expect(s.fakes.feedback.events).toEqual(["click", "haptic"]);
@@ -121,9 +129,10 @@ describe("Google and guest", () => {
     s.fakes.auth.setGoogleChoice(s.fakes.auth.googleCredential("g@example.com"));
     s.fakes.auth.failNext(error, "signInWithGoogleCredential");
     renderPage(<LoginPage />, s);
+    const failed = afterNextCall(s.fakes.auth, "signInWithGoogleCredential");
     fireEvent.click(screen.getByTestId("login-google"));
-    await waitFor(() => expect(s.fakes.auth.calls).toHaveLength(2));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(() => failed);
+    expect(s.fakes.auth.calls).toHaveLength(2);
     expect(snack()).toBeNull();
     expect(screen.queryByTestId("landing-page")).toBeNull();
   });
@@ -197,8 +206,10 @@ describe("the language dialog", () => {
   ])("with the choice %s it opens: %s", async (_case, stored, opens) => {
     if (stored === undefined) s.prefs.data.delete("selectedLanguage");
     else s.prefs.data.set("selectedLanguage", stored);
+    // The page's one read of the stored choice decides.
+    const read = afterNextCall(s.prefs, "getString");
     renderPage(<LoginPage />, s);
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(() => read);
     expect(screen.queryByTestId("language-dialog") !== null).toBe(opens);
   });
 });
