@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressBuild } from "./scripts/compress.ts";
+import { preloadFonts } from "./scripts/preloadFonts.ts";
 
 // Requests that always go to the network: the backend, the assistant and the tool services.
 const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
@@ -9,6 +10,8 @@ const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
 export default defineConfig({
   plugins: [
     react(),
+    // The login page's two PT Serif files start loading with the page, not after the CSS.
+    preloadFonts(),
     VitePWA({
       // The app asks before it swaps in a new version (see shell/pwa.ts).
       registerType: "prompt",
