@@ -196,7 +196,19 @@ describe("Google sign-in on the local server", () => {
   });
 
   it("closing the chooser leaves the page as it was, without a message", async () => {
-    const page = await openKnown();
+    // The adapter stops listening for the chooser's answer when it gives up on the window: the
+    // moment after which a message or the landing page would have come.
+    const page = await openApp(browser, stack.url, {
+      viewport: PHONE,
+      prefs: { selectedLanguage: "English" },
+      initScript: `{
+        const remove = window.removeEventListener;
+        window.removeEventListener = function (type, ...rest) {
+          if (type === "message") window.__chooserEnded = true;
+          return remove.call(this, type, ...rest);
+        };
+      }`,
+    });
     await page.getByTestId("login-page").waitFor({ timeout: 10000 });
     const [chooser] = await Promise.all([
       page.context().waitForEvent("page"),
@@ -204,8 +216,8 @@ describe("Google sign-in on the local server", () => {
     ]);
     await chooser.waitForLoadState();
     await chooser.close();
-    // The app notices a closed chooser within about a second.
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => (window as { __chooserEnded?: boolean }).__chooserEnded === true);
+    await drawn(page);
     expect(await snack(page)).toBeNull();
     expect(await page.getByTestId("landing-page").count()).toBe(0);
     expect(await page.getByTestId("login-page").isVisible()).toBe(true);
