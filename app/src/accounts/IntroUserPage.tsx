@@ -6,7 +6,7 @@ import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
-import { ChatProvider } from "../ui/ChatProvider.ts";
+import { ChatProvider, useChatMessages } from "../ui/ChatProvider.ts";
 import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
 import { MessageInput } from "../ui/MessageInput.tsx";
 import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
@@ -44,8 +44,9 @@ export function IntroUserPage() {
   const { width, isTablet } = useScreenSize();
   const keyboard = useKeyboardInset();
 
-  const messages = useRef<ChatProvider>(null as unknown as ChatProvider);
-  messages.current ??= new ChatProvider();
+  // The dialogue lives in the provider; the page redraws when it grows.
+  const [messages] = useState(() => new ChatProvider());
+  const shown = useChatMessages(messages);
   const step = useRef(0);
   const listScrollController = useRef<HTMLDivElement>(null);
   const focus = useRef<HTMLInputElement>(null);
@@ -55,8 +56,6 @@ export function IntroUserPage() {
   const [showSuggestions, setShowSuggestions] = useState(false);
   const [finished, setFinished] = useState(false);
   const [suggestions] = useState(() => SUGGESTION_KEYS.map((k) => tr(k)));
-  const [, setVersion] = useState(0);
-  const redraw = () => setVersion((v) => v + 1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const live = useRef(true);
   const scrolls = useRef(new Set<ScrollAnimation>());
@@ -77,9 +76,8 @@ export function IntroUserPage() {
     resetNewChatTypingDone();
     const frame = requestAnimationFrame(() => {
       if (step.current !== 0) return;
-      messages.current.addBotMessage(tr("intro_welcome"));
+      messages.addBotMessage(tr("intro_welcome"));
       step.current = 1;
-      setVersion((v) => v + 1);
     });
     const pending = timers.current;
     return () => {
@@ -90,7 +88,8 @@ export function IntroUserPage() {
       for (const id of pending) clearTimeout(id);
       pending.clear();
     };
-  }, []);
+    // The provider is made once, so this runs once.
+  }, [messages]);
 
   function scrollListToEND() {
     requestAnimationFrame(() => {
@@ -109,31 +108,29 @@ export function IntroUserPage() {
     const current = step.current;
     const entry = SCRIPT[current];
     if (!entry) {
-      messages.current.addBotMessage(tr("intro_thank_you"));
-      redraw();
+      messages.addBotMessage(tr("intro_thank_you"));
       return;
     }
     // Best effort: a lost write loses that answer only.
     prefs.setString(entry.key, answer).catch((e) => console.debug(`${entry.key} not stored`, String(e)));
     if (current === 4) {
       setFinished(true);
-      messages.current.addBotMessage(tr(entry.next));
+      messages.addBotMessage(tr(entry.next));
       later(HAND_OVER_MS, () => {
         if (screen.mounted()) navigateToPage(screen, { name: "home" });
       });
       step.current = FINISHED_STEP;
     } else {
-      messages.current.addBotMessage(tr(entry.next));
+      messages.addBotMessage(tr(entry.next));
       step.current = current + 1;
       if (current === 3) setShowSuggestions(true);
     }
-    redraw();
   }
 
   async function onSend() {
     if (text === "") return;
     const answer = text.trim();
-    messages.current.addUserMessage(answer);
+    messages.addUserMessage(answer);
     setText("");
     setHasText(false);
     setTyping(true);
@@ -148,7 +145,7 @@ export function IntroUserPage() {
   }
 
   async function onSuggestion(suggestion: string) {
-    messages.current.addUserMessage(suggestion);
+    messages.addUserMessage(suggestion);
     setHasText(false);
     setTyping(true);
     scrollListToEND();
@@ -184,7 +181,7 @@ export function IntroUserPage() {
         data-testid="intro-messages"
         style={{ padding: `0 ${w(16)}` }}
       >
-        {messages.current.list.map((m, index) => (
+        {shown.map((m, index) => (
           <ChatWidget
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is only ever appended to
             key={index}

@@ -1,7 +1,7 @@
 // The parts every chat page draws: the header, the message list and the input row.
 import { useT } from "../i18n/locale.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
-import type { ChatModel } from "../ui/ChatModel.ts";
+import { type ChatProvider, useChatMessages } from "../ui/ChatProvider.ts";
 import { BOT_BUBBLE, ChatWidget } from "../ui/ChatWidget.tsx";
 import { MessageInput } from "../ui/MessageInput.tsx";
 import { TypingDots } from "../ui/TypingDots.tsx";
@@ -70,16 +70,17 @@ export function ChatInputRow({ chat, onSendTap }: { chat: ChatPageController; on
   );
 }
 
-/** The dialogue: one ChatWidget per message of the page's display list, in order. */
+/** The dialogue: one ChatWidget per message of the page's display list, in order; redraws as it grows. */
 export function ChatMessageList({
   chat,
-  messages,
+  provider,
   userBubbleColor,
 }: {
   chat: ChatPageController;
-  messages: readonly ChatModel[];
+  provider: ChatProvider;
   userBubbleColor: string;
 }) {
+  const messages = useChatMessages(provider);
   return (
     <div
       ref={chat.listRef}

@@ -5,11 +5,11 @@ import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
-import { BOT_CHAT_INDEX, type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
+import { BOT_CHAT_INDEX, type ChatModel, type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
 import { ChatProvider } from "../ui/ChatProvider.ts";
 import { RESUMED_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
 import { ChatHeader, ChatMessageList, ChatWaitingRow } from "./ChatChrome.tsx";
-import { fetchSessionMessages, type MessageRecord, sortMessages } from "./resumed/sessionMessages.ts";
+import { fetchSessionMessages, sortMessages } from "./resumed/sessionMessages.ts";
 import "./chat.css";
 import { MessageInput } from "../ui/MessageInput.tsx";
 import { resumedChatTypingDone } from "../ui/typingDone.ts";
@@ -28,7 +28,6 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
     doneList: resumedChatTypingDone,
   }));
   const chat = useChatPage(setup);
-  const [, setMessages] = useState<MessageRecord[]>([]);
 
   // fetchMessages: once, after the first frame has been drawn.
   useEffect(() => {
@@ -37,14 +36,14 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
       void fetchSessionMessages(services, setup.sessionId).then((records) => {
         if (!live || !screen.mounted()) return;
         for (let i = 0; i < records.length; i++) resumedChatTypingDone.markDone(i);
-        const sorted = sortMessages(records);
-        for (const m of sorted) {
+        const shown: ChatModel[] = [];
+        for (const m of sortMessages(records)) {
           const isUser = m.author === "User";
           setup.conversation.push({ role: isUser ? "user" : "assistant", content: m.text });
-          setup.provider.list.push({ text: m.text, chatIndex: isUser ? USER_CHAT_INDEX : BOT_CHAT_INDEX });
+          shown.push({ text: m.text, chatIndex: isUser ? USER_CHAT_INDEX : BOT_CHAT_INDEX });
         }
         // No scroll here: the list moves when an answer finishes typing or the user sends.
-        setMessages(sorted);
+        setup.provider.addAnswers(shown);
       });
     });
     return () => {
@@ -58,11 +57,7 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
   return (
     <div className="chat-page" data-testid="history-chat-page" style={{ paddingBottom: chat.keyboardInset }}>
       <ChatHeader onClose={() => navigateToPage(screen, { name: "home" })} />
-      <ChatMessageList
-        chat={chat}
-        messages={setup.provider.list}
-        userBubbleColor={RESUMED_CHAT_USER_BUBBLE}
-      />
+      <ChatMessageList chat={chat} provider={setup.provider} userBubbleColor={RESUMED_CHAT_USER_BUBBLE} />
       {chat.waiting && <ChatWaitingRow />}
       <div style={{ height: h(15), flex: "none" }} />
       {/* The resumed chat's own input band: the field 20 from the start edge, the band 80 (110) high. */}

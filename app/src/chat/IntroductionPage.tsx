@@ -53,7 +53,7 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
   return (
     <div className="chat-page" data-testid="introduction-page" style={{ paddingBottom: chat.keyboardInset }}>
       <ChatHeader onClose={() => navigateToPage(screen, { name: "home" })} />
-      <ChatMessageList chat={chat} messages={setup.provider.list} userBubbleColor={NEW_CHAT_USER_BUBBLE} />
+      <ChatMessageList chat={chat} provider={setup.provider} userBubbleColor={NEW_CHAT_USER_BUBBLE} />
       {chat.waiting && <ChatWaitingRow />}
       {showSuggestions && (
         <div

@@ -7,9 +7,10 @@
 // `hasText` (the input field; `hasText` only tints the send button), `listRef` (the scrolling message
 // list), `inputRef` (the input field, blurred on send), `keyboardInset`/`keyboardShown` (pad the page
 // by the inset; hide suggestions while shown), `send(text)` (fire-and-forget `sendMessageFCT`),
-// `onTypingDone` (give it to every ChatWidget), `scrollListToEND`, `redraw`.
-// `doneList` is reset once, when the page opens.
-import { type RefObject, useCallback, useEffect, useReducer, useRef, useState } from "react";
+// `onTypingDone` (give it to every ChatWidget), `scrollListToEND`.
+// `doneList` is reset once, when the page opens. The messages are drawn from the provider, a store the
+// list subscribes to (`useChatMessages`), so adding one redraws the list; nothing here forces a redraw.
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { tr } from "../i18n/locale.ts";
 import type { InAppReviewPort } from "../platform/ports.ts";
 import { appStore } from "../shell/appValues.ts";
@@ -46,12 +47,11 @@ export interface ChatPageController {
   send(message: string): void;
   onTypingDone(): void;
   scrollListToEND(): void;
-  redraw(): void;
 }
 
 export const SCROLL_MS = 300;
 export const SCROLL_VIBRATE_MS = 100;
-/** After a turn, the list is redrawn and the review pacing is checked this much later. */
+/** After a turn, the list is scrolled to its end again and the review pacing is checked this much later. */
 export const AFTER_TURN_MS = 2000;
 
 /** Shows the platform's review prompt when it has one; the outcome is not used. */
@@ -71,8 +71,6 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     setup.doneList.reset();
     return setup;
   });
-  const [, redrawTick] = useReducer((n: number) => n + 1, 0);
-  const redraw = useCallback(() => redrawTick(), []);
   const [waiting, setWaitingState] = useState(false);
   // Read synchronously by a second tap before React has redrawn.
   const waitingRef = useRef(false);
@@ -148,7 +146,6 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       provider.addUserMessage(message);
       setInput("");
       inputRef.current?.blur();
-      redraw();
       scrollListToEND();
       const sentCount = appStore.get().sentMessageCount + 1;
       appStore.set({ sentMessageCount: sentCount });
@@ -165,9 +162,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       }
       if (alive.current && screen.mounted()) {
         if (!failure) {
-          redraw();
           scrollListToEND();
-          redraw();
           scrollListToEND();
         }
         // A typed-out answer ends the wait. A turn that brought none, or only answers whose position
@@ -184,7 +179,6 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
         const t = setTimeout(() => {
           timers.current.delete(t);
           if (!alive.current || !screen.mounted()) return;
-          redraw();
           scrollListToEND();
           if (sentCount % 2 === 0) void requestReviewIfAvailable(services.review);
         }, AFTER_TURN_MS);
@@ -192,7 +186,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       }
       if (failure) throw failure.error;
     },
-    [fixed, screen, services, setWaiting, setInput, redraw, scrollListToEND],
+    [fixed, screen, services, setWaiting, setInput, scrollListToEND],
   );
 
   const send = useCallback(
@@ -215,6 +209,5 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     send,
     onTypingDone,
     scrollListToEND,
-    redraw,
   };
 }
