@@ -1,5 +1,5 @@
 // The prayer-times screen: today's five timings at the device's position and a countdown to the next.
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
@@ -20,8 +20,9 @@ export function SalahTimer() {
   const { isTablet } = useScreenSize();
   const screen = useScreen();
   const [day, setDay] = useState<PrayerDay | null>(null);
-  // Every tick redraws the whole screen, so the date line follows midnight too.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What the countdown last said, and when: the date line is drawn for that moment, so it follows
+  // midnight too.
+  const [shown, setShown] = useState(() => ({ remaining: "Calculating...", at: new Date() }));
   const countdown = useRef<PrayerCountdown | null>(null);
 
   // _getLocationAndFetchPrayerTimes, started once and not waited for; an answer for a page that is
@@ -33,7 +34,9 @@ export function SalahTimer() {
       baseUrl: services.config.prayerTimesBaseUrl,
     }).then((loaded) => {
       if (!live || !loaded) return;
-      const c = new PrayerCountdown(loaded.timings, redraw);
+      const c: PrayerCountdown = new PrayerCountdown(loaded.timings, () =>
+        setShown({ remaining: c.display(), at: new Date() }),
+      );
       countdown.current = c;
       setDay(loaded);
       c.calculate();
@@ -94,12 +97,12 @@ export function SalahTimer() {
           </span>
           <span style={{ fontSize: sp(16) }}>Remaining time to next pray</span>
           <b data-testid="salah-countdown" style={{ fontSize: sp(34) }}>
-            {countdown.current?.display() ?? "Calculating..."}
+            {shown.remaining}
           </b>
         </section>
 
         <div className="salah-date" data-testid="salah-date" dir="auto" style={{ fontSize: sp(14) }}>
-          {formatDateLine(new Date())}
+          {formatDateLine(shown.at)}
         </div>
 
         <div className="salah-sun" style={{ gap: w(10), fontSize: sp(15) }}>

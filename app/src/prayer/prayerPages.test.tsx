@@ -5,6 +5,7 @@ import type { ScreenHandle } from "../shell/navigator.tsx";
 import { openQiblaFlow } from "../shell/qiblaFlow.ts";
 import { QiblahScreen, UNAVAILABLE_TEXT } from "./QiblahScreen.tsx";
 import { SalahTimer } from "./SalahTimer.tsx";
+import { formatDateLine } from "./salahLogic.ts";
 
 const ANSWER = {
   code: 200,
@@ -167,6 +168,18 @@ describe("SalahTimer", () => {
     fireEvent.click(screen.getByTestId("leave"));
     await act(async () => answer(await json(ANSWER)()));
     expect(vi.getTimerCount()).toBe(0);
+  });
+  it("turns the date line over at midnight while the page stays open", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 58));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    stubFetch(json(ANSWER));
+    renderPage(<SalahTimer />);
+    await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
+    const date = () => screen.getByTestId("salah-date").textContent;
+    expect(date()).toBe(formatDateLine(new Date(2025, 2, 7, 12)));
+    act(() => vi.advanceTimersByTime(3000));
+    expect(date()).toBe(formatDateLine(new Date(2025, 2, 8, 12)));
   });
 });
 
