@@ -212,10 +212,13 @@ export async function runTurns(options: TurnOptions): Promise<TurnResults> {
                   for (const [name, amount] of amounts) counted(name, amount);
                 }),
               ];
+        // Awaited after the answer is stored; a failure is counted then, not left unhandled.
+        const countersDone = Promise.all(counters);
+        countersDone.catch(() => {});
         const answer = reply.choices[0]?.message.content ?? "";
         conversation.push({ role: "assistant", content: answer });
         await store(answer, "AI");
-        await Promise.all(counters);
+        await countersDone;
         results.turnMs.push(performance.now() - start);
         results.turns++;
       }
