@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after the other; each prints its figures and ratios.
 import { benchBundle } from "./bundle.ts";
 import { benchHistory } from "./history.ts";
+import { benchLighthouse } from "./lighthouse.ts";
 import { benchProxy } from "./proxy.ts";
 import { benchTurns } from "./turns.ts";
 import { benchTyping } from "./typing.ts";
@@ -11,6 +12,7 @@ for (const [name, run] of [
   ["history list load", benchHistory],
   ["whole chat turns", benchTurns],
   ["typing on a slow phone", benchTyping],
+  ["Lighthouse", benchLighthouse],
 ] as const) {
   console.log(`\n## ${name}`);
   await run();

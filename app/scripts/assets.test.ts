@@ -139,7 +139,7 @@ describe("committed pictures", () => {
     }
     // The srcset names the files by their escaped names, each with its width.
     expect(webpSrcSet("assets/images/Quran Stories.png", "persona")).toBe(
-      "assets/images/Quran%20Stories-320w.webp 320w, assets/images/Quran%20Stories-540w.webp 540w",
+      "assets/images/Quran%20Stories-360w.webp 360w, assets/images/Quran%20Stories-540w.webp 540w",
     );
     for (const entry of webpSrcSet("assets/images/Duas & Remembrances.png", "persona").split(", ")) {
       const [url, width] = entry.split(" ");

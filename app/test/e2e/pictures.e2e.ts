@@ -73,7 +73,7 @@ function expectFits(pictures: Shown[], dpr: number, widths: number[]) {
 
 describe("pictures drawn at the size they are shown", () => {
   it.each([
-    ["phone at 1.75×", PHONE, 1.75, 320, 720],
+    ["phone at 1.75×", PHONE, 1.75, 360, 720],
     ["phone at 3×", PHONE, 3, 540, 1080],
     ["tablet at 2×", TABLET, 2, 540, 1080],
   ] as const)(
@@ -97,7 +97,7 @@ describe("pictures drawn at the size they are shown", () => {
         .toBe(true);
       const cards = await shown(page, ".home-card img");
       expect(cards).toHaveLength(8);
-      expectFits(cards, dpr, [320, 540]);
+      expectFits(cards, dpr, [360, 540]);
       expect(new Set(cards.map((c) => c.natural))).toEqual(new Set([persona]));
       const [picture] = await shown(page, ".verse-background");
       expect(picture!.natural).toBe(verse);
