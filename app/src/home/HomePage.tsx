@@ -7,6 +7,7 @@ import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { openQiblaFlow } from "../shell/qiblaFlow.ts";
 import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { MessageInput } from "../ui/MessageInput.tsx";
 import { webpSrcSet } from "../ui/pictures.ts";
 import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
 import { CustomDrawer } from "./drawer/CustomDrawer.tsx";
@@ -153,38 +154,23 @@ export function HomePage() {
         </div>
       </div>
 
-      <div className="home-ask" style={{ padding: `${r(10)} ${w(16)} ${r(14)}`, gap: w(10) }}>
-        <div
-          className="home-ask-field"
-          style={{ height: r(isTablet ? 60 : 50), borderRadius: r(30), padding: `0 ${w(16)}` }}
-        >
-          <input
-            ref={askInput}
-            type="text"
-            data-testid="ask-input"
-            enterKeyHint="done"
-            placeholder={t("introduction_page_type_message")}
-            value={askText}
-            onChange={(e) => setAskText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") e.preventDefault();
-            }}
-            style={{ fontSize: font(14, 18) }}
-          />
-        </div>
-        <button
-          type="button"
-          className="home-ask-send"
-          data-testid="ask-send"
-          aria-label="Send"
-          // The keyboard stays up during the tap, so the button cannot move away under the finger.
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={sendAsk}
-          style={{ width: r(isTablet ? 58 : 50), height: r(isTablet ? 58 : 50) }}
-        >
-          <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
-        </button>
-      </div>
+      <MessageInput
+        kind="ask"
+        value={askText}
+        onChange={setAskText}
+        onSend={sendAsk}
+        hasText={askText !== ""}
+        placeholder={t("introduction_page_type_message")}
+        inputRef={askInput}
+        testIds={{ input: "ask-input", send: "ask-send" }}
+        enterKey="done"
+        // The keyboard stays up during the tap, so the button cannot move away under the finger.
+        holdKeyboardOnSend
+        rowStyle={{ padding: `${r(10)} ${w(16)} ${r(14)}`, gap: w(10) }}
+        fieldStyle={{ height: r(isTablet ? 60 : 50), borderRadius: r(30), padding: `0 ${w(16)}` }}
+        inputStyle={{ fontSize: font(14, 18) }}
+        sendStyle={{ width: r(isTablet ? 58 : 50), height: r(isTablet ? 58 : 50) }}
+      />
 
       <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </div>
