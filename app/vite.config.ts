@@ -1,8 +1,31 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressBuild } from "./scripts/compress.ts";
 import { preloadFonts } from "./scripts/preloadFonts.ts";
+
+/**
+ * PNGs that have WebP copies beside them ("name-360w.webp"): browsers that run the app pick the WebP
+ * through srcset, so the offline copy leaves those PNGs out.
+ */
+function pngsWithWebpCopies(dir = fileURLToPath(new URL("public/", import.meta.url))): string[] {
+  const out = new Set<string>();
+  const walk = (rel: string) => {
+    for (const e of readdirSync(join(dir, rel), { withFileTypes: true })) {
+      const path = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path);
+      else {
+        const m = /^(.*)-\d+w\.webp$/.exec(path);
+        if (m) out.add(`${m[1]}.png`);
+      }
+    }
+  };
+  walk("");
+  return [...out].sort();
+}
 
 // Requests that always go to the network: the backend, the assistant and the tool services.
 const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
@@ -38,7 +61,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,woff2,png,webp,json,webmanifest}"],
         // The Firebase backend's chunk is cached when a Firebase deployment first loads it (below), so
         // a local installation never downloads the SDK.
-        globIgnores: ["**/config.json", "**/firebaseBackend-*.js"],
+        globIgnores: ["**/config.json", "**/firebaseBackend-*.js", ...pngsWithWebpCopies()],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],

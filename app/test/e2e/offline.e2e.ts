@@ -72,6 +72,10 @@ describe("the installed app", () => {
     const card = page.getByTestId("verse-card");
     await card.waitFor();
     expect(await card.getByTestId("verse-reference").textContent()).toBe(reference);
+    // Its picture came from the offline copy too.
+    await expect
+      .poll(() => card.locator("img.verse-background").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
 
     // Prayer times: the service is out of reach, the phone computes the day and counts down.
     await page.getByText("Salah Timer").click();
