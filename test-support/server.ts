@@ -13,6 +13,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerHooks {
+  /** The account routes' clock in milliseconds. */
+  now?: () => number;
+  /** Where the log goes (at the level the settings name); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  /** Runs after the server is made and before it listens: routes of the test's own, seeded values. */
+  beforeListen?: (server: MiravelServer) => void | Promise<void>;
+}
+
 /**
  * `staticDir`: a built app to serve (browser tests); none by default. `keepDataDir`: a folder of the
  * caller's that is used and left in place (restart tests); a fresh one, removed on close, by default.
@@ -21,6 +30,7 @@ export async function startTestServer(
   settings: Partial<Settings> = {},
   staticDir: string | null = null,
   keepDataDir?: string,
+  hooks: TestServerHooks = {},
 ): Promise<TestServer> {
   const dataDir = keepDataDir ?? mkdtempSync(join(tmpdir(), "miravel-test-"));
   const server = await createServer({
@@ -34,7 +44,16 @@ export async function startTestServer(
       ...settings,
     },
     staticDir,
+    now: hooks.now,
+    logStream: hooks.logStream,
   });
+  try {
+    await hooks.beforeListen?.(server);
+  } catch (e) {
+    await server.close();
+    if (!keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const url = await server.listen();
   return {
     url,

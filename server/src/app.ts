@@ -34,6 +34,10 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** Built app to serve; null serves none. */
   staticDir?: string | null;
+  /** The account routes' clock in milliseconds (tests move it to expire tokens and links). */
+  now?: () => number;
+  /** Where the log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface MiravelServer {
@@ -70,7 +74,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   const firebase = settings.MIRAVEL_BACKEND === "firebase" ? firebaseWebOptions(settings) : null;
   if (!firebase) prepareDataDir(dataDir);
 
-  const logger = loggerOptions(settings.MIRAVEL_LOG_LEVEL, settings.MIRAVEL_LOG_FORMAT);
+  const logger = loggerOptions(settings.MIRAVEL_LOG_LEVEL, settings.MIRAVEL_LOG_FORMAT, options.logStream);
   const fastify = Fastify({
     logger: logger && { ...logger, serializers: { req: serializeRequest } },
     // One debug line per request (log.ts) instead of two at info.
@@ -126,7 +130,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   } else {
     seedRoot(ctx);
     await registerDbRoutes(fastify, ctx);
-    await registerAuthRoutes(fastify, ctx);
+    await registerAuthRoutes(fastify, ctx, { now: options.now });
     await registerOpenAIRoutes(fastify, ctx);
     setStorageResolver(await registerStorageRoutes(fastify, ctx), ctx);
   }

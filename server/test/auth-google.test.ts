@@ -198,21 +198,33 @@ describe.skipIf(!browserPath)(browserPath ? inChromium : `${inChromium} (skipped
   let url: string;
 
   beforeAll(async () => {
-    h = await startAuthHarness();
-    h.fastify.get("/opener", (_req, reply) => reply.type("text/html").send(OPENER));
-    // The adapter and whatever it imports from the backend folder.
-    h.fastify.get<{ Params: { "*": string } }>("/m/*", (request, reply) => {
-      const path = request.params["*"];
-      if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
-      return reply.type("text/javascript").send(browserModule(path));
-    });
-    // The rules the backend shares with the server; "/m/ports.ts" reaches them as "/common/…".
-    h.fastify.get<{ Params: { "*": string } }>("/common/*", (request, reply) => {
-      const path = request.params["*"];
-      if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
-      return reply.type("text/javascript").send(browserModule(path, commonDir));
-    });
-    url = await h.listen();
+    h = await startAuthHarness(
+      {},
+      {
+        routes(fastify) {
+          // The test's stand-in for the app: its inline script and the test's probes need their own policy.
+          fastify.get("/opener", (_req, reply) =>
+            reply
+              .type("text/html")
+              .header("content-security-policy", "script-src 'self' 'unsafe-inline' 'unsafe-eval'")
+              .send(OPENER),
+          );
+          // The adapter and whatever it imports from the backend folder.
+          fastify.get<{ Params: { "*": string } }>("/m/*", (request, reply) => {
+            const path = request.params["*"];
+            if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
+            return reply.type("text/javascript").send(browserModule(path));
+          });
+          // The rules the backend shares with the server; "/m/ports.ts" reaches them as "/common/…".
+          fastify.get<{ Params: { "*": string } }>("/common/*", (request, reply) => {
+            const path = request.params["*"];
+            if (!/^[\w/-]+\.ts$/.test(path) || path.includes("..")) return reply.status(404).send();
+            return reply.type("text/javascript").send(browserModule(path, commonDir));
+          });
+        },
+      },
+    );
+    url = h.url;
     browser = await launchChromium();
   }, 60_000);
 

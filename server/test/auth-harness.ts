@@ -1,14 +1,13 @@
-// Test helper: the account routes on a Fastify instance of their own, with a clock the test moves,
-// a fresh data folder with a real SQLite file, and (optionally) the log captured as text.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// Test helper: the real server from the shared test starter, on a free port with a fresh data folder
+// and a real SQLite file, its account routes on a clock the test moves, and (optionally) the log
+// captured as JSON lines.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import Database from "better-sqlite3";
-import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from "fastify";
-import { registerAuthRoutes } from "../src/auth/routes.ts";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { startTestServer } from "../../test-support/server.ts";
 import type { ServerContext } from "../src/context.ts";
-import { loadSettings, type Settings } from "../src/env.ts";
+import type { Settings } from "../src/env.ts";
 
 /** Any answer of the account routes; which fields are there depends on the route and the outcome. */
 export interface Answer {
@@ -25,6 +24,8 @@ export interface AuthHarness {
   fastify: FastifyInstance;
   ctx: ServerContext;
   dataDir: string;
+  /** The address the server listens on. */
+  url: string;
   /** Milliseconds; move it forward to expire tokens and links. */
   clock: { now: number };
   log(): string;
@@ -38,15 +39,17 @@ export interface AuthHarness {
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   /** The mails in the outbox, oldest first. */
   outbox(): string[];
-  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
 export async function startAuthHarness(
   settings: Partial<Settings> = {},
-  options: { captureLog?: boolean } = {},
+  options: {
+    captureLog?: boolean;
+    /** Routes of the test's own, added before the server listens. */
+    routes?: (fastify: FastifyInstance) => void;
+  } = {},
 ): Promise<AuthHarness> {
-  const dataDir = mkdtempSync(join(tmpdir(), "miravel-auth-"));
   const clock = { now: Date.UTC(2030, 0, 1) };
   let logText = "";
   const stream = new Writable({
@@ -55,31 +58,22 @@ export async function startAuthHarness(
       done();
     },
   });
-  const fastify = Fastify({ logger: options.captureLog ? { level: "trace", stream } : false });
-  const sqlite = new Database(join(dataDir, "miravel.sqlite"));
-  let address = "";
-  const ctx: ServerContext = {
-    settings: loadSettings({}, { MIRAVEL_DATA_DIR: dataDir, PORT: 0, HOST: "127.0.0.1", ...settings }),
-    dataDir,
-    sqlite,
-    log: fastify.log,
-    tree: {
-      get: () => null,
-      set: () => {
-        throw new Error("the account routes do not use the tree");
-      },
-      push: () => {
-        throw new Error("the account routes do not use the tree");
-      },
+  const started = await startTestServer(
+    {
+      ...(options.captureLog ? { MIRAVEL_LOG_LEVEL: "trace", MIRAVEL_LOG_FORMAT: "json" } : {}),
+      ...settings,
     },
-    publicUrl: () => (settings.MIRAVEL_PUBLIC_URL ?? (address || "http://127.0.0.1")).replace(/\/+$/, ""),
-  };
-  await registerAuthRoutes(fastify, ctx, { now: () => clock.now });
+    null,
+    undefined,
+    { now: () => clock.now, logStream: stream, beforeListen: (s) => options.routes?.(s.fastify) },
+  );
+  const { fastify, ctx } = started.server;
 
   return {
     fastify,
     ctx,
-    dataDir,
+    dataDir: started.dataDir,
+    url: started.url,
     clock,
     log: () => logText,
     async call(method, url, body, opts = {}) {
@@ -103,7 +97,7 @@ export async function startAuthHarness(
     },
     inject: (o) => fastify.inject(o),
     outbox() {
-      const dir = join(dataDir, "outbox");
+      const dir = join(started.dataDir, "outbox");
       let names: string[];
       try {
         names = readdirSync(dir).sort();
@@ -112,15 +106,7 @@ export async function startAuthHarness(
       }
       return names.map((n) => readFileSync(join(dir, n), "utf8"));
     },
-    async listen() {
-      address = await fastify.listen({ port: 0, host: "127.0.0.1" });
-      return address;
-    },
-    async close() {
-      await fastify.close();
-      sqlite.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => started.close(),
   };
 }
 

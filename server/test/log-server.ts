@@ -1,4 +1,6 @@
-// A server in a process of its own at the most verbose log level, so tests can read its real log output.
+// A server in a process of its own at the most verbose log level, so tests can read its real log output
+// (what the process writes, not what a test stream is handed). The child starts it through the shared
+// test starter, with the settings this file puts in its environment.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,8 +17,9 @@ export interface LoggedServer {
 }
 
 /**
- * Starts the server with settings from `env`; `prepare` is module code run after createServer
- * with `server` in scope (for example to store a root value). Register `stop` for clean-up.
+ * Starts the server with settings from `env`; `prepare` is module code run before the server listens,
+ * with the MiravelServer `server` in scope (for example to store a root value). Register `stop` for
+ * clean-up.
  */
 export async function startLoggedServer(
   env: Record<string, string> = {},
@@ -24,10 +27,14 @@ export async function startLoggedServer(
 ): Promise<LoggedServer> {
   const dir = await mkdtemp(join(tmpdir(), "miravel-log-"));
   const boot = `
-const { createServer } = await import(${JSON.stringify(resolve(here, "../src/app.ts"))});
-const server = await createServer({ staticDir: null });
+const { startTestServer } = await import(${JSON.stringify(resolve(here, "../../test-support/server.ts"))});
+const { loadSettings } = await import(${JSON.stringify(resolve(here, "../src/env.ts"))});
+const started = await startTestServer(loadSettings(process.env), null, process.env.MIRAVEL_DATA_DIR, {
+  beforeListen: async (server) => {
 ${prepare}
-console.log("LISTENING " + (await server.listen()));
+  },
+});
+console.log("LISTENING " + started.url);
 `;
   const child: ChildProcess = spawn(
     process.execPath,
