@@ -36,12 +36,18 @@ interface Case {
   turns: number;
   /** Turns per device for the old code, where a full run would take minutes. */
   baseTurns: number;
+  /**
+   * Untimed turns per device first, on the same server and the same for both codes, so the timed
+   * turns measure a server that has run a while (compiled code), not its first second.
+   */
+  warm: number;
 }
 const ONLY = process.env.BENCH_DEVICES?.split(",").map(Number);
 const ALL_CASES: Case[] = [
-  { devices: 1, turns: 100, baseTurns: 100 },
-  { devices: 50, turns: 20, baseTurns: 20 },
-  { devices: 500, turns: 20, baseTurns: 4 },
+  { devices: 1, turns: 100, baseTurns: 100, warm: 20 },
+  { devices: 50, turns: 20, baseTurns: 20, warm: 20 },
+  // Long enough on its own: 10,000 timed turns today, 2,000 before.
+  { devices: 500, turns: 20, baseTurns: 4, warm: 0 },
 ];
 const CASES = ALL_CASES.filter((c) => !ONLY || ONLY.includes(c.devices));
 
@@ -126,6 +132,7 @@ async function runOnce(
   upstream: UpstreamProcess,
   devices: number,
   turns: number,
+  warm: number,
 ): Promise<Run> {
   const server = await startServerProcess(root, {
     MIRAVEL_OPENAI_URL: upstream.url,
@@ -145,15 +152,20 @@ async function runOnce(
         }).then((r) => r.arrayBuffer()),
       ),
     );
-    const cpuBefore = cpuMs(server.child.pid!);
-    const overflowsBefore = listenOverflows();
     // Each code gets the requests its own app made: before updates existed, three counter writes.
     const usage = code === "before" && process.env.BENCH_BASE_USAGE !== "update" ? "sets" : "update";
-    const results = await drive({ url: server.url, turns, apiKey, model, usage }, ids);
+    const options = { url: server.url, apiKey, model, usage } as const;
+    // Warm-up turns go in sessions of their own; what they stored is checked with the rest.
+    const warmup = warm > 0 ? await drive({ ...options, turns: warm }, ids) : undefined;
+    const cpuBefore = cpuMs(server.child.pid!);
+    const overflowsBefore = listenOverflows();
+    const results = await drive({ ...options, turns }, ids);
     const serverCpuMs = cpuMs(server.child.pid!) - cpuBefore;
     const overflows = listenOverflows() - overflowsBefore;
     await server.stop();
-    return { code, devices, results, problems: verify(server, results), serverCpuMs, overflows };
+    const problems = verify(server, warmup ? mergeResults([warmup, results]) : results);
+    if (warmup && warmup.samples.length > 0) problems.push(`warm-up failures: ${warmup.samples.join(" | ")}`);
+    return { code, devices, results, problems, serverCpuMs, overflows };
   } finally {
     await server.stop();
     if (process.env.BENCH_KEEP_DATA) console.log(`  data kept in ${server.dataDir}`);
@@ -194,7 +206,8 @@ export async function benchTurns(): Promise<void> {
   const runs: Run[] = [];
   try {
     console.log(
-      `\nwhole chat turns: today's server against ${BASE_COMMIT} (before), ${ROUNDS} alternating rounds`,
+      `\nwhole chat turns: today's server against ${BASE_COMMIT} (before), ${ROUNDS} alternating rounds;` +
+        " timed after the warm-up turns (see the cases), both codes alike",
     );
     console.log(
       "code    devs  turns  turns/s  p50 ms  p99 ms  max wr ms  wr>5s  reset  t/out  status  cpu ms/turn  overflows  stored",
@@ -210,7 +223,8 @@ export async function benchTurns(): Promise<void> {
         >;
         if (round % 2 === 1) order.reverse();
         for (const [code, root, turns] of order) {
-          const run = await runOnce(code, root, upstream, c.devices, turns);
+          const warm = process.env.BENCH_WARM === undefined ? c.warm : Number(process.env.BENCH_WARM);
+          const run = await runOnce(code, root, upstream, c.devices, turns, warm);
           runs.push(run);
           console.log(row(run));
         }
