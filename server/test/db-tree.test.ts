@@ -122,6 +122,41 @@ describe("set and get", () => {
   });
 });
 
+describe("update", () => {
+  test("writes every entry in one transaction; leaves above turn into objects; a bad entry stores nothing", () => {
+    const { sqlite, tree } = makeTree();
+    tree.set(["day"], 5);
+    tree.set(["other"], { keep: 1, gone: 2 });
+    const inc = (n: number) => ({ ".sv": { increment: n } });
+    expect(
+      tree.update([
+        [["day", "promptToken"], inc(3)],
+        [["day", "totalTokens"], inc(4)],
+        [["other", "gone"], null],
+      ]),
+    ).toEqual([3, 4, null]);
+    expect(tree.get([])).toEqual({ day: { promptToken: 3, totalTokens: 4 }, other: { keep: 1 } });
+    const before = rows(sqlite);
+    for (const bad of [
+      [
+        [["day", "promptToken"], inc(1)],
+        [["day", "x"], { "a.b": 1 }],
+      ],
+      [
+        [["day"], 1],
+        [["day", "totalTokens"], 2],
+      ],
+      [
+        [["day", "totalTokens"], 1],
+        [["day", "totalTokens"], 2],
+      ],
+    ] as Array<Array<[string[], unknown]>>) {
+      expect(() => tree.update(bad)).toThrow(TreeError);
+      expect(rows(sqlite)).toEqual(before);
+    }
+  });
+});
+
 describe("server values", () => {
   test("timestamp comes from the server clock; increment adds to the stored number", () => {
     const { tree } = makeTree(() => 1_700_000_000_123);

@@ -138,9 +138,23 @@ export class Tree implements TreeStore {
     this.deleteRange = sqlite.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
     this.insert = sqlite.prepare("INSERT INTO nodes (path, value) VALUES (?, ?)");
     this.writeTx = sqlite.transaction((path: readonly string[], value: unknown) => this.write(path, value));
-    this.updateTx = sqlite.transaction((entries: ReadonlyArray<readonly [readonly string[], unknown]>) =>
-      entries.map(([path, value]) => this.write(path, value)),
-    );
+    this.updateTx = sqlite.transaction((entries: ReadonlyArray<readonly [readonly string[], unknown]>) => {
+      // Entries share most of their ancestors (three counters of one day): each is cleared once.
+      const ancestors = new Set<string>();
+      const written = entries.map(([path, value]) => {
+        const resolved = this.write(path, value, false);
+        if (resolved !== null) {
+          let ancestor = "";
+          for (let i = 0; i < path.length; i++) {
+            ancestors.add(ancestor);
+            ancestor += `/${path[i]}`;
+          }
+        }
+        return resolved;
+      });
+      for (const a of ancestors) this.deleteExact.run(a);
+      return written;
+    });
   }
 
   get(path: readonly string[]): unknown {
@@ -231,7 +245,8 @@ export class Tree implements TreeStore {
     return this.updateTx(entries);
   }
 
-  private write(path: readonly string[], value: unknown): unknown {
+  /** `clearAncestors` false: the caller deletes the leaves above the node itself (update). */
+  private write(path: readonly string[], value: unknown, clearAncestors = true): unknown {
     const p = encodePath(path);
     const resolved = this.resolve(value, p, path.length);
     this.deleteExact.run(p);
@@ -239,7 +254,7 @@ export class Tree implements TreeStore {
     if (resolved === null) return null;
     // A leaf above the written node turns into an object.
     let ancestor = "";
-    for (let i = 0; i < path.length; i++) {
+    for (let i = 0; clearAncestors && i < path.length; i++) {
       this.deleteExact.run(ancestor);
       ancestor += `/${path[i]}`;
     }
