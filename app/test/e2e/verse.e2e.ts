@@ -160,14 +160,11 @@ describe("the verse of the day", () => {
       JSON.parse(localStorage.getItem("miravel.notifications.daily")!),
     );
     const chosenAt = (await readPref(page, "lastUpdateTime")) as number;
-    expect(scheduled).toEqual([
-      expect.objectContaining({
-        id: 0,
-        title: "Daily Inspiration",
-        payload: "",
-        firstAt: chosenAt + 3_600_000,
-      }),
-    ]);
+    expect(scheduled).toEqual([expect.objectContaining({ id: 0, title: "Daily Inspiration", payload: "" })]);
+    // One hour after the moment the schedule is made, which is read just after the stored choice.
+    const firstAt = scheduled[0].firstAt as number;
+    expect(firstAt - chosenAt).toBeGreaterThanOrEqual(3_600_000);
+    expect(firstAt - chosenAt).toBeLessThan(3_600_000 + 1_000);
 
     await page.getByTestId("persona-card").first().click();
     await topPage(page).getByTestId("chat-input").waitFor();
