@@ -64,7 +64,12 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)]!;
 };
-const median = (xs: number[]) => pct(xs, 0.5);
+/** The middle value; for an even count the mean of the two middle ones (not the lower, which flatters a ratio). */
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
 
 /** User + system CPU time of a process so far, in ms (Linux). */
 function cpuMs(pid: number): number {
@@ -237,10 +242,15 @@ export async function benchTurns(): Promise<void> {
 
   console.log("\nratios (today / before, median turns/s of the rounds)");
   const rate = (r: Run) => (r.results.turns * 1000) / r.results.wallMs;
+  const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   for (const c of CASES) {
-    const today = median(runs.filter((r) => r.code === "today" && r.devices === c.devices).map(rate));
-    const before = median(runs.filter((r) => r.code === "before" && r.devices === c.devices).map(rate));
-    console.log(`  ${String(c.devices).padStart(3)} devices: ×${(today / before).toFixed(2)} turns/s`);
+    const todays = runs.filter((r) => r.code === "today" && r.devices === c.devices).map(rate);
+    const befores = runs.filter((r) => r.code === "before" && r.devices === c.devices).map(rate);
+    const ratio = median(todays) / median(befores);
+    console.log(
+      `  ${String(c.devices).padStart(3)} devices: ×${ratio.toFixed(2)} turns/s` +
+        ` (today ${span(todays)}, before ${span(befores)} turns/s)`,
+    );
   }
   // What today's server must hold to at full load.
   const full = runs.filter((r) => r.code === "today" && r.devices === 500);
