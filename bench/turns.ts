@@ -54,6 +54,7 @@ const CASES = ALL_CASES.filter((c) => !ONLY || ONLY.includes(c.devices));
 interface Run {
   code: "before" | "today";
   devices: number;
+  round: number;
   results: TurnResults;
   problems: string[];
   serverCpuMs: number;
@@ -138,7 +139,7 @@ async function runOnce(
   devices: number,
   turns: number,
   warm: number,
-): Promise<Run> {
+): Promise<Omit<Run, "round">> {
   const server = await startServerProcess(root, {
     MIRAVEL_OPENAI_URL: upstream.url,
     MIRAVEL_OPENAI_KEY: upstream.key,
@@ -230,7 +231,7 @@ export async function benchTurns(): Promise<void> {
         for (const [code, root, turns] of order) {
           const warm = process.env.BENCH_WARM === undefined ? c.warm : Number(process.env.BENCH_WARM);
           const run = await runOnce(code, root, upstream, c.devices, turns, warm);
-          runs.push(run);
+          runs.push({ ...run, round });
           console.log(row(run));
         }
       }
@@ -240,15 +241,23 @@ export async function benchTurns(): Promise<void> {
     base.remove();
   }
 
-  console.log("\nratios (today / before, median turns/s of the rounds)");
+  // The machine's load drifts: the two runs of a round ran next to each other, so their ratio is
+  // the fairer one; the median of the rounds' ratios is the figure, the medians of rates beside it.
+  console.log("\nratios (today / before: median of the rounds' ratios; median turns/s; spread)");
   const rate = (r: Run) => (r.results.turns * 1000) / r.results.wallMs;
   const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   for (const c of CASES) {
     const todays = runs.filter((r) => r.code === "today" && r.devices === c.devices).map(rate);
     const befores = runs.filter((r) => r.code === "before" && r.devices === c.devices).map(rate);
-    const ratio = median(todays) / median(befores);
+    const pairs = Array.from(new Set(runs.map((r) => r.round))).flatMap((round) => {
+      const of = (code: Run["code"]) =>
+        runs.find((r) => r.code === code && r.devices === c.devices && r.round === round);
+      const [t, b] = [of("today"), of("before")];
+      return t && b ? [rate(t) / rate(b)] : [];
+    });
     console.log(
-      `  ${String(c.devices).padStart(3)} devices: ×${ratio.toFixed(2)} turns/s` +
+      `  ${String(c.devices).padStart(3)} devices: ×${median(pairs).toFixed(2)} turns/s by rounds` +
+        ` (${pairs.map((x) => x.toFixed(2)).join(", ")}); medians ×${(median(todays) / median(befores)).toFixed(2)}` +
         ` (today ${span(todays)}, before ${span(befores)} turns/s)`,
     );
   }
