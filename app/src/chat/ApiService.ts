@@ -3,8 +3,8 @@ import { type DatabasePort, dbPath } from "../backend/ports.ts";
 import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
+import { failureFromResponse } from "../ui/chatFailure.ts";
 import type { ChatClient } from "./chatClient.ts";
-import { failureFromResponse } from "./chatFailure.ts";
 
 /** What one exchange needs: the message store and the chat service. */
 export type ChatServices = { backend: { db: DatabasePort }; chat: ChatClient } | Services;

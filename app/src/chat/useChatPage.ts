@@ -19,11 +19,11 @@ import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { useServices } from "../shell/services.ts";
 import { type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
 import type { ChatProvider } from "../ui/ChatProvider.ts";
+import { chatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
 import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
 import { isTypingDoneInBoth, type TypingDoneList } from "../ui/typingDone.ts";
 import { trimEndWhiteSpace } from "../ui/whiteSpace.ts";
 import { ApiService } from "./ApiService.ts";
-import { chatFailureReason, FAILURE_TEXT_KEY } from "./chatFailure.ts";
 
 export interface ChatPageSetup {
   conversation: Conversation;

@@ -1,13 +1,13 @@
-// Why a chat turn brought no answer, in the three kinds the user is told apart: the server has no
-// assistant set up, the device cannot reach the network, or anything else (worth trying again).
-import { ChatTimeoutError } from "./chatClient.ts";
+// Why a chat-completions request brought no answer, in the three kinds the user is told apart: the
+// server has no assistant set up, the device cannot reach the network, or anything else (worth
+// trying again). The chat's turns and the food check's vision request go through the same proxy.
 
 export type ChatFailureReason = "not-configured" | "offline" | "failed";
 
 /** The server's code for "no upstream key": the proxy answers 503 with it. */
 export const NOT_CONFIGURED_CODE = "assistant-not-configured";
 
-/** A turn that the chat service answered with a status other than 200. */
+/** A request that the chat service answered with a status other than 200. */
 export class ChatFailure extends Error {
   constructor(
     readonly reason: ChatFailureReason,
@@ -41,13 +41,13 @@ export function failureFromResponse(status: number, text: string): ChatFailure {
 }
 
 /**
- * The kind of a failed turn. `online` is the browser's own view (`navigator.onLine`); a transfer
- * error of `fetch` (a TypeError) is the network too, since the page's own server was not reached.
+ * The kind of a failure. `online` is the browser's own view (`navigator.onLine`); a transfer error of
+ * `fetch` (a TypeError) is the network too, since the page's own server was not reached. A time-out
+ * (the chat client's own error, or a signal's TimeoutError) is worth trying again: "failed".
  */
 export function chatFailureReason(error: unknown, online: boolean): ChatFailureReason {
   if (!online) return "offline";
   if (error instanceof ChatFailure) return error.reason;
-  if (error instanceof ChatTimeoutError) return "failed";
   if (error instanceof TypeError) return "offline";
   return "failed";
 }

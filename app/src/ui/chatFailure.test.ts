@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ChatTimeoutError } from "./chatClient.ts";
 import { chatFailureReason, failureFromResponse } from "./chatFailure.ts";
 
 const envelope = (code: string) => JSON.stringify({ error: { code, message: `m:${code}` } });
@@ -26,7 +25,9 @@ describe("the reason of a failed turn", () => {
 
   it("tells the network apart from other errors", () => {
     expect(chatFailureReason(new TypeError("Failed to fetch"), true)).toBe("offline");
-    expect(chatFailureReason(new ChatTimeoutError(120_000), true)).toBe("failed");
+    // Time-outs: the chat client's own error (a plain Error) and a timed-out signal (the vision request's).
+    expect(chatFailureReason(new Error("The chat service gave no answer within 120 s"), true)).toBe("failed");
+    expect(chatFailureReason(new DOMException("signal timed out", "TimeoutError"), true)).toBe("failed");
     expect(chatFailureReason(new SyntaxError("Unexpected token"), true)).toBe("failed");
     // The browser knows it is offline: whatever came back, that is what the user is told.
     expect(chatFailureReason(failureFromResponse(503, envelope("assistant-not-configured")), false)).toBe(
