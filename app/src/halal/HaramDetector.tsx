@@ -1,12 +1,15 @@
 // The food check's capture screen: photograph or pick a picture, crop it, upload it, ask the model,
-// and open one result screen per answer. Every failure is silent; the overlay always clears.
+// and open one result screen per answer. The overlay always clears; a check that opens no result says
+// why in a message bar (not set up, offline, or failed).
 import { useCallback, useEffect, useRef, useState } from "react";
+import { tr } from "../i18n/locale.ts";
 import type { CameraController } from "../platform/camera.ts";
 import { appStore } from "../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { h, r, sp, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
-import { processImageWithAI, uploadImageToStorage } from "./analysis.ts";
+import { type ChatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
+import { checkFood } from "./analysis.ts";
 import { ImageCropper } from "./ImageCropper.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
 import { usePageOnTop } from "./usePageOnTop.ts";
@@ -35,7 +38,6 @@ export function HaramDetector() {
   const busyRef = useRef(false);
   const [cropRequest, setCropRequest] = useState<CropRequest | null>(null);
   const selectedImage = useRef<Blob | null>(null);
-  const downloadAddress = useRef<string | null>(null);
 
   // The camera runs only while the preview can be seen: not under another page, the cropper or a
   // hidden window, and never after the page is gone.
@@ -91,33 +93,34 @@ export function HaramDetector() {
     if (!image) return;
     busyRef.current = true;
     setBusy(true);
+    let failure: ChatFailureReason | null = null;
     try {
-      const url = await uploadImageToStorage(services.backend.storage, image);
-      if (url !== null) {
-        downloadAddress.current = url;
-        const address = new URL(
-          chatCompletionsAddress(services.config.foodCheckBaseUrl),
-          window.location.href,
-        );
-        await processImageWithAI(
-          {
+      const address = new URL(chatCompletionsAddress(services.config.foodCheckBaseUrl), window.location.href);
+      failure = await checkFood(
+        {
+          storage: services.backend.storage,
+          call: {
             fetch: (input, init) => fetch(input, init),
             address,
             apiKey: appStore.get().apiKey,
             deviceId: appStore.get().userId,
           },
-          url,
-          (text) => {
-            if (screen.mounted()) navigateToPage(screen, { name: "haramResult", text });
-          },
-        );
-      }
+        },
+        image,
+        (text) => {
+          if (screen.mounted()) navigateToPage(screen, { name: "haramResult", text });
+        },
+      );
     } catch (e) {
+      // checkFood reports its own failures; this is the address that could not be made.
       console.debug("food check failed", e);
+      failure = "failed";
     } finally {
       busyRef.current = false;
       if (screen.mounted()) setBusy(false);
     }
+    // A check that opened no result says why, once the overlay is gone; a page that is gone says nothing.
+    if (failure !== null && screen.mounted()) showSnackBar(screen, tr(FAILURE_TEXT_KEY[failure]));
   };
 
   const cropAndAnalyse = async (photo: Blob) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeStorage } from "../backend/fake/storage.ts";
-import { processImageWithAI, uploadImageToStorage } from "./analysis.ts";
+import { checkFood, processImageWithAI, uploadImageToStorage } from "./analysis.ts";
 import { visionRequestBody } from "./visionRequest.ts";
 
 const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])], {
@@ -73,8 +73,6 @@ describe("the vision call", () => {
       { choices: [choice("assistant", "a"), choice("assistant", 7), choice("assistant", "b")] },
       ["a"],
     ],
-    ["status 401", 401, { choices: [choice("assistant", "x")] }, []],
-    ["status 500", 500, { choices: [choice("assistant", "x")] }, []],
     ["no choices", 200, { id: "c" }, []],
     ["choices of the wrong type", 200, { choices: "x" }, []],
     ["a body that is not JSON", 200, "<html>", []],
@@ -87,19 +85,107 @@ describe("the vision call", () => {
   ])("%s", async (_name, status, body, expected) => {
     const { fetchImpl } = answering(status, body);
     const got: string[] = [];
-    await processImageWithAI({ fetch: fetchImpl, address: "/x", apiKey: "k" }, "u", (t) => got.push(t));
+    const count = await processImageWithAI({ fetch: fetchImpl, address: "/x", apiKey: "k" }, "u", (t) =>
+      got.push(t),
+    );
     expect(got).toEqual(expected);
+    expect(count).toBe(expected.length);
   });
 
-  it("ends silently on a network failure", async () => {
-    const failing = (async () => {
-      throw new TypeError("Failed to fetch");
-    }) as unknown as typeof fetch;
+  it("raises a status other than 200 with the server's code, handing nothing on", async () => {
+    const { fetchImpl } = answering(503, {
+      error: { code: "assistant-not-configured", message: "No upstream" },
+      choices: [choice("assistant", "x")],
+    });
     const got: string[] = [];
     await expect(
-      processImageWithAI({ fetch: failing, address: "/x", apiKey: "k" }, "u", (t) => got.push(t)),
-    ).resolves.toBeUndefined();
+      processImageWithAI({ fetch: fetchImpl, address: "/x", apiKey: "k" }, "u", (t) => got.push(t)),
+    ).rejects.toMatchObject({ name: "ChatFailure", status: 503, code: "assistant-not-configured" });
     expect(got).toEqual([]);
+  });
+});
+
+const throwing = (error: unknown) =>
+  (async () => {
+    throw error;
+  }) as unknown as typeof fetch;
+const envelope = (code: string) => ({ error: { code, message: code } });
+
+describe("what a whole check tells the user", () => {
+  const ANSWER = { choices: [choice("assistant", "Final: Halal")] };
+  it.each<[string, { upload?: unknown; fetch?: typeof fetch; online?: boolean }, string | null, number]>([
+    ["an assistant answer opens a result", { fetch: answering(200, ANSWER).fetchImpl }, null, 1],
+    [
+      "a bad choice after an answer: that result opens, no message",
+      {
+        fetch: answering(200, { choices: [choice("assistant", "a"), choice("assistant", 7)] }).fetchImpl,
+      },
+      null,
+      1,
+    ],
+    ["a failed upload", { upload: new Error("storage refused") }, "failed", 0],
+    ["an upload cut by the network", { upload: new TypeError("Failed to fetch") }, "offline", 0],
+    ["an upload while the browser is offline", { upload: new Error("x"), online: false }, "offline", 0],
+    [
+      "no assistant on the server (503)",
+      { fetch: answering(503, envelope("assistant-not-configured")).fetchImpl },
+      "not-configured",
+      0,
+    ],
+    ["503 with another code", { fetch: answering(503, envelope("overloaded")).fetchImpl }, "failed", 0],
+    [
+      "the upstream failed (502)",
+      { fetch: answering(502, envelope("upstream-error")).fetchImpl },
+      "failed",
+      0,
+    ],
+    [
+      "a wrong client key (401)",
+      { fetch: answering(401, envelope("invalid-api-key")).fetchImpl },
+      "failed",
+      0,
+    ],
+    ["a 500 that is not JSON", { fetch: answering(500, "<html>").fetchImpl }, "failed", 0],
+    ["the request cut by the network", { fetch: throwing(new TypeError("Failed to fetch")) }, "offline", 0],
+    [
+      "the request timed out",
+      { fetch: throwing(new DOMException("signal timed out", "TimeoutError")) },
+      "failed",
+      0,
+    ],
+    ["a 200 without choices", { fetch: answering(200, { id: "c" }).fetchImpl }, "failed", 0],
+    [
+      "a 200 whose only choice is not the assistant's",
+      { fetch: answering(200, { choices: [choice("user", "x")] }).fetchImpl },
+      "failed",
+      0,
+    ],
+    ["a 200 that is not JSON", { fetch: answering(200, "<html>").fetchImpl }, "failed", 0],
+    [
+      "a 200 without an answer while the browser went offline",
+      { fetch: answering(200, { choices: [] }).fetchImpl, online: false },
+      "offline",
+      0,
+    ],
+  ])("%s", async (_name, setUp, told, opened) => {
+    const storage = new FakeStorage();
+    if (setUp.upload !== undefined) storage.failNext(setUp.upload);
+    const fetchImpl = setUp.fetch ?? answering(200, ANSWER).fetchImpl;
+    let fetched = 0;
+    const counting = ((input: string, init: RequestInit) => {
+      fetched += 1;
+      return fetchImpl(input, init);
+    }) as unknown as typeof fetch;
+    const got: string[] = [];
+    const outcome = await checkFood(
+      { storage, call: { fetch: counting, address: "/x", apiKey: "k" }, online: () => setUp.online ?? true },
+      JPEG,
+      (t) => got.push(t),
+    );
+    expect(outcome).toBe(told);
+    expect(got).toHaveLength(opened);
+    // A failed upload asks nothing.
+    expect(fetched).toBe(setUp.upload === undefined ? 1 : 0);
   });
 });
 
@@ -112,10 +198,10 @@ describe("the upload", () => {
     expect(storage.download(url!)?.type).toBe("image/jpeg");
   });
 
-  it("gives null when the upload fails", async () => {
+  it("rejects with the storage's error when the upload fails", async () => {
     const storage = new FakeStorage();
     storage.failNext();
-    expect(await uploadImageToStorage(storage, JPEG)).toBeNull();
+    await expect(uploadImageToStorage(storage, JPEG)).rejects.toMatchObject({ code: "unavailable" });
     expect(storage.paths()).toEqual([]);
   });
 });

@@ -1,21 +1,18 @@
-// The two network steps of a food check: store the cropped photo, then ask the vision model about it.
+// The two network steps of a food check: store the cropped photo, then ask the vision model about it;
+// and what the user is told when the two together opened no result.
 import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 import type { StoragePort } from "../backend/ports.ts";
+import { type ChatFailureReason, chatFailureReason, failureFromResponse } from "../ui/chatFailure.ts";
 import { imageObjectName, nowMicros } from "./objectName.ts";
 import { visionRequestBody } from "./visionRequest.ts";
 
-/** Stores the photo under a fresh date-time name; its download address, or null on any failure. */
-export async function uploadImageToStorage(
+/** Stores the photo under a fresh date-time name and gives its download address; rejects as storage does. */
+export function uploadImageToStorage(
   storage: StoragePort,
   image: Blob,
   clock: () => number = nowMicros,
-): Promise<string | null> {
-  try {
-    return await storage.upload(imageObjectName(clock()), image);
-  } catch (e) {
-    console.debug("photo upload failed", e);
-    return null;
-  }
+): Promise<string> {
+  return storage.upload(imageObjectName(clock()), image);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -34,43 +31,80 @@ export interface VisionCall {
 }
 
 /**
- * Posts the vision request and hands every assistant answer's text to `onAnswer`, in order. A status
- * other than 200, a body without "choices" or any malformed part ends the step without an error;
- * answers before a malformed choice have already been handed on.
+ * Posts the vision request and hands every assistant answer's text to `onAnswer`, in order; resolves
+ * with how many it handed on. A status other than 200 rejects with its `ChatFailure`, a transfer
+ * error or time-out with the fetch error. A body without "choices" or any malformed part ends the
+ * step without an error; answers before a malformed choice have already been handed on.
  */
 export async function processImageWithAI(
   call: VisionCall,
   imageUrl: string,
   onAnswer: (text: string) => void,
-): Promise<void> {
+): Promise<number> {
+  const response = await call.fetch(call.address, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${call.apiKey}`,
+      ...(call.deviceId ? { [DEVICE_ID_HEADER]: call.deviceId } : {}),
+    },
+    body: new TextEncoder().encode(visionRequestBody(imageUrl)),
+    signal: AbortSignal.timeout(call.timeoutMs ?? 90000),
+  });
+  // UTF-8 whatever charset the answer declares.
+  const text = new TextDecoder("utf-8").decode(await response.arrayBuffer());
+  if (response.status !== 200) throw failureFromResponse(response.status, text);
+  let body: unknown;
   try {
-    const response = await call.fetch(call.address, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/json",
-        Authorization: `Bearer ${call.apiKey}`,
-        ...(call.deviceId ? { [DEVICE_ID_HEADER]: call.deviceId } : {}),
-      },
-      body: new TextEncoder().encode(visionRequestBody(imageUrl)),
-      signal: AbortSignal.timeout(call.timeoutMs ?? 90000),
-    });
-    if (response.status !== 200) return;
-    // UTF-8 whatever charset the answer declares.
-    const body: unknown = JSON.parse(new TextDecoder("utf-8").decode(await response.arrayBuffer()));
-    if (!isObject(body) || !("choices" in body)) return;
-    const choices = body.choices;
-    if (!Array.isArray(choices)) return;
-    for (const choice of choices) {
-      // A value of the wrong type stops the step; a choice that is not the assistant's is skipped.
-      if (!isObject(choice)) return;
-      if (!("message" in choice)) continue;
-      const message = choice.message;
-      if (!isObject(message)) return;
-      if (message.role !== "assistant") continue;
-      if (typeof message.content !== "string") return;
-      onAnswer(message.content);
-    }
+    body = JSON.parse(text);
+  } catch {
+    return 0;
+  }
+  if (!isObject(body) || !("choices" in body)) return 0;
+  const choices = body.choices;
+  if (!Array.isArray(choices)) return 0;
+  let answers = 0;
+  for (const choice of choices) {
+    // A value of the wrong type stops the step; a choice that is not the assistant's is skipped.
+    if (!isObject(choice)) break;
+    if (!("message" in choice)) continue;
+    const message = choice.message;
+    if (!isObject(message)) break;
+    if (message.role !== "assistant") continue;
+    if (typeof message.content !== "string") break;
+    onAnswer(message.content);
+    answers += 1;
+  }
+  return answers;
+}
+
+export interface FoodCheck {
+  storage: StoragePort;
+  call: VisionCall;
+  /** The browser's view of the network; `navigator.onLine` unless told. */
+  online?: () => boolean;
+  clock?: () => number;
+}
+
+/**
+ * One whole check: the upload, then the vision request. Null when at least one answer was handed on
+ * (a result screen opens for each); otherwise why none was, so the page can say so instead of showing
+ * nothing: a failed upload, a refused or failed request, the network, or a 200 without an assistant
+ * answer.
+ */
+export async function checkFood(
+  check: FoodCheck,
+  image: Blob,
+  onAnswer: (text: string) => void,
+): Promise<ChatFailureReason | null> {
+  const online = check.online ?? (() => navigator.onLine);
+  try {
+    const url = await uploadImageToStorage(check.storage, image, check.clock);
+    const answers = await processImageWithAI(check.call, url, onAnswer);
+    if (answers > 0) return null;
+    return online() ? "failed" : "offline";
   } catch (e) {
-    console.debug("food check request failed", e);
+    console.debug("food check failed", e);
+    return chatFailureReason(e, online());
   }
 }
