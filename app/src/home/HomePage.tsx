@@ -25,10 +25,6 @@ const STATUS_BAR = 24;
  * Fonts scale with the width on phones; on a tablet that would be twice the size, so tablets get
  * their own, somewhat larger, sizes in CSS pixels.
  */
-/** Texts scale with the width on every screen; the tablet sizes are design units too. */
-function fontSize(isTablet: boolean, phone: number, tablet: number): string {
-  return sp(isTablet ? tablet : phone);
-}
 
 /** Width ÷ height of one persona card cell. */
 export function cardAspectRatio(width: number, height: number, isTablet: boolean): number {
@@ -84,7 +80,6 @@ export function HomePage() {
   };
 
   const columns = isTablet ? 3 : 2;
-  const font = (phone: number, tablet: number) => fontSize(isTablet, phone, tablet);
 
   return (
     <div className="home-page" data-testid="home-page" style={{ paddingBottom: keyboardInset }}>
@@ -99,8 +94,8 @@ export function HomePage() {
           <img src="assets/images/nav.png" alt="" style={{ width: r(26), height: r(26) }} />
         </button>
         <div className="home-title">
-          <span style={{ fontSize: font(14, 18) }}>Assalamu Alykum</span>
-          <b data-testid="home-user-name" style={{ fontSize: font(16, 21) }}>
+          <span style={{ fontSize: sp(14) }}>Assalamu Alykum</span>
+          <b data-testid="home-user-name" style={{ fontSize: sp(16) }}>
             {formatUserName(values.userName)}
           </b>
         </div>
@@ -113,22 +108,19 @@ export function HomePage() {
             "assets/images/haram_detector.png",
             () => navigateToPage(screen, { name: "haramDetector" }),
             "Haram Detector",
-            {
-              testId: "tool-haram",
-              isTablet,
-            },
+            { testId: "tool-haram" },
           )}
           {_buildCustomButton(
             "assets/images/qibla_direction.png",
             () => void openQiblaFlow(services, screen),
             "Qibla Direction",
-            { testId: "tool-qibla", isTablet },
+            { testId: "tool-qibla" },
           )}
           {_buildCustomButton(
             "assets/images/salah_timer.png",
             () => navigateToPage(screen, { name: "salahTimer" }),
             "Salah Timer",
-            { testId: "tool-salah", isTablet },
+            { testId: "tool-salah" },
           )}
         </div>
         <div className="home-grid-scroll">
@@ -168,7 +160,7 @@ export function HomePage() {
         holdKeyboardOnSend
         rowStyle={{ padding: `${r(10)} ${w(16)} ${r(14)}`, gap: w(10) }}
         fieldStyle={{ height: r(isTablet ? 60 : 50), borderRadius: r(30), padding: `0 ${w(16)}` }}
-        inputStyle={{ fontSize: font(14, 18) }}
+        inputStyle={{ fontSize: sp(14) }}
         sendStyle={{ width: r(isTablet ? 58 : 50), height: r(isTablet ? 58 : 50) }}
       />
 
@@ -181,14 +173,14 @@ function _buildCustomButton(
   picture: string,
   onTap: () => void,
   label: string,
-  { testId, isTablet }: { testId: string; isTablet: boolean },
+  { testId }: { testId: string },
 ) {
   return (
     <button type="button" className="home-tool" data-testid={testId} onClick={onTap} style={{ gap: r(6) }}>
       <span className="home-tool-icon" style={{ width: r(58), height: r(58) }}>
         <img src={picture} alt="" style={{ width: r(34), height: r(34) }} />
       </span>
-      <span style={{ fontSize: fontSize(isTablet, 12, 16) }}>{label}</span>
+      <span style={{ fontSize: sp(12) }}>{label}</span>
     </button>
   );
 }
@@ -217,10 +209,7 @@ function _buildCard(
         alt=""
         style={{ flex: "none", height: `${layout.isTablet ? 220 : 140}px` }}
       />
-      <span
-        className="home-card-title"
-        style={{ fontSize: fontSize(layout.isTablet, 14, 18), padding: `${r(8)} ${w(10)}` }}
-      >
+      <span className="home-card-title" style={{ fontSize: sp(14), padding: `${r(8)} ${w(10)}` }}>
         {title}
       </span>
     </button>

@@ -1,4 +1,6 @@
-// Screen scaling against the 375 × 812 design size: lengths scale with the screen, fonts with its width.
+// Screen scaling against the 375 × 812 design size: lengths scale with the screen; fonts with the
+// smaller of its two factors, so a tablet (wide but not as much taller) gets somewhat larger text
+// rather than twice the phone size.
 // In a landscape desktop window the app draws in a centred portrait column.
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 
@@ -29,7 +31,7 @@ export function useScreenSize(): ScreenSize {
 export const w = (n: number) => `calc(${n} * var(--u))`;
 /** Design units scaled with the screen height. */
 export const h = (n: number) => `calc(${n} * var(--v))`;
-/** Font size in design units, scaled with the width. */
+/** Font size in design units, scaled by the smaller of the width and height factors. */
 export const sp = (n: number) => `calc(${n} * var(--f))`;
 /** Design units scaled by the smaller of the two factors (square things: icons, avatars). */
 export const r = (n: number) => `calc(${n} * var(--r))`;
@@ -50,7 +52,7 @@ export function ScreenScale({ children }: { children: ReactNode }) {
   const style = {
     "--u": `${u}px`,
     "--v": `${v}px`,
-    "--f": `${u}px`,
+    "--f": `${Math.min(u, v)}px`,
     "--r": `${Math.min(u, v)}px`,
     width: `${size.width}px`,
     height: `${size.height}px`,

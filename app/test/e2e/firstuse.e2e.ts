@@ -575,11 +575,11 @@ describe("layout", () => {
     });
     await home.getByTestId("home-page").waitFor();
     await settled(home);
-    // Texts follow the one rule of the shell: design size × width ÷ 375.
-    const unit = TABLET.width / 375;
+    // Texts follow the one rule of the shell: design size × the smaller of width ÷ 375 and height ÷ 812.
+    const unit = Math.min(TABLET.width / 375, TABLET.height / 812);
     const size = (l: Locator) => l.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
-    expect(await size(home.locator(".home-card-title").first())).toBeCloseTo(18 * unit, 1);
-    expect(await size(home.getByTestId("home-user-name"))).toBeCloseTo(21 * unit, 1);
+    expect(await size(home.locator(".home-card-title").first())).toBeCloseTo(14 * unit, 1);
+    expect(await size(home.getByTestId("home-user-name"))).toBeCloseTo(16 * unit, 1);
     await home.locator('[data-testid="persona-card"][data-index="2"]').tap();
     const chat = topPage(home).getByTestId("introduction-page");
     await chat.getByTestId("suggestion").first().waitFor();
@@ -590,8 +590,7 @@ describe("layout", () => {
         return { top: text.top - box.top, bottom: box.bottom - text.bottom, height: text.height };
       }),
     );
-    const lineOf = Math.min(...chips.map((c) => c.height));
-    expect(chips.some((c) => c.height > lineOf * 1.5)).toBe(true);
+    // Whether a chip wraps depends on the text size; one line or two, its text keeps clear of the border.
     for (const c of chips) expect(Math.min(c.top, c.bottom)).toBeGreaterThanOrEqual(4);
     await home.getByTestId("chat-input").fill("");
     await home.getByTestId("chat-send").tap();
