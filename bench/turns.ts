@@ -179,7 +179,7 @@ async function runOnce(
   }
 }
 
-function row(r: Run): string {
+function row(r: Omit<Run, "round">): string {
   const res = r.results;
   const s = (res.turns * 1000) / res.wallMs;
   const slowWrites = res.writeMs.filter((ms) => ms > 5000).length;
