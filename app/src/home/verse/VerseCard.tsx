@@ -7,6 +7,7 @@ import { r, sp, w } from "../../shell/scale.tsx";
 import { webpSrcSet } from "../../ui/pictures.ts";
 import { PICTURES, type ShownVerse } from "./verseOfTheDay.ts";
 import "./verse.css";
+import { useSingleFlight } from "../../shell/taps.tsx";
 
 /** Long verses get smaller type so the card stays a card. */
 function textScale(verse: ShownVerse): number {
@@ -21,10 +22,12 @@ export function VerseCard({
   onShare,
 }: {
   verse: ShownVerse;
-  onShare: (area: HTMLElement | null, anchor?: DOMRect) => void;
+  onShare: (area: HTMLElement | null, anchor?: DOMRect) => Promise<void>;
 }) {
   const t = useT();
   const area = useRef<HTMLDivElement>(null);
+  // One share sheet for a double tap: the second tap is ignored while the first picture is made.
+  const share = useSingleFlight(onShare);
   const k = textScale(verse);
   return (
     <section className="verse-card" data-testid="verse-card" style={{ borderRadius: r(16), padding: r(6) }}>
@@ -37,7 +40,7 @@ export function VerseCard({
           className="verse-share hit-44"
           data-testid="verse-share"
           aria-label="Share"
-          onClick={(e) => onShare(area.current, e.currentTarget.getBoundingClientRect())}
+          onClick={(e) => share(area.current, e.currentTarget.getBoundingClientRect())}
         >
           <img src="assets/images/share.png" alt="" style={{ width: r(22), height: r(22) }} />
         </button>
@@ -46,7 +49,7 @@ export function VerseCard({
         ref={area}
         className="verse-picture"
         data-testid="verse-picture"
-        style={{ borderRadius: `0 0 ${r(12)} ${r(12)}`, padding: `${r(14)} ${w(14)}` }}
+        style={{ borderRadius: `0 0 ${r(12)} ${r(12)}`, padding: `${r(18)} ${w(20)} ${r(24)}` }}
       >
         <img
           className="verse-background"
@@ -74,14 +77,17 @@ export function VerseCard({
           >
             {verse.arabic}
           </p>
-          <p
-            className="verse-translation"
-            data-testid="verse-translation"
-            dir="auto"
-            style={{ fontSize: sp(13 * k), marginTop: r(8) }}
-          >
-            {verse.translation}
-          </p>
+          {/* In Arabic the "translation" is the verse itself: shown once, not twice. */}
+          {verse.translation.trim() !== verse.arabic.trim() && (
+            <p
+              className="verse-translation"
+              data-testid="verse-translation"
+              dir="auto"
+              style={{ fontSize: sp(13 * k), marginTop: r(8) }}
+            >
+              {verse.translation}
+            </p>
+          )}
         </div>
       </div>
     </section>

@@ -11,7 +11,6 @@ export const VERSE_CREDITS = {
     ["Русский", "Elmir Kuliev, from tanzil.net"],
     ["العربية", "the Arabic verse text itself"],
   ],
-  // The package's metadata and its licence file disagree; both are named.
-  licence:
-    "Creative Commons Attribution-ShareAlike 4.0 International (its LICENSE.txt); its package.json names CC-BY-4.0",
+  // The package's licence file says CC BY-SA 4.0 (its metadata says CC BY 4.0): the stricter one is shown.
+  licence: "Shared under the Creative Commons Attribution-ShareAlike 4.0 International licence (CC BY-SA 4.0).",
 } as const;

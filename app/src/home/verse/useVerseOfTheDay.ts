@@ -10,7 +10,7 @@ import { type ShownVerse, VerseOfTheDay } from "./verseOfTheDay.ts";
 export interface VerseState {
   /** Null until the stored verse is restored or a new one chosen. */
   verse: ShownVerse | null;
-  share: (area: HTMLElement | null, anchor?: DOMRect) => void;
+  share: (area: HTMLElement | null, anchor?: DOMRect) => Promise<void>;
 }
 
 export function useVerseOfTheDay(): VerseState {
@@ -59,5 +59,5 @@ export function useVerseOfTheDay(): VerseState {
     };
   }, [state, replaceTop]);
 
-  return { verse, share: (area, anchor) => void state._captureAndSharePng(area, anchor) };
+  return { verse, share: (area, anchor) => state._captureAndSharePng(area, anchor) };
 }

@@ -36,6 +36,20 @@ describe("the home screen's verse", () => {
     expect(document.querySelectorAll('[data-testid="home-page"]')).toHaveLength(2);
   });
 
+  it("shows an Arabic verse once when its stored translation is the verse itself", async () => {
+    const svc = fakeServices();
+    const verse = VERSE_DATA[0]!;
+    await svc.prefs.setString("selectedReference", verse.reference);
+    await svc.prefs.setString("selectedArabic", verse.arabic);
+    await svc.prefs.setString("selectedTranslation", verse.arabic);
+    await svc.prefs.setString("selectedImage", "assets/ayahbg/1.png");
+    await svc.prefs.setInt("lastUpdateTime", Date.now());
+    renderPage(<HomePage />, svc);
+    await screen.findByTestId("verse-card");
+    expect(screen.getByTestId("verse-arabic").textContent).toBe(verse.arabic);
+    expect(screen.queryByTestId("verse-translation")).toBeNull();
+  });
+
   it("a tap on the only home screen pushes a fresh one over it (the bottom page stays)", async () => {
     const svc = fakeServices();
     renderPage(<HomePage />, svc);
