@@ -5,7 +5,17 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test-support/chromium.ts";
 import { visionRequestBody } from "../../src/halal/visionRequest.ts";
-import { closeStack, type Env, openApp, openStack, PHONE, topPage } from "./harness.ts";
+import { en_US } from "../../src/i18n/locales/en_US.ts";
+import {
+  closeStack,
+  type Env,
+  openApp,
+  openStack,
+  PHONE,
+  type Stack,
+  startStack,
+  topPage,
+} from "./harness.ts";
 
 const HALAL_ANSWER =
   "Halal: Rice, Vegetables, Chicken\nHaram: N/A\nFinal: Halal\nFinal Verdict: 'All ingredients are halal for Muslims'";
@@ -24,11 +34,13 @@ const RECORD_STREAMS = `
   }`;
 
 let env: Env;
+/** No upstream key: the proxy answers 503 "assistant-not-configured". */
+let bare: Stack;
 
 beforeAll(async () => {
-  env = await openStack({ upstream: true });
+  [env, bare] = await Promise.all([openStack({ upstream: true }), startStack({})]);
 });
-afterAll(() => closeStack(env));
+afterAll(() => Promise.all([closeStack(env), bare?.close()]));
 beforeEach(() => env.fake.setBehaviour({ answer: HALAL_ANSWER }));
 
 interface Traffic {
@@ -36,8 +48,11 @@ interface Traffic {
   checks: Request[];
 }
 
-async function openDetector(browser: Browser = env.browser): Promise<{ page: Page; traffic: Traffic }> {
-  const page = await openApp(browser, env.stack.url, {
+async function openDetector(
+  browser: Browser = env.browser,
+  url = env.stack.url,
+): Promise<{ page: Page; traffic: Traffic }> {
+  const page = await openApp(browser, url, {
     prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": randomUUID() },
     initScript: RECORD_STREAMS,
   });
@@ -94,6 +109,10 @@ function lastUpstreamPhoto(): { raw: string; url: string; jpeg: Buffer } {
   expect(url.startsWith("data:image/jpeg;base64,")).toBe(true);
   return { raw: last.raw, url, jpeg: Buffer.from(url.slice("data:image/jpeg;base64,".length), "base64") };
 }
+
+/** The message bar's text, or null while none shows. */
+const snack = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="snackbar"]')?.textContent ?? null);
 
 async function expectResult(page: Page, verdict: "halal" | "haram") {
   const result = topPage(page).getByTestId("haram-result");
@@ -293,8 +312,11 @@ describe("the food check", () => {
     await page.context().close();
   });
 
-  it("opens nothing when the user has left before the answer", async () => {
-    env.fake.setBehaviour({ answer: HALAL_ANSWER, delayMs: 1500 });
+  it.each([
+    ["an answer", {}],
+    ["a failure", { status: 500 }],
+  ])("opens and says nothing when the user has left before %s", async (_name, behaviour) => {
+    env.fake.setBehaviour({ answer: HALAL_ANSWER, delayMs: 1500, ...behaviour });
     const { page, traffic } = await openDetector();
     await previewSize(page);
     await page.getByRole("button", { name: "Capture" }).click();
@@ -307,35 +329,86 @@ describe("the food check", () => {
     await page.waitForTimeout(500);
     expect(await page.getByTestId("haram-result").count()).toBe(0);
     expect(await topPage(page).getByTestId("home-page").count()).toBe(1);
+    expect(await snack(page)).toBeNull();
     expect(await liveTracks(page)).toBe(0);
     await page.context().close();
   });
 
-  // The proxy reports every failure of the upstream as 502; a wrong client key is its own 401.
+  // The proxy reports every failure of the upstream as 502; a wrong client key is its own 401; a server
+  // without an upstream key answers 503 "assistant-not-configured".
   it.each([
-    ["the upstream answers 401", { status: 401 }, 502, false],
-    ["the upstream answers 500", { status: 500 }, 502, false],
-    ["the proxy refuses the client key", {}, 401, true],
-  ] as const)("clears the overlay and opens nothing when %s", async (_name, behaviour, seen, wrongKey) => {
-    env.fake.setBehaviour({ ...behaviour, delayMs: 300 });
+    ["the upstream answers 401", { status: 401 }, 502, "", en_US.assistant_failed],
+    ["the upstream answers 500", { status: 500 }, 502, "", en_US.assistant_failed],
+    [
+      "the upstream answers 200 without a choice",
+      { error: { message: "no" } },
+      200,
+      "",
+      en_US.assistant_failed,
+    ],
+    ["the proxy refuses the client key", {}, 401, "wrong key", en_US.assistant_failed],
+    ["the server has no assistant set up", {}, 503, "bare", en_US.assistant_not_configured],
+  ] as const)(
+    "clears the overlay, opens nothing and says why when %s",
+    async (_name, behaviour, seen, setUp, text) => {
+      env.fake.setBehaviour({ ...behaviour, delayMs: 300 });
+      const { page, traffic } = await openDetector(env.browser, setUp === "bare" ? bare.url : env.stack.url);
+      await previewSize(page);
+      if (setUp === "wrong key") {
+        await page.evaluate(() => {
+          (window as unknown as { miravel: { appValues: { apiKey: string } } }).miravel.appValues.apiKey =
+            "mk_wrong";
+        });
+      }
+      await page.getByRole("button", { name: "Capture" }).click();
+      const answer = page.waitForResponse((res) => res.url().endsWith("/chat/completions"));
+      await page.getByTestId("crop-done").click();
+      expect((await answer).status()).toBe(seen);
+      await page.getByTestId("analysing-overlay").waitFor({ state: "detached", timeout: 10000 });
+      await expect.poll(() => snack(page)).toBe(text);
+      expect(traffic.uploads).toHaveLength(1);
+      expect(traffic.checks).toHaveLength(1);
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId("haram-result").count()).toBe(0);
+      expect(await topPage(page).getByTestId("haram-detector").count()).toBe(1);
+      await page.context().close();
+    },
+  );
+
+  it("says the upload failed and asks nothing when storage refuses the photo", async () => {
     const { page, traffic } = await openDetector();
     await previewSize(page);
-    if (wrongKey) {
-      await page.evaluate(() => {
-        (window as unknown as { miravel: { appValues: { apiKey: string } } }).miravel.appValues.apiKey =
-          "mk_wrong";
-      });
-    }
+    await page.route("**/storage/upload**", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":{"code":"internal"}}' }),
+    );
     await page.getByRole("button", { name: "Capture" }).click();
-    const answer = page.waitForResponse((res) => res.url().endsWith("/chat/completions"));
     await page.getByTestId("crop-done").click();
-    expect((await answer).status()).toBe(seen);
-    await page.getByTestId("analysing-overlay").waitFor({ state: "detached", timeout: 10000 });
+    await expect.poll(() => snack(page)).toBe(en_US.assistant_failed);
+    expect(await page.getByTestId("analysing-overlay").count()).toBe(0);
     expect(traffic.uploads).toHaveLength(1);
-    expect(traffic.checks).toHaveLength(1);
-    await page.waitForTimeout(300);
+    expect(traffic.checks).toEqual([]);
+    await page.context().close();
+  });
+
+  it("tells an offline device that the check needs a connection, and works again once online", async () => {
+    const { page, traffic } = await openDetector();
+    await previewSize(page);
+    await page.context().setOffline(true);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await expect.poll(() => snack(page)).toBe(en_US.assistant_offline);
+    expect(await page.getByTestId("analysing-overlay").count()).toBe(0);
+    expect(traffic.checks).toEqual([]);
     expect(await page.getByTestId("haram-result").count()).toBe(0);
-    expect(await topPage(page).getByTestId("haram-detector").count()).toBe(1);
+    // Back online, the next capture is checked as usual.
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => navigator.onLine);
+    await page.waitForFunction(() => !document.querySelector('[data-testid="snackbar"]'), null, {
+      timeout: 5000,
+    });
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await expectResult(page, "halal");
     await page.context().close();
   });
 });
