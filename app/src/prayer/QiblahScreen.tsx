@@ -1,8 +1,8 @@
 // The Qibla compass: the place, a compass picture turned towards the Kaaba and the device's heading.
 import { useEffect, useRef, useState } from "react";
-import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, w } from "../shell/scale.tsx";
+import { r, sp, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
+import { PrayerHeader } from "./PrayerHeader.tsx";
 import { nextTurn, type QiblaReading, watchQiblaDirection } from "./qibla.ts";
 import "./prayer.css";
 
@@ -15,7 +15,6 @@ const rotate = (rad: number) => `rotate(${rad}rad)`;
 
 export function QiblahScreen({ location }: { location: string }) {
   const services = useServices();
-  const screen = useScreen();
   const [reading, setReading] = useState<QiblaReading | null>(null);
   const [failed, setFailed] = useState(false);
   const needle = useRef<HTMLImageElement>(null);
@@ -63,22 +62,7 @@ export function QiblahScreen({ location }: { location: string }) {
 
   return (
     <div className="qiblah-page" data-testid="qiblah-screen">
-      <header
-        className="prayer-header"
-        style={{ height: h(80), padding: `0 ${w(16)}`, backgroundImage: `url("assets/images/bg.png")` }}
-      >
-        <button
-          type="button"
-          className="prayer-close hit-44"
-          data-testid="qiblah-close"
-          aria-label="Close"
-          onClick={() => navigateToPage(screen, { name: "home" })}
-        >
-          <img src="assets/images/close.png" alt="" style={{ width: r(28), height: r(28) }} />
-        </button>
-        <h1 style={{ fontSize: sp(20) }}>Qibla Direction</h1>
-        <span style={{ width: r(28) }} />
-      </header>
+      <PrayerHeader title="Qibla Direction" testId="qiblah-close" />
 
       <div className="qiblah-body" style={{ gap: r(18), padding: `${r(16)} ${w(16)}` }}>
         {reading ? (

@@ -1,9 +1,9 @@
 // The prayer-times screen: today's five timings at the device's position and a countdown to the next.
 import { useEffect, useMemo, useRef, useState } from "react";
-import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { webpBackground } from "../ui/pictures.ts";
+import { PrayerHeader } from "./PrayerHeader.tsx";
 import { getLocationAndFetchPrayerTimes, type PrayerDay } from "./prayerTimesRequest.ts";
 import {
   formatDateLine,
@@ -13,12 +13,12 @@ import {
   PRAYERS,
   PrayerCountdown,
 } from "./salahLogic.ts";
+
 import "./prayer.css";
 
 export function SalahTimer() {
   const services = useServices();
   const { isTablet } = useScreenSize();
-  const screen = useScreen();
   const [day, setDay] = useState<PrayerDay | null>(null);
   // What the countdown last said, and when: the date line is drawn for that moment, so it follows
   // midnight too.
@@ -56,6 +56,8 @@ export function SalahTimer() {
   if (!day) {
     return (
       <div className="salah-page" data-testid="salah-timer">
+        {/* A way out while the position or the times are awaited (they may never come). */}
+        <PrayerHeader title="Salah Timer" testId="salah-close" />
         <div className="center-fill">
           <div className="spinner" role="progressbar" aria-label="Loading prayer times" />
         </div>
@@ -65,22 +67,7 @@ export function SalahTimer() {
 
   return (
     <div className="salah-page" data-testid="salah-timer">
-      <header
-        className="prayer-header"
-        style={{ height: h(80), padding: `0 ${w(16)}`, backgroundImage: `url("assets/images/bg.png")` }}
-      >
-        <button
-          type="button"
-          className="prayer-close hit-44"
-          data-testid="salah-close"
-          aria-label="Close"
-          onClick={() => navigateToPage(screen, { name: "home" })}
-        >
-          <img src="assets/images/close.png" alt="" style={{ width: r(28), height: r(28) }} />
-        </button>
-        <h1 style={{ fontSize: sp(20) }}>Salah Timer</h1>
-        <span style={{ width: r(28) }} />
-      </header>
+      <PrayerHeader title="Salah Timer" testId="salah-close" />
 
       <div className="salah-body" style={{ padding: `${r(16)} ${w(16)}`, gap: r(14) }}>
         <section

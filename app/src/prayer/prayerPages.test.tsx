@@ -145,6 +145,8 @@ describe("SalahTimer", () => {
     });
     expect(fetchMock).not.toHaveBeenCalled();
     expect(screen.getByRole("progressbar")).toBeTruthy();
+    // The wait may never end, so the page keeps its way out.
+    expect(screen.getByTestId("salah-close")).toBeTruthy();
   });
 
   it("stops its timer when the page is removed, and drops an answer that comes after", async () => {
