@@ -12,5 +12,6 @@ export const VERSE_CREDITS = {
     ["العربية", "the Arabic verse text itself"],
   ],
   // The package's licence file says CC BY-SA 4.0 (its metadata says CC BY 4.0): the stricter one is shown.
-  licence: "Shared under the Creative Commons Attribution-ShareAlike 4.0 International licence (CC BY-SA 4.0).",
+  licence:
+    "Shared under the Creative Commons Attribution-ShareAlike 4.0 International licence (CC BY-SA 4.0).",
 } as const;
