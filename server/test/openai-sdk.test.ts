@@ -1,58 +1,18 @@
 // The official OpenAI client against the proxy: what works with the real service works here,
 // and each refusal comes out as the client's own error type.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import OpenAI from "openai";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createServer, type MiravelServer } from "../src/app.ts";
+import { describe, expect, it } from "vitest";
+import type { MiravelServer } from "../src/app.ts";
 import type { Settings } from "../src/env.ts";
 import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
-import { type FakeBehaviour, type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
+import type { FakeBehaviour } from "./fake-upstream.ts";
+import { useProxyServers } from "./proxy-servers.ts";
 
 const CLIENT_KEY = "mk_sdk_client_key";
 const SERVER_KEY = "sk-sdk-server-key-0c41e7";
 
-let upstream: FakeUpstream;
-const running: Array<{ server: MiravelServer; dir: string }> = [];
-
-beforeAll(async () => {
-  upstream = await startFakeUpstream({ key: SERVER_KEY });
-});
-afterAll(async () => {
-  await upstream.close();
-});
-beforeEach(() => {
-  upstream.requests.length = 0;
-  upstream.setBehaviour();
-});
-afterEach(async () => {
-  for (const { server, dir } of running.splice(0)) {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-});
-
-async function start(settings: Partial<Settings> = {}): Promise<MiravelServer> {
-  const dir = await mkdtemp(join(tmpdir(), "miravel-sdk-"));
-  const server = await createServer({
-    env: {},
-    staticDir: null,
-    settings: {
-      MIRAVEL_DATA_DIR: dir,
-      PORT: 0,
-      HOST: "127.0.0.1",
-      MIRAVEL_LOG_LEVEL: "silent",
-      MIRAVEL_OPENAI_URL: upstream.url,
-      MIRAVEL_OPENAI_KEY: SERVER_KEY,
-      ...settings,
-    },
-  });
-  running.push({ server, dir });
-  server.ctx.tree.set(["apikey"], CLIENT_KEY);
-  await server.listen();
-  return server;
-}
+const proxy = useProxyServers({ client: CLIENT_KEY, server: SERVER_KEY }, "miravel-sdk-");
+const start = (settings: Partial<Settings> = {}) => proxy.start(settings);
 
 function client(server: MiravelServer, apiKey = CLIENT_KEY): OpenAI {
   // No retries: each case is one request, and its error is what the test reads.
@@ -74,7 +34,7 @@ describe("the official client", () => {
       content: "Answer to: Which dua is said before sleeping?",
     });
     expect(completion.usage?.total_tokens).toBeGreaterThan(0);
-    expect(upstream.requests[0]!.body).toEqual({ model, messages });
+    expect(proxy.upstream.requests[0]!.body).toEqual({ model, messages });
 
     const vision = await client(server).chat.completions.create({
       model: FOOD_CHECK_MODEL,
@@ -161,7 +121,7 @@ describe("the official client", () => {
       const body = name.startsWith("a member") ? { model, messages, n: 3 } : { model, messages };
       // The device limit of 1 lets the first request through; the second is the one refused.
       if (name === "the device limit") await sdk.chat.completions.create(body);
-      upstream.setBehaviour(behaviour);
+      proxy.upstream.setBehaviour(behaviour);
       const error = await sdk.chat.completions.create(body).then(
         () => null,
         (e: unknown) => e,

@@ -1,60 +1,22 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEVICE_SECRET_HEADER } from "../../common/src/headers.ts";
-import { createServer, type MiravelServer } from "../src/app.ts";
+import type { MiravelServer } from "../src/app.ts";
 import { loadSettings, type Settings } from "../src/env.ts";
 import { setStorageResolver } from "../src/openai/routes.ts";
 import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
-import { type FakeBehaviour, type FakeUpstream, fakeCompletion, startFakeUpstream } from "./fake-upstream.ts";
+import { type FakeBehaviour, fakeCompletion } from "./fake-upstream.ts";
+import { useProxyServers } from "./proxy-servers.ts";
 
 const CLIENT_KEY = "mk_test_client_key";
 const SERVER_KEY = "sk-test-server-key-4f9d2c";
 const ROUTE = "/openai/v1/chat/completions";
 
-let upstream: FakeUpstream;
-const running: Array<{ server: MiravelServer; dir: string }> = [];
-
-beforeAll(async () => {
-  upstream = await startFakeUpstream({ key: SERVER_KEY });
-});
-afterAll(async () => {
-  await upstream.close();
-});
-beforeEach(() => {
-  upstream.requests.length = 0;
-  upstream.setBehaviour();
-});
-afterEach(async () => {
-  for (const { server, dir } of running.splice(0)) {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-});
-
-async function start(settings: Partial<Settings> = {}): Promise<MiravelServer> {
-  const dir = await mkdtemp(join(tmpdir(), "miravel-openai-"));
-  const server = await createServer({
-    env: {},
-    staticDir: null,
-    settings: {
-      MIRAVEL_DATA_DIR: dir,
-      PORT: 0,
-      HOST: "127.0.0.1",
-      MIRAVEL_LOG_LEVEL: "silent",
-      MIRAVEL_OPENAI_URL: upstream.url,
-      MIRAVEL_OPENAI_KEY: SERVER_KEY,
-      ...settings,
-    },
-  });
-  running.push({ server, dir });
-  server.ctx.tree.set(["apikey"], CLIENT_KEY);
-  await server.listen();
-  return server;
-}
+const proxy = useProxyServers({ client: CLIENT_KEY, server: SERVER_KEY }, "miravel-openai-");
+const start = (settings: Partial<Settings> = {}) => proxy.start(settings);
 
 interface Answer {
   status: number;
@@ -106,8 +68,8 @@ describe("forwarding", () => {
     const answer = await chat(server, raw, { device: "dev-1" });
 
     expect(answer.status).toBe(200);
-    expect(upstream.requests).toHaveLength(1);
-    const seen = upstream.requests[0]!;
+    expect(proxy.upstream.requests).toHaveLength(1);
+    const seen = proxy.upstream.requests[0]!;
     expect(seen.raw).toBe(raw);
     expect(seen.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
     expect(JSON.stringify(seen.headers)).not.toContain(CLIENT_KEY);
@@ -121,7 +83,7 @@ describe("forwarding", () => {
     // Parsers differ on a repeated member; the upstream must see only the model that was checked.
     const raw = `{ "model" : "o1-pro", "messages": [{"role":"user","content":"Qu\\u2019est-ce"}],\n "model": "${CHAT_MODEL}" }`;
     expect((await chat(server, raw)).status).toBe(200);
-    const seen = upstream.requests[0]!.raw;
+    const seen = proxy.upstream.requests[0]!.raw;
     expect(seen).toBe(
       JSON.stringify({ model: CHAT_MODEL, messages: [{ role: "user", content: "Qu’est-ce" }] }),
     );
@@ -134,9 +96,9 @@ describe("forwarding", () => {
     ["an error member at 200", { error: { message: "model overloaded" } }, hello],
   ])("relays the upstream's answer: %s", async (_name, behaviour, body) => {
     const server = await start();
-    upstream.setBehaviour(behaviour);
+    proxy.upstream.setBehaviour(behaviour);
     const answer = await chat(server, body);
-    const direct = await fetch(upstream.url, {
+    const direct = await fetch(proxy.upstream.url, {
       method: "POST",
       headers: { authorization: `Bearer ${SERVER_KEY}`, "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -159,7 +121,7 @@ describe("client key", () => {
     const answer = await chat(server, hello, options);
     expect(answer.status).toBe(401);
     expect(answer.json.error?.code).toBe("unauthorized");
-    expect(upstream.requests).toHaveLength(0);
+    expect(proxy.upstream.requests).toHaveLength(0);
   });
 
   it("accepts the bearer scheme in any case and refuses everyone while no client key is stored", async () => {
@@ -182,23 +144,23 @@ describe("failures of the upstream and of configuration", () => {
         message: "The assistant is not configured on this server (MIRAVEL_OPENAI_KEY is not set).",
       },
     });
-    expect(upstream.requests).toHaveLength(0);
+    expect(proxy.upstream.requests).toHaveLength(0);
   });
 
   it("gives up on a silent upstream with 504 and on a slow one only after the time-out", async () => {
     const server = await start({ MIRAVEL_OPENAI_TIMEOUT_MS: 300 });
-    upstream.setBehaviour({ hang: true });
+    proxy.upstream.setBehaviour({ hang: true });
     const silent = await chat(server, hello);
     expect(silent.status).toBe(504);
     expect(silent.json.error?.code).toBe("upstream-timeout");
 
-    upstream.setBehaviour({ delayMs: 100 });
+    proxy.upstream.setBehaviour({ delayMs: 100 });
     expect((await chat(server, hello)).status).toBe(200);
   });
 
   it("stops waiting for the upstream when the caller hangs up", async () => {
     const server = await start();
-    upstream.setBehaviour({ hang: true });
+    proxy.upstream.setBehaviour({ hang: true });
     // Plain node:http, since fetch reconnects after an abort and holds the server's close for seconds.
     const caller = httpRequest(server.url() + ROUTE, {
       method: "POST",
@@ -206,9 +168,9 @@ describe("failures of the upstream and of configuration", () => {
     });
     caller.on("error", () => {});
     caller.end(JSON.stringify(hello));
-    await expect.poll(() => upstream.requests.length).toBe(1);
+    await expect.poll(() => proxy.upstream.requests.length).toBe(1);
     caller.destroy();
-    await expect.poll(() => upstream.requests[0]?.abandoned, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => proxy.upstream.requests[0]?.abandoned, { timeout: 3000 }).toBe(true);
   });
 
   it("answers 502 when the upstream cannot be reached", async () => {
@@ -247,17 +209,17 @@ describe("every failure of the upstream is a 502 saying what happened", () => {
     ],
   ])("upstream %s", async (_name, behaviour, code, retryAfter) => {
     const server = await start();
-    upstream.setBehaviour(behaviour);
+    proxy.upstream.setBehaviour(behaviour);
     const answer = await chat(server, hello);
     expect([answer.status, answer.json.error?.code]).toEqual([502, code]);
     expect(answer.headers.get("retry-after")).toBe(retryAfter);
-    expect(upstream.requests).toHaveLength(1);
+    expect(proxy.upstream.requests).toHaveLength(1);
   });
 
   it("keeps its connections to the upstream alive across requests", async () => {
     const server = await start();
     for (let i = 0; i < 10; i++) expect((await chat(server, hello)).status).toBe(200);
-    expect(new Set(upstream.requests.map((r) => r.remotePort)).size).toBe(1);
+    expect(new Set(proxy.upstream.requests.map((r) => r.remotePort)).size).toBe(1);
   });
 });
 
@@ -331,14 +293,14 @@ describe("only the app's requests go to the paid upstream", () => {
     const answer = await chat(server, body);
     expect([answer.status, answer.json.error?.code]).toEqual([400, code]);
     expect(answer.json.error?.message).toMatch(/\w/);
-    expect(upstream.requests).toHaveLength(0);
+    expect(proxy.upstream.requests).toHaveLength(0);
   });
 
   it("accepts the food check's vision request exactly as the app writes it", async () => {
     const server = await start();
     const raw = JSON.stringify(image(photo));
     expect((await chat(server, raw)).status).toBe(200);
-    expect(upstream.requests[0]!.raw).toBe(raw);
+    expect(proxy.upstream.requests[0]!.raw).toBe(raw);
   });
 
   it("accepts the root apimodel as it is now, and models added by the setting", async () => {
@@ -371,7 +333,7 @@ describe("limits", () => {
     expect(refused.json.error?.code).toBe("too-many-requests");
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
     expect((await chat(server, hello, { device: "phone-b" })).status).toBe(200);
-    expect(upstream.requests).toHaveLength(4);
+    expect(proxy.upstream.requests).toHaveLength(4);
   });
 
   it("answers 429 past the per-address ceiling whatever device id is claimed", async () => {
@@ -416,7 +378,7 @@ describe("limits", () => {
       }
     }
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    expect(upstream.requests).toHaveLength(1000);
+    expect(proxy.upstream.requests).toHaveLength(1000);
   });
 
   it.each<[string, string | undefined, string[], number[]]>([
@@ -495,7 +457,7 @@ describe("limits", () => {
     expect((await chat(server, withImage(600 * 1024))).status).toBe(200);
     const hugeImage = await chat(server, withImage(1100 * 1024));
     expect([hugeImage.status, hugeImage.json.error?.code]).toEqual([413, "body-too-large"]);
-    expect(upstream.requests).toHaveLength(2);
+    expect(proxy.upstream.requests).toHaveLength(2);
   });
 });
 
@@ -507,11 +469,11 @@ describe("the upstream key stays on the server", () => {
     const answers: Answer[] = [];
 
     answers.push(await chat(server, hello));
-    upstream.setBehaviour({ answer: (req) => `I was called with ${SERVER_KEY} for ${req.model}` });
+    proxy.upstream.setBehaviour({ answer: (req) => `I was called with ${SERVER_KEY} for ${req.model}` });
     answers.push(await chat(server, hello));
-    upstream.setBehaviour({ status: 500, error: { message: `failure for key ${SERVER_KEY}` } });
+    proxy.upstream.setBehaviour({ status: 500, error: { message: `failure for key ${SERVER_KEY}` } });
     answers.push(await chat(server, hello));
-    upstream.setBehaviour();
+    proxy.upstream.setBehaviour();
     // The fake quotes a refused key in full, as real services quote part of it.
     const refused = await chat(misconfigured, hello);
     expect(refused.json.error?.code).toBe("upstream-rejected-key");
@@ -520,7 +482,7 @@ describe("the upstream key stays on the server", () => {
     const escaped = [...SERVER_KEY]
       .map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)
       .join("");
-    upstream.setBehaviour({
+    proxy.upstream.setBehaviour({
       rawBody: `{"choices":[{"index":0,"message":{"role":"assistant","content":"key ${escaped}"}}]}`,
     });
     answers.push(await chat(server, hello));
@@ -540,7 +502,7 @@ describe("the upstream key stays on the server", () => {
     const config = await (await fetch(`${server.url()}/config.json`)).text();
     expect(config).not.toContain(SERVER_KEY);
 
-    for (const { dir } of running) {
+    for (const dir of proxy.dataDirs()) {
       for (const name of await readdir(dir, { recursive: true })) {
         const bytes = await readFile(join(dir, name)).catch(() => Buffer.alloc(0));
         expect(bytes.includes(SERVER_KEY)).toBe(false);
@@ -564,7 +526,7 @@ describe("pictures from our own storage", () => {
     ],
   });
   const sentUrls = (k = 0) =>
-    (upstream.requests[k]!.body!.messages![1]!.content as Array<{ image_url: { url: string } }>).map(
+    (proxy.upstream.requests[k]!.body!.messages![1]!.content as Array<{ image_url: { url: string } }>).map(
       (p) => p.image_url.url,
     );
 
@@ -599,7 +561,7 @@ describe("pictures from our own storage", () => {
     const answer = await chat(server, vision(urls));
     expect(answer.status).toBe(200);
     expect(sentUrls()).toEqual([dataUrl, dataUrl, ...urls.slice(2)]);
-    expect(upstream.requests[0]!.body!.messages![1]!.content).toEqual(
+    expect(proxy.upstream.requests[0]!.body!.messages![1]!.content).toEqual(
       vision([dataUrl, dataUrl, ...urls.slice(2)]).messages[1]!.content,
     );
     expect(asked).toEqual([
@@ -615,7 +577,7 @@ describe("pictures from our own storage", () => {
     const answer = await chat(server, vision(Array.from({ length: 40 }, () => "/storage/big.png?token=t")));
     expect([answer.status, answer.json.error?.code]).toEqual([400, "too-many-images"]);
     expect(reads).toEqual([]);
-    expect(upstream.requests).toHaveLength(0);
+    expect(proxy.upstream.requests).toHaveLength(0);
   });
 
   it.each<[string, string[], number, string | null, number]>([
@@ -641,7 +603,7 @@ describe("pictures from our own storage", () => {
     const answer = await chat(server, vision(urls));
     expect([answer.status, answer.json.error?.code ?? null]).toEqual([status, code]);
     expect(reads).toHaveLength(readCount);
-    expect(upstream.requests).toHaveLength(status === 200 ? 1 : 0);
+    expect(proxy.upstream.requests).toHaveLength(status === 200 ? 1 : 0);
     if (status === 200) expect(sentUrls().every((u) => u.startsWith("data:image/png;base64,"))).toBe(true);
   });
 
@@ -705,14 +667,14 @@ describe("pictures from our own storage", () => {
     setStorageResolver(null, server.ctx);
     const raw = JSON.stringify(vision([downloadUrl]));
     expect((await chat(server, raw)).status).toBe(200);
-    expect(upstream.requests[0]!.raw).toBe(raw);
+    expect(proxy.upstream.requests[0]!.raw).toBe(raw);
   });
 });
 
 describe("many devices at once", () => {
   it("answers 100 devices chatting at the same time", async () => {
     const server = await start();
-    upstream.setBehaviour({ delayMs: 20 });
+    proxy.upstream.setBehaviour({ delayMs: 20 });
     const devices = Array.from({ length: 100 }, (_, i) => `device-${i}`);
     const answers = await Promise.all(
       devices.map((device) =>
@@ -727,7 +689,7 @@ describe("many devices at once", () => {
     expect(answers.map((a) => a.json.choices?.[0]?.message.content)).toEqual(
       devices.map((d) => `Answer to: hello from ${d}`),
     );
-    expect(upstream.requests).toHaveLength(100);
-    expect(new Set(upstream.requests.map((r) => r.body?.messages?.[0]?.content)).size).toBe(100);
+    expect(proxy.upstream.requests).toHaveLength(100);
+    expect(new Set(proxy.upstream.requests.map((r) => r.body?.messages?.[0]?.content)).size).toBe(100);
   });
 });
