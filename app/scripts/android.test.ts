@@ -35,25 +35,25 @@ describe("Android project", () => {
     }
   });
 
-  const plugins = join(android, "app/src/main/assets/capacitor.plugins.json");
-  it.skipIf(!existsSync(plugins))(
-    "wires in every device plugin the ports use (after `npm run android:sync`)",
-    () => {
-      const names = (JSON.parse(readFileSync(plugins, "utf8")) as { pkg: string }[]).map((p) => p.pkg);
-      for (const pkg of [
-        "@capacitor/camera",
-        "@capacitor/geolocation",
-        "@capacitor/local-notifications",
-        "@capacitor/share",
-        "@capacitor/filesystem",
-        "@capacitor/app",
-        "@capacitor/preferences",
-        "@capgo/capacitor-compass",
-        "capacitor-native-settings",
-        "@capacitor-firebase/authentication",
-      ]) {
-        expect(names).toContain(pkg);
-      }
-    },
-  );
+  it("wires in every device plugin the ports use, each from an installed package", () => {
+    // Written by every `cap sync`/`cap update` (npm run android:sync, and a step of npm test).
+    const settings = readFileSync(join(android, "capacitor.settings.gradle"), "utf8");
+    const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => m[1]!);
+    for (const pkg of [
+      "@capacitor/camera",
+      "@capacitor/geolocation",
+      "@capacitor/local-notifications",
+      "@capacitor/share",
+      "@capacitor/filesystem",
+      "@capacitor/app",
+      "@capacitor/preferences",
+      "@capgo/capacitor-compass",
+      "capacitor-native-settings",
+      "@capacitor-firebase/authentication",
+    ]) {
+      const dir = dirs.find((d) => d.includes(`/node_modules/${pkg}/`));
+      expect(dir, pkg).toBeDefined();
+      expect(existsSync(resolve(android, dir!)), `${pkg} installed`).toBe(true);
+    }
+  });
 });
