@@ -59,7 +59,13 @@ beforeAll(async () => {
     appId: "1:2:web:3",
     databaseEmulatorHost: root.host,
   };
-  server = await createServer({
+  server = await firebaseModeServer(options);
+  await server.listen();
+});
+
+/** A server in Firebase mode for these project options, in front of the fake upstream. */
+function firebaseModeServer(project: Record<string, string>): Promise<MiravelServer> {
+  return createServer({
     env: {},
     staticDir: null,
     settings: {
@@ -70,11 +76,10 @@ beforeAll(async () => {
       MIRAVEL_OPENAI_URL: upstream.url,
       MIRAVEL_OPENAI_KEY: SERVER_KEY,
       MIRAVEL_BACKEND: "firebase",
-      MIRAVEL_FIREBASE_CONFIG: JSON.stringify(options),
+      MIRAVEL_FIREBASE_CONFIG: JSON.stringify(project),
     },
   });
-  await server.listen();
-});
+}
 afterAll(async () => {
   await server?.close();
   await Promise.all([upstream?.close(), root?.close()]);
@@ -200,20 +205,7 @@ describe("the server in Firebase mode", () => {
   });
 
   it("with the Auth emulator, takes its unsigned tokens for this project at the proxy", async () => {
-    const emulated = await createServer({
-      env: {},
-      staticDir: null,
-      settings: {
-        MIRAVEL_DATA_DIR: dir,
-        PORT: 0,
-        HOST: "127.0.0.1",
-        MIRAVEL_LOG_LEVEL: "silent",
-        MIRAVEL_OPENAI_URL: upstream.url,
-        MIRAVEL_OPENAI_KEY: SERVER_KEY,
-        MIRAVEL_BACKEND: "firebase",
-        MIRAVEL_FIREBASE_CONFIG: JSON.stringify({ ...options, authEmulatorHost: "127.0.0.1:9" }),
-      },
-    });
+    const emulated = await firebaseModeServer({ ...options, authEmulatorHost: "127.0.0.1:9" });
     const url = await emulated.listen();
     const unsigned = (claims: Record<string, unknown>) =>
       `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${Buffer.from(
