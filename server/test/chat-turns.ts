@@ -119,10 +119,8 @@ function send(
   });
 }
 
-export async function runTurns(options: TurnOptions): Promise<TurnResults> {
-  const base = new URL(options.url);
-  const timeoutMs = options.timeoutMs ?? 30_000;
-  const results: TurnResults = {
+function emptyResults(): TurnResults {
+  return {
     turns: 0,
     turnMs: [],
     writeMs: [],
@@ -132,6 +130,12 @@ export async function runTurns(options: TurnOptions): Promise<TurnResults> {
     counters: Object.fromEntries(COUNTERS.map(([name]) => [name, 0])),
     wallMs: 0,
   };
+}
+
+export async function runTurns(options: TurnOptions): Promise<TurnResults> {
+  const base = new URL(options.url);
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const results = emptyResults();
   const failed = (e: unknown): void => {
     const err = e instanceof RequestError ? e : new RequestError("other", String(e));
     if (err.kind === "status")
@@ -237,16 +241,7 @@ export async function runTurns(options: TurnOptions): Promise<TurnResults> {
 
 /** Adds up the results of several clients that ran at the same time. */
 export function mergeResults(parts: readonly TurnResults[]): TurnResults {
-  const out: TurnResults = {
-    turns: 0,
-    turnMs: [],
-    writeMs: [],
-    errors: { reset: 0, timeout: 0, other: 0, status: {} },
-    samples: [],
-    messages: [],
-    counters: Object.fromEntries(COUNTERS.map(([name]) => [name, 0])),
-    wallMs: 0,
-  };
+  const out = emptyResults();
   for (const p of parts) {
     out.turns += p.turns;
     out.turnMs.push(...p.turnMs);
