@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressDir } from "../../app/scripts/compress.ts";
-import { createServer, type MiravelServer } from "../src/app.ts";
+import { startTestServer, type TestServer } from "../../test-support/server.ts";
 import type { Settings } from "../src/env.ts";
 import { rawRequest } from "./db-server.ts";
 
@@ -24,30 +24,15 @@ writeFileSync(join(dist, "assets/index-AbCd12_x.js"), SCRIPT);
 writeFileSync(join(dist, "assets/images/bg.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
 const compressed = compressDir(dist);
 
-async function start(settings: Partial<Settings> = {}, staticDir: string | null = dist) {
-  const dataDir = mkdtempSync(join(tmpdir(), "miravel-web-"));
-  const server = await createServer({
-    env: {},
-    settings: {
-      MIRAVEL_DATA_DIR: dataDir,
-      PORT: 0,
-      HOST: "127.0.0.1",
-      MIRAVEL_LOG_LEVEL: "silent",
-      ...settings,
-    },
-    staticDir,
-  });
-  const url = await server.listen();
-  return { server, url, dataDir };
-}
+const start = (settings: Partial<Settings> = {}, staticDir: string | null = dist, keepDataDir?: string) =>
+  startTestServer(settings, staticDir, keepDataDir);
 
-let s: { server: MiravelServer; url: string; dataDir: string };
+let s: TestServer;
 beforeAll(async () => {
   s = await start();
 });
 afterAll(async () => {
-  await s.server.close();
-  rmSync(s.dataDir, { recursive: true, force: true });
+  await s.close();
   rmSync(dist, { recursive: true, force: true });
 });
 
@@ -201,8 +186,7 @@ describe("host names", () => {
         expect(r.statusCode, host).toBe(status);
       }
     } finally {
-      await other.server.close();
-      rmSync(other.dataDir, { recursive: true, force: true });
+      await other.close();
     }
   });
 });
@@ -237,7 +221,7 @@ describe.runIf(mounted)("a full disk", () => {
   });
 
   it("answers 507 storage-full and leaves no partial upload behind", async () => {
-    const full = await start({ MIRAVEL_DATA_DIR: tmpfs }, null);
+    const full = await start({}, null, tmpfs);
     try {
       const png = Buffer.concat([
         Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -259,7 +243,7 @@ describe.runIf(mounted)("a full disk", () => {
       });
       expect(small.status).toBe(200);
     } finally {
-      await full.server.close();
+      await full.close();
     }
   });
 });
