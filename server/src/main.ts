@@ -21,9 +21,10 @@ try {
 }
 
 const lines = startLines(server, address);
-// Even a silent server says where it is.
-if (server.ctx.settings.MIRAVEL_LOG_LEVEL === "silent") console.log(lines[0]);
-else for (const line of lines) server.ctx.log.info(line);
+// A server whose log level hides the start lines still says where it is.
+if (["info", "debug", "trace"].includes(server.ctx.settings.MIRAVEL_LOG_LEVEL)) {
+  for (const line of lines) server.ctx.log.info(line);
+} else console.log(lines[0]);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {

@@ -108,9 +108,12 @@ describe("npm start's server", () => {
     expect(r.out()).not.toContain("sk-start-test-key");
   });
 
-  it("stops on SIGTERM and SIGINT", async () => {
-    for (const signal of ["SIGTERM", "SIGINT"] as const) {
-      const r = run({ MIRAVEL_DATA_DIR: dataDir(), MIRAVEL_LOG_LEVEL: "silent" });
+  it("stops on SIGTERM and SIGINT, and says where it is at a level that hides the start lines", async () => {
+    for (const [signal, level] of [
+      ["SIGTERM", "silent"],
+      ["SIGINT", "warn"],
+    ] as const) {
+      const r = run({ MIRAVEL_DATA_DIR: dataDir(), MIRAVEL_LOG_LEVEL: level });
       const url = await started({ ...r, out: () => `${r.out()}Password-reset mails` });
       expect((await fetch(`${url}/db/apimodel.json`)).status).toBe(200);
       r.child.kill(signal);
