@@ -8,10 +8,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { freePort } from "./lib/processes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SERVER_KEY = `sk-bench-${randomBytes(12).toString("hex")}`;
@@ -52,17 +52,6 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, child: C
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${what} did not start:\n${child.output()}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 async function startUpstream(): Promise<{ url: string; stop(): Promise<void> }> {
