@@ -1,7 +1,8 @@
 // Bounded work per database request and per client, bind-on-write, finite increments, mail values,
 // and a full disk answered as such.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { Budget, countLeaves } from "../src/db/limits.ts";
+import { countLeaves } from "../src/db/limits.ts";
+import { Budget } from "../src/rate-limit.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { findImages, ownStoragePath } from "../src/openai/images.ts";
-import { SlidingWindowBudget, SlidingWindowLimiter } from "../src/openai/rate-limit.ts";
+import { SlidingWindowBudget, SlidingWindowLimiter } from "../src/rate-limit.ts";
 
 describe("SlidingWindowLimiter", () => {
   it("allows `limit` hits in any window and tells how long to wait", () => {

@@ -4,39 +4,9 @@
 import type Database from "better-sqlite3";
 import type { Settings } from "../env.ts";
 import { HttpError } from "../errors.ts";
+import { Budget } from "../rate-limit.ts";
 
 const MB = 1024 * 1024;
-
-/** Token bucket per key: `perMinute` units a minute, at most a minute's worth at once. */
-export class Budget {
-  private readonly buckets = new Map<string, { level: number; at: number }>();
-  private readonly perMs: number;
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = () => performance.now(),
-    private readonly maxKeys = 100_000,
-  ) {
-    this.perMs = perMinute / 60_000;
-  }
-
-  /** Takes `units` for `key`; 0 when granted, else the ms until they would be (nothing is taken). */
-  take(key: string, units = 1): number {
-    const now = this.now();
-    let b = this.buckets.get(key);
-    if (b) b.level = Math.min(this.perMinute, b.level + (now - b.at) * this.perMs);
-    else {
-      if (this.buckets.size >= this.maxKeys) this.buckets.clear();
-      b = { level: this.perMinute, at: now };
-      this.buckets.set(key, b);
-    }
-    b.at = now;
-    if (units > b.level)
-      return Math.max(1, Math.ceil((Math.min(units, this.perMinute) - b.level) / this.perMs));
-    b.level -= units;
-    return 0;
-  }
-}
 
 function tooMany(waitMs: number, who: string): HttpError {
   return new HttpError(429, "too-many-requests", `Too many database requests from this ${who}; try later.`, {

@@ -5,8 +5,8 @@ import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
 import { idTokenCheck } from "../firebase/idToken.ts";
+import { SlidingWindowBudget, SlidingWindowLimiter } from "../rate-limit.ts";
 import { findImages, inlineOwnImages, storageResolverFor } from "./images.ts";
-import { SlidingWindowBudget, SlidingWindowLimiter } from "./rate-limit.ts";
 import { createUpstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
 import { checkChatBody, FOOD_CHECK_MODEL } from "./validate.ts";
 

@@ -5,7 +5,7 @@ import { type ImageType, isImageType, MAX_UPLOAD_BYTES, sniffImage } from "../..
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
 import type { StorageResolver } from "../openai/images.ts";
-import { SlidingWindowLimiter } from "../openai/rate-limit.ts";
+import { SlidingWindowLimiter } from "../rate-limit.ts";
 import { DEVICE_SECRET_HEADER, MIN_SECRET_LENGTH } from "../rules/devices.ts";
 import { DOWNLOAD_PREFIX, objectUrlPath, parseDownloadUrl, pathProblem } from "./paths.ts";
 import { FileStore } from "./store.ts";

@@ -1,3 +1,5 @@
+// The request limiters the server's routes share (chat proxy, uploads, database).
+
 /**
  * Exact sliding-window limiter: at most `limit` hits per key within any `windowMs`.
  * Each key keeps the times of its last `limit` hits, so memory stays bounded per key;
@@ -128,5 +130,36 @@ export class SlidingWindowBudget {
       const last = account.entries[account.entries.length - 1];
       if (last === undefined || last[0] <= now - this.windowMs) this.spent.delete(key);
     }
+  }
+}
+
+/** Token bucket per key: `perMinute` units a minute, at most a minute's worth at once. */
+export class Budget {
+  private readonly buckets = new Map<string, { level: number; at: number }>();
+  private readonly perMs: number;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = () => performance.now(),
+    private readonly maxKeys = 100_000,
+  ) {
+    this.perMs = perMinute / 60_000;
+  }
+
+  /** Takes `units` for `key`; 0 when granted, else the ms until they would be (nothing is taken). */
+  take(key: string, units = 1): number {
+    const now = this.now();
+    let b = this.buckets.get(key);
+    if (b) b.level = Math.min(this.perMinute, b.level + (now - b.at) * this.perMs);
+    else {
+      if (this.buckets.size >= this.maxKeys) this.buckets.clear();
+      b = { level: this.perMinute, at: now };
+      this.buckets.set(key, b);
+    }
+    b.at = now;
+    if (units > b.level)
+      return Math.max(1, Math.ceil((Math.min(units, this.perMinute) - b.level) / this.perMs));
+    b.level -= units;
+    return 0;
   }
 }
