@@ -78,6 +78,7 @@ for (const [name, cmd, args] of steps) {
     { "unit and integration tests": "unit", "browser tests": "e2e" }[name] ??
     (name.startsWith("Firebase") ? "firebase" : null);
   if (report) tally(report);
+  if (report === "firebase") tally("firebase-app");
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
     status = r.status ?? 1;

@@ -73,15 +73,28 @@ const tests = spawnSync(
   },
 );
 // The whole app on the Firebase adapters, when a build is there to serve (the gate builds first).
+// Its JSON report goes beside the adapters' one ("x.json" → "x-app.json"), so a caller counts both.
+const browserArgs = process.argv
+  .slice(2)
+  .map((a) => (a.startsWith("--outputFile.json=") ? a.replace(/(\.json)?$/, "-app.json") : a));
 const dist = process.env.MIRAVEL_TEST_DIST ?? join(root, "app", "dist");
 let browserStatus = 0;
 if (tests.status === 0 && existsSync(join(dist, "index.html"))) {
   browserStatus =
-    spawnSync("npx", ["vitest", "run", "--project", "e2e", "app/test/e2e/firebase-app.e2e.ts"], {
-      cwd: root,
-      stdio: "inherit",
-      env: { ...process.env, MIRAVEL_FIREBASE_STANDINS: address, MIRAVEL_TEST_DIST: dist, FORCE_COLOR: "0" },
-    }).status ?? 1;
+    spawnSync(
+      "npx",
+      ["vitest", "run", "--project", "e2e", "app/test/e2e/firebase-app.e2e.ts", ...browserArgs],
+      {
+        cwd: root,
+        stdio: "inherit",
+        env: {
+          ...process.env,
+          MIRAVEL_FIREBASE_STANDINS: address,
+          MIRAVEL_TEST_DIST: dist,
+          FORCE_COLOR: "0",
+        },
+      },
+    ).status ?? 1;
 } else if (tests.status === 0) {
   console.log(`firebase stand-ins: browser test skipped, no built app in ${dist}`);
 }

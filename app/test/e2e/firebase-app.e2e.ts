@@ -123,6 +123,12 @@ describe.skipIf(!found)("the app on Firebase", () => {
     fake.setBehaviour({ answer: HALAL_ANSWER });
     await topPage(page).getByText("Haram Detector").click();
     await page.getByTestId("haram-detector").waitFor({ timeout: 15000 });
+    // A tap before the camera has started takes no picture, so wait for its first frame as a user would.
+    const preview = page.getByTestId("camera-preview");
+    await preview.waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15000 })
+      .toBeGreaterThan(0);
     await page.getByRole("button", { name: "Capture" }).click();
     await page.getByTestId("image-cropper").waitFor({ timeout: 15000 });
     await page.getByTestId("crop-done").click();
