@@ -1,8 +1,7 @@
 // The verse-of-the-day slot of the home screen: a spinner until a verse and its picture are there,
-// then the verse card.
-import { h } from "../shell/scale.tsx";
+// then the verse card, which takes exactly the spinner's room.
 import type { VerseState } from "./verse/useVerseOfTheDay.ts";
-import { VerseCard } from "./verse/VerseCard.tsx";
+import { VERSE_CARD_HEIGHT, VerseCard } from "./verse/VerseCard.tsx";
 
 export function VerseSlot({ state }: { state: VerseState }) {
   const { verse } = state;
@@ -15,7 +14,7 @@ export function VerseSlot({ state }: { state: VerseState }) {
     );
   }
   return (
-    <div data-testid="verse-slot" style={{ position: "relative", height: h(190) }}>
+    <div data-testid="verse-slot" style={{ position: "relative", flex: "none", height: VERSE_CARD_HEIGHT }}>
       <div className="center-fill">
         <div className="spinner" role="progressbar" aria-label="Loading the verse of the day" />
       </div>

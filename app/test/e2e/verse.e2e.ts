@@ -84,6 +84,50 @@ describe("the verse of the day", () => {
     await page.context().close();
   });
 
+  // What the browser counts as layout shifts (moves by layout, not the page's entrance transform).
+  const WATCH_SHIFTS = `
+    window.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shift += e.value;
+    }).observe({ type: "layout-shift", buffered: true });`;
+  const byLength = [...VERSE_DATA].sort((a, b) => a.arabic.length - b.arabic.length);
+  it.each([
+    { what: "a short verse", verse: byLength[0]!, locale: "English", fixed: true },
+    { what: "the longest verse in Indonesian", verse: byLength.at(-1)!, locale: "Indonesian", fixed: false },
+  ])(
+    "lays out $what without moving the tools once the card or its font arrives, and fits its texts",
+    async ({ verse, locale, fixed }) => {
+      const translation = verse.translations[locale === "English" ? "en_US" : "id_ID"];
+      const page = await openApp(browser, stack.url, {
+        prefs: {
+          ...GUEST(),
+          selectedLanguage: locale,
+          selectedReference: verse.reference,
+          selectedArabic: verse.arabic,
+          selectedTranslation: translation,
+          selectedImage: "assets/ayahbg/3.png",
+          lastUpdateTime: Date.now(),
+        },
+        initScript: WATCH_SHIFTS,
+      });
+      await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId("verse-translation").textContent()).toBe(translation);
+      const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+      // The spinner's room is the card's: nothing below moves (a verse too long for it may grow it).
+      if (fixed) expect(shift).toBeLessThan(0.01);
+      const fit = await page.evaluate(() => {
+        const area = document.querySelector('[data-testid="verse-picture"]')!.getBoundingClientRect();
+        const texts = document.querySelector(".verse-texts")!.getBoundingClientRect();
+        return { inside: texts.top >= area.top - 0.5 && texts.bottom <= area.bottom + 0.5 };
+      });
+      expect(fit.inside).toBe(true);
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    },
+  );
+
   it("shares the picture area alone as a PNG three times its CSS size", async () => {
     const page = await openHome();
     const area = page.getByTestId("verse-picture");

@@ -1,13 +1,21 @@
 // The verse card: a gold box with a header row (title and share button) above the picture area,
 // which holds the background and, over it in white, the reference, the Arabic text and the
 // translation. Only the picture area goes into the shared image.
-import { useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { useT } from "../../i18n/locale.ts";
-import { r, sp, w } from "../../shell/scale.tsx";
+import { h, r, sp, w } from "../../shell/scale.tsx";
 import { webpSrcSet } from "../../ui/pictures.ts";
 import { PICTURES, type ShownVerse } from "./verseOfTheDay.ts";
 import "./verse.css";
 import { useSingleFlight } from "../../shell/taps.tsx";
+
+/**
+ * The card's height, the same for every verse, language and font state, and the same as the slot's
+ * while it waits: the tools and cards below never jump when the verse arrives or its font loads.
+ */
+export const VERSE_CARD_HEIGHT = h(250);
+/** Below this the type would be too small to read; a verse that still does not fit grows the card. */
+const SMALLEST_SCALE = 0.6;
 
 /** Long verses get smaller type so the card stays a card. */
 function textScale(verse: ShownVerse): number {
@@ -25,12 +33,48 @@ export function VerseCard({
   onShare: (area: HTMLElement | null, anchor?: DOMRect) => Promise<void>;
 }) {
   const t = useT();
+  const card = useRef<HTMLElement>(null);
   const area = useRef<HTMLDivElement>(null);
+  const texts = useRef<HTMLDivElement>(null);
   // One share sheet for a double tap: the second tap is ignored while the first picture is made.
   const share = useSingleFlight(onShare);
   const k = textScale(verse);
+
+  // Shrinks the type until the texts fit the picture area; again when a font arrives or the screen
+  // turns, since both change how much room the same words take.
+  useLayoutEffect(() => {
+    const fit = () => {
+      const box = area.current;
+      const inner = texts.current;
+      if (!box || !inner || !card.current) return;
+      card.current.style.height = VERSE_CARD_HEIGHT;
+      const style = getComputedStyle(box);
+      const room =
+        box.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+      let scale = k;
+      inner.style.setProperty("--k", String(scale));
+      while (inner.scrollHeight > room + 0.5 && scale > SMALLEST_SCALE) {
+        scale = Math.max(SMALLEST_SCALE, scale - 0.05);
+        inner.style.setProperty("--k", String(scale));
+      }
+      if (inner.scrollHeight > room + 0.5) card.current.style.height = "auto";
+    };
+    fit();
+    const fonts = document.fonts as FontFaceSet | undefined;
+    fonts?.addEventListener("loadingdone", fit);
+    window.addEventListener("resize", fit);
+    return () => {
+      fonts?.removeEventListener("loadingdone", fit);
+      window.removeEventListener("resize", fit);
+    };
+  }, [k]);
   return (
-    <section className="verse-card" data-testid="verse-card" style={{ borderRadius: r(16), padding: r(6) }}>
+    <section
+      ref={card}
+      className="verse-card"
+      data-testid="verse-card"
+      style={{ borderRadius: r(16), padding: r(6), minHeight: VERSE_CARD_HEIGHT, height: VERSE_CARD_HEIGHT }}
+    >
       <div className="verse-header" style={{ padding: `${r(4)} ${w(8)} ${r(6)}` }}>
         <b dir="auto" style={{ fontSize: sp(16) }}>
           {t("daily_verse")}
@@ -59,7 +103,7 @@ export function VerseCard({
           sizes="calc(100vw - 44px)"
           alt=""
         />
-        <div className="verse-texts">
+        <div ref={texts} className="verse-texts">
           <b
             className="verse-reference"
             data-testid="verse-reference"
@@ -73,7 +117,7 @@ export function VerseCard({
             data-testid="verse-arabic"
             dir="rtl"
             lang="ar"
-            style={{ fontSize: sp(20 * k), marginTop: r(12) }}
+            style={{ fontSize: `calc(${sp(20)} * var(--k, 1))`, marginTop: r(12) }}
           >
             {verse.arabic}
           </p>
@@ -83,7 +127,7 @@ export function VerseCard({
               className="verse-translation"
               data-testid="verse-translation"
               dir="auto"
-              style={{ fontSize: sp(13 * k), marginTop: r(8) }}
+              style={{ fontSize: `calc(${sp(13)} * var(--k, 1))`, marginTop: r(8) }}
             >
               {verse.translation}
             </p>
