@@ -47,7 +47,7 @@ const img = (
 const FLAT = { palette: true } as const;
 
 export const PICTURES: readonly Picture[] = [
-  img("Miravel Icon.png", 660, appIcon, FLAT),
+  img("Miravel Icon.png", 660, appIcon, { ...FLAT, webp: WEBP_WIDTHS.splash }),
   img("bg.png", 1125, headerBackground, FLAT),
   img("praybox.png", 1035, prayBox, FLAT),
   img("compass.png", 1080, compass, FLAT),

@@ -1,6 +1,9 @@
 import { useEffect } from "react";
+import { webpSrcSet } from "../ui/pictures.ts";
 import { useScreen } from "./navigator.tsx";
 import { w } from "./scale.tsx";
+
+const ICON = "assets/images/Miravel Icon.png";
 
 /** The first page of every run: the app icon for one second, then the routing page in its place. */
 export function SplashScreen() {
@@ -13,7 +16,14 @@ export function SplashScreen() {
   }, [screen]);
   return (
     <div className="center-fill" data-testid="splash" style={{ background: "#fff" }}>
-      <img src="assets/images/Miravel Icon.png" alt="Miravel" style={{ width: w(220), height: w(220) }} />
+      <img
+        src={ICON}
+        srcSet={webpSrcSet(ICON, "splash")}
+        // 220 of the 375 design units of width.
+        sizes="59vw"
+        alt="Miravel"
+        style={{ width: w(220), height: w(220) }}
+      />
     </div>
   );
 }

@@ -2,6 +2,8 @@
 // below beside the PNG the screens name: about 2× and 3× the width a phone shows them at, the larger
 // one also serving tablets (2× there). The screens keep naming the PNG and hand the browser these.
 export const WEBP_WIDTHS = {
+  // The splash icon: 220 design units, about 220–240 CSS px on a phone, 350 on a tablet.
+  splash: [440, 660],
   // Cards 160–190 CSS px wide on a phone; cover-fitted 264 px wide on a tablet.
   persona: [360, 540],
   // 356 × 286 on a phone, 456 × 360 on a tablet, contained.

@@ -73,12 +73,12 @@ function expectFits(pictures: Shown[], dpr: number, widths: number[]) {
 
 describe("pictures drawn at the size they are shown", () => {
   it.each([
-    ["phone at 1.75×", PHONE, 1.75, 360, 720],
-    ["phone at 3×", PHONE, 3, 540, 1080],
-    ["tablet at 2×", TABLET, 2, 540, 1080],
+    ["phone at 1.75×", PHONE, 1.75, 360, 720, 440],
+    ["phone at 3×", PHONE, 3, 540, 1080, 660],
+    ["tablet at 2×", TABLET, 2, 540, 1080, 660],
   ] as const)(
-    "the home screen's persona cards and verse picture on a %s",
-    async (_n, viewport, dpr, persona, verse) => {
+    "the splash icon, the home screen's persona cards and verse picture on a %s",
+    async (_n, viewport, dpr, persona, verse, splash) => {
       const { context, fetched } = await contextAt(viewport, dpr);
       const page = await openApp(browser, stack.url, {
         context,
@@ -105,9 +105,10 @@ describe("pictures drawn at the size they are shown", () => {
       // None of the PNG files these copies stand for was fetched.
       expect(
         fetched.filter((f) =>
-          /^(\d+|Understading|Duas|Cure|Guidance|Seeking|Family|Quran|Miracles).*\.png$/.test(f),
+          /^(\d+|Understading|Duas|Cure|Guidance|Seeking|Family|Quran|Miracles|Miravel Icon).*\.png$/.test(f),
         ),
       ).toEqual([]);
+      expect(fetched.filter((f) => f.startsWith("Miravel Icon"))).toEqual([`Miravel Icon-${splash}w.webp`]);
       await context.close();
     },
   );
