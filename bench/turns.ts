@@ -49,7 +49,11 @@ const ALL_CASES: Case[] = [
   // Long enough on its own: 10,000 timed turns today, 2,000 before.
   { devices: 500, turns: 20, baseTurns: 4, warm: 0 },
 ];
-const CASES = ALL_CASES.filter((c) => !ONLY || ONLY.includes(c.devices));
+// BENCH_TURNS=<n> sets the timed turns per device of every case (for a longer profile, say).
+const TURNS = process.env.BENCH_TURNS === undefined ? undefined : Number(process.env.BENCH_TURNS);
+const CASES = ALL_CASES.filter((c) => !ONLY || ONLY.includes(c.devices)).map((c) =>
+  TURNS === undefined ? c : { ...c, turns: TURNS, baseTurns: TURNS },
+);
 
 interface Run {
   code: "before" | "today";

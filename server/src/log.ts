@@ -54,12 +54,13 @@ const loggableUrl = loggedUrl;
 
 /** One debug line per answered request, instead of Fastify's two info lines. */
 export function logRequests(fastify: FastifyInstance): void {
-  fastify.addHook("onResponse", async (request: FastifyRequest, reply) => {
-    // Not even the line is built at the default level.
-    const level = request.log.level;
-    if (level !== "debug" && level !== "trace") return;
+  // Not even the hook runs at the default level (the level is set once, at start).
+  const level = fastify.log.level;
+  if (level !== "debug" && level !== "trace") return;
+  fastify.addHook("onResponse", (request: FastifyRequest, reply, done) => {
     request.log.debug(
       `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
     );
+    done();
   });
 }

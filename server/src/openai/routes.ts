@@ -229,6 +229,9 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
 
   // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
   // would read as the app's own key being wrong and its 503 as this server not being set up.
+  // A key of other characters than these might be written with a short escape ("\/", "\"", "\n" …).
+  const keyHasEscapable = /[^\w.~+=:-]/.test(upstreamKey);
+
   function relay(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
     const { status } = answer;
     if (status === 401 || status === 403) {
@@ -265,7 +268,10 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     // Real keys are long; a toy key of a few letters would only mangle ordinary answers. The
     // decoded form is searched too, so a key written with \u escapes is caught as well.
     if (upstreamKey.length >= 8) {
-      const plain = JSON.stringify(parsed);
+      // Letters, digits, "-" and "_" can hide only behind a \u escape; without one the text holds
+      // such a key just as its decoded form would, and is searched as it is.
+      const escaped = text.includes("\\u") || (keyHasEscapable && text.includes("\\"));
+      const plain = escaped ? JSON.stringify(parsed) : text;
       if (plain.includes(upstreamKey)) text = plain.split(upstreamKey).join("[redacted]");
     }
     return reply

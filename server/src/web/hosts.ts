@@ -32,14 +32,14 @@ export function hostAllowed(header: string | undefined, names: ReadonlySet<strin
 
 export function checkHosts(fastify: FastifyInstance, settings: Settings): void {
   const names = allowedHosts(settings);
-  fastify.addHook("onRequest", async (request, reply) => {
-    if (!hostAllowed(request.headers.host, names)) {
-      return sendError(
-        reply,
-        421,
-        "host-not-allowed",
-        "This server does not answer to that host name (add it to MIRAVEL_ALLOWED_HOSTS).",
-      );
-    }
+  // A callback hook, not an async one: it runs on every request, and a promise per request costs.
+  fastify.addHook("onRequest", (request, reply, done) => {
+    if (hostAllowed(request.headers.host, names)) return done();
+    sendError(
+      reply,
+      421,
+      "host-not-allowed",
+      "This server does not answer to that host name (add it to MIRAVEL_ALLOWED_HOSTS).",
+    );
   });
 }

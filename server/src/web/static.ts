@@ -59,11 +59,12 @@ export function appCsp(s: Settings): string {
 /** Headers every answer carries unless its route set its own (the auth pages and downloads do). */
 export function securityHeaders(fastify: FastifyInstance, settings: Settings): void {
   const csp = appCsp(settings);
-  fastify.addHook("onSend", async (_request, reply) => {
+  fastify.addHook("onSend", (_request, reply, payload, done) => {
     if (!reply.hasHeader("content-security-policy")) void reply.header("content-security-policy", csp);
     if (!reply.hasHeader("x-content-type-options")) void reply.header("x-content-type-options", "nosniff");
     if (!reply.hasHeader("referrer-policy")) void reply.header("referrer-policy", "no-referrer");
     void reply.header("x-frame-options", "DENY");
+    done(null, payload);
   });
 }
 
