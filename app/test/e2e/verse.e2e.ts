@@ -64,7 +64,10 @@ describe("the verse of the day", () => {
     const arabic = page.getByTestId("verse-arabic");
     expect(await arabic.getAttribute("dir")).toBe("rtl");
     expect(await arabic.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Amiri/);
-    expect(await page.evaluate(() => document.fonts.check('20px "Amiri"', "بسم"))).toBe(true);
+    // Drawn in the face cut to the verse table: every letter of the verse is in it.
+    expect(
+      await page.evaluate((text) => document.fonts.check('20px "Amiri Verse"', text), shown.arabic!),
+    ).toBe(true);
     expect(await readPref(page, "selectedTranslation")).toBe(verse!.translations.en_US);
     expect(typeof (await readPref(page, "lastUpdateTime"))).toBe("number");
 
@@ -98,7 +101,13 @@ describe("the verse of the day", () => {
     "lays out $what without moving the tools once the card or its font arrives, and fits its texts",
     async ({ verse, locale, fixed }) => {
       const translation = verse.translations[locale === "English" ? "en_US" : "id_ID"];
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+      const fonts: string[] = [];
+      context.on("request", (r) => {
+        if (r.resourceType() === "font") fonts.push(new URL(r.url()).pathname.split("/").pop()!);
+      });
       const page = await openApp(browser, stack.url, {
+        context,
         prefs: {
           ...GUEST(),
           selectedLanguage: locale,
@@ -123,6 +132,9 @@ describe("the verse of the day", () => {
         return { inside: texts.top >= area.top - 0.5 && texts.bottom <= area.bottom + 0.5 };
       });
       expect(fit.inside).toBe(true);
+      // The Arabic comes from the face cut to the verse table; the whole Arabic face is never fetched.
+      expect(fonts.some((f) => f.startsWith("amiri-verses-"))).toBe(true);
+      expect(fonts.filter((f) => f.startsWith("amiri-arabic-"))).toEqual([]);
       expect(pageErrors).toEqual([]);
       await page.context().close();
     },

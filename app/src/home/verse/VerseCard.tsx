@@ -15,7 +15,7 @@ import { useSingleFlight } from "../../shell/taps.tsx";
  */
 export const VERSE_CARD_HEIGHT = h(250);
 /** Below this the type would be too small to read; a verse that still does not fit grows the card. */
-const SMALLEST_SCALE = 0.6;
+const SMALLEST_SCALE = 0.72;
 
 /** Long verses get smaller type so the card stays a card. */
 function textScale(verse: ShownVerse): number {
