@@ -289,8 +289,13 @@ describe.skipIf(!browserPath)(browserPath ? inChromium : `${inChromium} (skipped
       await page.evaluate(
         `window.postMessage({ type: "miravel-google-credential", idToken: "forged", accessToken: "forged" }, "*"); 0`,
       );
-      if (how === "cancel") await Promise.all([popup.waitForEvent("close"), popup.click("#cancel")]);
-      else await popup.close();
+      if (how === "cancel") {
+        // The button closes its window, which can end the click before Playwright has seen it end.
+        const click = popup.click("#cancel").catch((e) => {
+          if (!popup.isClosed()) throw e;
+        });
+        await Promise.all([popup.waitForEvent("close"), click]);
+      } else await popup.close();
       expect(await page.evaluate("window.result"), how).toBeNull();
     }
     await page.close();
