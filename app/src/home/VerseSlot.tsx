@@ -9,7 +9,8 @@ export function VerseSlot({ state }: { state: VerseState }) {
   if (verse) {
     return (
       <div data-testid="verse-slot">
-        <VerseCard verse={verse} onShare={state.share} />
+        {/* A new verse is a new card: its type is fitted again from the start. */}
+        <VerseCard key={`${verse.reference}\n${verse.translation}`} verse={verse} onShare={state.share} />
       </div>
     );
   }
