@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { appIconGradient, appIconGround, appIconMark } from "./assets/pictures.ts";
 import { encodePng } from "./assets/png.ts";
+import { quantize } from "./assets/quantize.ts";
 import { rasterize } from "./assets/render.ts";
 import { defs, el, g, n, rect, svg } from "./assets/svg.ts";
 
@@ -94,7 +95,10 @@ export const PLATFORM_FILES: readonly PlatformFile[] = [
 ];
 
 export function renderPlatformFile(f: PlatformFile): Buffer {
-  return encodePng(rasterize(f.draw(), f.width));
+  const drawn = rasterize(f.draw(), f.width);
+  // The web icons go over the wire (the browser fetches one for the manifest at the first visit):
+  // a 256-colour palette halves them with no visible change to the flat artwork.
+  return encodePng(f.path.startsWith("public/icons/") ? quantize(drawn) : drawn);
 }
 
 if (process.argv[1] === import.meta.filename) {
