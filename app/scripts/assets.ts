@@ -31,7 +31,7 @@ export function generate(): Generated[] {
       const drawn = width === p.width ? full : renderPicture(p, width);
       // Flat palette art is usually smallest lossless, gradients lossy: keep whichever is smaller.
       const exact = encodeWebp(drawn, true);
-      const lossy = encodeWebp(drawn, false);
+      const lossy = encodeWebp(drawn, false, p.webpQuality);
       const lossless = exact.length <= lossy.length;
       out.push({ path: webpPath(p.path, width), bytes: lossless ? exact : lossy, drawn, lossless });
     }

@@ -34,6 +34,8 @@ export interface Picture {
   palette?: boolean;
   /** Widths of the WebP copies drawn beside the PNG (the screens pick one with srcset). */
   webp?: readonly number[];
+  /** Quality of a lossy WebP copy (85 unless set). */
+  webpQuality?: number;
 }
 
 const img = (
@@ -113,6 +115,8 @@ export const PICTURES: readonly Picture[] = [
     draw,
     palette: true,
     webp: WEBP_WIDTHS.verse,
+    // Seen through a dark veil under white text: 75 looks the same and is 30 % smaller.
+    webpQuality: 75,
   })),
 ];
 

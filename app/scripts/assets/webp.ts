@@ -22,12 +22,12 @@ function load(): Codec {
   return codec;
 }
 
-/** Lossless for flat palette art (smaller than lossy there, and exact); lossy at quality 85 for gradients. */
-export function encodeWebp(bmp: Bitmap, lossless: boolean): Buffer {
+/** Lossless for flat palette art (smaller than lossy there, and exact); lossy (quality 85 unless given) for gradients. */
+export function encodeWebp(bmp: Bitmap, lossless: boolean, quality = 85): Buffer {
   const data = Buffer.from(bmp.data.buffer, bmp.data.byteOffset, bmp.data.byteLength);
   return load().encodeWebp(
     { width: bmp.width, height: bmp.height, data },
-    lossless ? { lossless: true } : { quality: 85 },
+    lossless ? { lossless: true } : { quality },
   );
 }
 
