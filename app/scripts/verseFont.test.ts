@@ -5,7 +5,7 @@ import { VERSE_DATA } from "../src/i18n/verses.generated.ts";
 import { buildVerseFont, VERSE_FONT_FILE, verseCharacters } from "./verseFont.ts";
 
 describe("the verse card's Arabic face", () => {
-  it("is the one the verse table gives (re-run the script after changing the table)", async () => {
+  it("is the one the verse table gives (npm run verses after changing the table)", async () => {
     expect(Buffer.compare(await buildVerseFont(), readFileSync(VERSE_FONT_FILE))).toBe(0);
   });
 

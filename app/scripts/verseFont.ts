@@ -1,7 +1,7 @@
 // Cuts Amiri's Arabic face down to the characters of the verse table, so the home screen's verse
 // card loads about 39 KB of font instead of 108 KB. Characters outside it (a verse stored by an
 // older version) fall back to the whole face, which the browser fetches only then.
-// Re-run after the verse table changes: node --import tsx app/scripts/verseFont.ts
+// Re-run after the verse table changes: npm run verses (which runs this after the table).
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
