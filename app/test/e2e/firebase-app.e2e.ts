@@ -10,7 +10,7 @@ import { PERSONA_PROMPTS } from "../../../server/src/db/personas.ts";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { startTestServer } from "../../../test-support/server.ts";
 import { SKIP_REASON, standIns } from "../../src/backend/firebase/standins.ts";
-import { launchBrowser, openApp, PHONE, pageErrors, type Stack, topPage } from "./harness.ts";
+import { launchBrowser, openApp, PHONE, pageErrors, previewSize, type Stack, topPage } from "./harness.ts";
 
 const found = standIns();
 if (!found) console.warn(`Firebase app test skipped: ${SKIP_REASON}`);
@@ -123,12 +123,8 @@ describe.skipIf(!found)("the app on Firebase", () => {
     fake.setBehaviour({ answer: HALAL_ANSWER });
     await topPage(page).getByText("Haram Detector").click();
     await page.getByTestId("haram-detector").waitFor({ timeout: 15000 });
-    // A tap before the camera has started takes no picture, so wait for its first frame as a user would.
-    const preview = page.getByTestId("camera-preview");
-    await preview.waitFor({ timeout: 15000 });
-    await expect
-      .poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15000 })
-      .toBeGreaterThan(0);
+    // A tap before the camera has started takes no picture: wait for its first frame, as a user would.
+    await previewSize(page);
     await page.getByRole("button", { name: "Capture" }).click();
     await page.getByTestId("image-cropper").waitFor({ timeout: 15000 });
     await page.getByTestId("crop-done").click();

@@ -12,6 +12,7 @@ import {
   openApp,
   openStack,
   PHONE,
+  previewSize,
   type Stack,
   startStack,
   topPage,
@@ -76,15 +77,6 @@ const liveTracks = (page: Page) =>
         .flatMap((s) => s.getTracks())
         .filter((t) => t.readyState === "live").length,
   );
-
-async function previewSize(page: Page): Promise<{ width: number; height: number }> {
-  const video = page.getByTestId("camera-preview");
-  await video.waitFor({ timeout: 10000 });
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10000 })
-    .toBeGreaterThan(0);
-  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {

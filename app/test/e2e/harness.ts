@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { Settings } from "../../../server/src/env.ts";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { FAKE_CAMERA_ARGS, launchChromium } from "../../../test-support/chromium.ts";
@@ -152,4 +153,14 @@ export async function drawn(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
+}
+
+/** Waits for the capture screen's camera to show its first frame (a tap before it takes no picture); answers the frame's size. */
+export async function previewSize(page: Page): Promise<{ width: number; height: number }> {
+  const video = page.getByTestId("camera-preview");
+  await video.waitFor({ timeout: 15000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15000 })
+    .toBeGreaterThan(0);
+  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
 }
