@@ -227,11 +227,11 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     return relay(request, reply, answer);
   }
 
-  // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
-  // would read as the app's own key being wrong and its 503 as this server not being set up.
   // A key of other characters than these might be written with a short escape ("\/", "\"", "\n" …).
   const keyHasEscapable = /[^\w.~+=:-]/.test(upstreamKey);
 
+  // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
+  // would read as the app's own key being wrong and its 503 as this server not being set up.
   function relay(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
     const { status } = answer;
     if (status === 401 || status === 403) {
