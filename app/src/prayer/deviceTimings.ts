@@ -9,6 +9,7 @@ import {
   PolarCircleResolution,
   PrayerTimes,
 } from "adhan";
+import { clockInZone, dateInZone } from "../../../common/src/zonedTime.ts";
 
 /** The shape of a day as the screen reads it (kept free of screen imports so the server's tests can load it). */
 export interface DeviceDay {
@@ -27,26 +28,13 @@ export function computeDeviceDay(
   params.madhab = Madhab.Shafi;
   params.highLatitudeRule = HighLatitudeRule.TwilightAngle;
   params.polarCircleResolution = PolarCircleResolution.AqrabYaum;
-  const parts: Record<string, number> = {};
-  const dateFormat = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-  });
-  for (const p of dateFormat.formatToParts(now)) parts[p.type] = Number(p.value);
+  const day = dateInZone(now, timeZone);
   const times = new PrayerTimes(
     new Coordinates(latitude, longitude),
-    new Date(parts.year!, parts.month! - 1, parts.day!),
+    new Date(day.year, day.month - 1, day.day),
     params,
   );
-  const clock = new Intl.DateTimeFormat("en-GB", {
-    timeZone,
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-  const show = (d: Date) => (Number.isNaN(d.getTime()) ? "--:--" : clock.format(d));
+  const show = clockInZone(timeZone);
   return {
     timings: {
       Fajr: show(times.fajr),

@@ -10,6 +10,7 @@ import {
   PolarCircleResolution,
   PrayerTimes,
 } from "adhan";
+import { clockInZone, dateInZone } from "../../../common/src/zonedTime.ts";
 
 /** Method numbers as the public prayer-times service numbers them; only those adhan knows exactly. */
 export const METHODS: Record<number, { name: string; params: () => CalculationParameters }> = {
@@ -52,27 +53,6 @@ export interface TimingsRequest {
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
-/** Year, month and day of an instant as seen in a zone. */
-export function dateInZone(instant: Date, timeZone: string) {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(instant);
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return { year: get("year"), month: get("month"), day: get("day") };
-}
-
-function clockFormat(timeZone: string) {
-  return new Intl.DateTimeFormat("en-GB", {
-    timeZone,
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-}
 
 function offsetOf(instant: Date, timeZone: string): string {
   const name = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" })
@@ -117,8 +97,7 @@ export function computeTimings(req: TimingsRequest) {
     new Date(day.year, day.month - 1, day.day),
     params,
   );
-  const clock = clockFormat(timezone);
-  const show = (d: Date) => (Number.isNaN(d.getTime()) ? "--:--" : clock.format(d));
+  const show = clockInZone(timezone);
   const timings = {
     Fajr: show(times.fajr),
     Sunrise: show(times.sunrise),
