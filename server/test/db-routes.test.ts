@@ -158,6 +158,33 @@ describe("rules over HTTP", () => {
     expect(s.server.ctx.tree.get(["apikey"])).toBe(key);
   });
 
+  test("the start-up values come together from /db/.config.json; nothing else can be read there", async () => {
+    const tree = s.server.ctx.tree;
+    const bot8 = tree.get(["bot8"]);
+    tree.set(["bot8"], null);
+    const get = (query: string) => req("GET", `/db/.config.json${query}`, undefined, {});
+    const answer = await get("?keys=apiurl,apikey,apimodel,bot8,apikey");
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({
+      apiurl: tree.get(["apiurl"]),
+      apikey: tree.get(["apikey"]),
+      apimodel: tree.get(["apimodel"]),
+      bot8: null,
+    });
+    for (const [query, status] of [
+      ["?keys=apikey,Users", 403],
+      ["?keys=tokenExpensesios", 403],
+      ["?keys=", 400],
+      ["", 400],
+    ] as const) {
+      const refused = await get(query);
+      expect(refused.status, query).toBe(status);
+      expect(JSON.stringify(await refused.json()), query).not.toContain(String(tree.get(["apikey"])));
+    }
+    expect((await req("PUT", "/db/.config.json?keys=apikey", "mine")).status).toBe(400);
+    tree.set(["bot8"], bot8);
+  });
+
   test('"Users" as a whole, "Users Mail" and usage totals cannot be read', async () => {
     await req("PUT", "/db/Users%20Mail/dev-m.json", { email: "me@example.org" });
     for (const path of [

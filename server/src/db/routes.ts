@@ -1,5 +1,6 @@
 // /db/<path>.json after the Realtime Database REST conventions, guarded by the rules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONFIG_VALUES_PATH, isConfigKey } from "../../../common/src/configKeys.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, sendError } from "../errors.ts";
 import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
@@ -246,6 +247,19 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     // Bodies are JSON whatever the content type says, as with the REST API this follows.
     db.removeAllContentTypeParsers();
     db.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+    // The start-up values in one request instead of eleven: the first screen waits on none of them,
+    // but on a phone's few connections they queue ahead of its pictures.
+    db.get(CONFIG_VALUES_PATH, async (request, reply) => {
+      limits.address(request.ip);
+      const raw = (request.query as Record<string, unknown>).keys;
+      const keys = typeof raw === "string" && raw !== "" ? [...new Set(raw.split(","))] : [];
+      if (keys.length === 0) return fail(reply, 400, "invalid-keys", 'Name the values in "keys"');
+      const other = keys.find((k) => !isConfigKey(k));
+      if (other !== undefined) {
+        return fail(reply, 403, "permission-denied", `${JSON.stringify(other)} is not a start-up value`);
+      }
+      return sendJson(reply, Object.fromEntries(keys.map((k) => [k, tree.get([k])])));
+    });
     db.all("/db/*", async (request, reply) => {
       try {
         limits.address(request.ip);

@@ -1,20 +1,10 @@
 // Who may read or write which path of the database. Pure: the device check itself is done by
 // the caller (devices.ts) when a decision names a device. Mirrors firebase/database.rules.json.
 
+import { CONFIG_KEYS as CONFIG_KEY_LIST } from "../../../common/src/configKeys.ts";
+
 /** Root keys the app reads at start; set by the server, never through the API. */
-export const CONFIG_KEYS: ReadonlySet<string> = new Set([
-  "apiurl",
-  "apikey",
-  "apimodel",
-  "bot1",
-  "bot2",
-  "bot3",
-  "bot4",
-  "bot5",
-  "bot6",
-  "bot7",
-  "bot8",
-]);
+export const CONFIG_KEYS: ReadonlySet<string> = new Set(CONFIG_KEY_LIST);
 
 export const USAGE_COUNTERS: ReadonlySet<string> = new Set([
   "promptToken",

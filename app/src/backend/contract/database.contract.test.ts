@@ -74,6 +74,45 @@ describe("LocalDatabase against the rules", () => {
     expect(server.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-7", "promptToken"])).toBe(5);
   });
 
+  test("start-up values asked for together go out as one request; others and a lone one as before", async () => {
+    const urls: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      urls.push(String(input).slice(server.url.length));
+      return fetch(input, init);
+    };
+    const db = new LocalDatabase(server.url, async () => newSecret(), counting);
+    const keys = [
+      "apiurl",
+      "apikey",
+      "apimodel",
+      "bot1",
+      "bot2",
+      "bot3",
+      "bot4",
+      "bot5",
+      "bot6",
+      "bot7",
+      "bot8",
+    ];
+    const values = await Promise.all([...keys.map((k) => db.get(k)), db.get("/apikey/"), db.get("Users/x")]);
+    const tree = server.server.ctx.tree;
+    expect(values).toEqual([...keys.map((k) => tree.get([k])), tree.get(["apikey"]), null]);
+    expect(urls.sort()).toEqual([`/db/.config.json?keys=${keys.join(",")}`, "/db/Users/x.json"].sort());
+
+    urls.length = 0;
+    expect(await db.get("apimodel")).toBe(tree.get(["apimodel"]));
+    expect(urls).toEqual(["/db/apimodel.json"]);
+  });
+
+  test("a failed batch fails each of its reads", async () => {
+    const down = await startTestServer();
+    const url = down.url;
+    await down.close();
+    const db = new LocalDatabase(url, async () => newSecret());
+    const reads = await Promise.allSettled([db.get("apiurl"), db.get("bot1")]);
+    expect(reads.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+  });
+
   test("a network failure passes through as the fetch error", async () => {
     const down = await startTestServer();
     const url = down.url;

@@ -1,4 +1,5 @@
 // DatabasePort over our embedded server's /db/<path>.json REST interface.
+import { CONFIG_VALUES_PATH, type ConfigKey, isConfigKey } from "../../../../common/src/configKeys.ts";
 import { DEVICE_SECRET_HEADER } from "../../../../common/src/headers.ts";
 import {
   DatabaseError,
@@ -25,8 +26,15 @@ function toUrlPath(path: string): string {
 /** Longest a database request may take before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 export class LocalDatabase implements DatabasePort {
   private readonly base: string;
+  /** Start-up values asked for in the same moment; they go out as one request. */
+  private configBatch: Map<ConfigKey, Waiting[]> | null = null;
 
   /**
    * @param baseUrl the server's address, "" for the origin that served the app
@@ -41,7 +49,45 @@ export class LocalDatabase implements DatabasePort {
   }
 
   get(path: string): Promise<unknown> {
+    const key = path.replace(/^\/+|\/+$/g, "");
+    if (isConfigKey(key)) return this.getConfigValue(key);
     return this.request("GET", path);
+  }
+
+  private getConfigValue(key: ConfigKey): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let batch = this.configBatch;
+      if (!batch) {
+        const started = new Map<ConfigKey, Waiting[]>();
+        this.configBatch = batch = started;
+        queueMicrotask(() => {
+          this.configBatch = null;
+          void this.sendConfigBatch(started);
+        });
+      }
+      const waiting = batch.get(key) ?? [];
+      waiting.push({ resolve, reject });
+      batch.set(key, waiting);
+    });
+  }
+
+  private async sendConfigBatch(batch: Map<ConfigKey, Waiting[]>): Promise<void> {
+    const keys = [...batch.keys()];
+    try {
+      let values: Record<string, unknown>;
+      if (keys.length === 1) {
+        values = { [keys[0]!]: await this.request("GET", keys[0]!) };
+      } else {
+        const answer = await this.send("GET", `${this.base}${CONFIG_VALUES_PATH}?keys=${keys.join(",")}`);
+        if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+          throw new DatabaseError("bad-response", "The server sent no start-up values");
+        }
+        values = answer as Record<string, unknown>;
+      }
+      for (const [key, waiting] of batch) for (const w of waiting) w.resolve(values[key] ?? null);
+    } catch (error) {
+      for (const waiting of batch.values()) for (const w of waiting) w.reject(error);
+    }
   }
 
   async getShallow(path: string): Promise<Record<string, unknown> | null> {
@@ -88,6 +134,10 @@ export class LocalDatabase implements DatabasePort {
   private async request(method: string, path: string, body?: unknown, params?: Record<string, string>) {
     let url = `${this.base}/db/${toUrlPath(path)}.json`;
     if (params) url += `?${new URLSearchParams(params).toString()}`;
+    return this.send(method, url, body);
+  }
+
+  private async send(method: string, url: string, body?: unknown): Promise<unknown> {
     // A server that never answers becomes a timeout error, so no screen waits on it for ever.
     const answer = await localRequest(this.fetchImpl, url, {
       method,
