@@ -42,10 +42,17 @@ export async function fetchBotKey(services: Services, key: string): Promise<stri
   return value;
 }
 
-/** Reads the configuration values one after the other; the first missing one stops the rest. */
+/**
+ * Reads the configuration values and stores them in their order; the first missing one stops the
+ * rest. The reads go out together (eleven round trips one after the other slowed the first screen),
+ * but a value is stored only once every value before it is.
+ */
 export async function fetchKeys(services: Services): Promise<void> {
-  for (const [key, field] of CONFIG_KEYS) {
-    appStore.set({ [field]: await fetchBotKey(services, key) });
+  const reads = CONFIG_KEYS.map(([key]) => fetchBotKey(services, key));
+  // The reads after a failed one are still awaited, so none is left to reject unhandled.
+  for (const read of reads) read.catch(() => {});
+  for (const [i, [, field]] of CONFIG_KEYS.entries()) {
+    appStore.set({ [field]: await reads[i]! });
   }
 }
 
