@@ -68,6 +68,8 @@ const SPLASH: Record<string, [number, number]> = {
 export const PLATFORM_FILES: readonly PlatformFile[] = [
   // Install icons of the web app (the maskable one keeps the mark inside the 80 % safe circle).
   { path: "public/icons/icon-192.png", width: 192, draw: () => icon("rounded") },
+  // The tab's icon: a browser fetches it at once, beside the app's own code, so it is kept small.
+  { path: "public/icons/favicon-48.png", width: 48, draw: () => icon("rounded") },
   { path: "public/icons/icon-512.png", width: 512, draw: () => icon("rounded") },
   { path: "public/icons/maskable-512.png", width: 512, draw: () => icon("square", { inset: 0.8 }) },
   { path: "public/icons/apple-touch-icon.png", width: 180, draw: () => icon("square") },

@@ -83,9 +83,9 @@ export const PICTURES: readonly Picture[] = [
   img("capture.png", 222, icons.capture),
   img("gal.png", 156, icons.gallery),
   // Home screen tools.
-  img("haram_detector.png", 240, tools.haramDetector),
-  img("qibla_direction.png", 240, tools.qiblaDirection),
-  img("salah_timer.png", 240, tools.salahTimer),
+  img("haram_detector.png", 240, tools.haramDetector, { webp: WEBP_WIDTHS.tool }),
+  img("qibla_direction.png", 240, tools.qiblaDirection, { webp: WEBP_WIDTHS.tool }),
+  img("salah_timer.png", 240, tools.salahTimer, { webp: WEBP_WIDTHS.tool }),
   // Prayer tiles, Fajr to Isha.
   img("fazr.png", 1035, prayerTiles.fajr, { webp: WEBP_WIDTHS.prayer }),
   img("juhr.png", 1035, prayerTiles.dhuhr, { webp: WEBP_WIDTHS.prayer }),

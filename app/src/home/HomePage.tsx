@@ -5,7 +5,7 @@ import { appStore, useAppValues } from "../shell/appValues.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { openQiblaFlow } from "../shell/qiblaFlow.ts";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { h, r, sp, squarePx, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { MessageInput } from "../ui/MessageInput.tsx";
 import { webpSrcSet } from "../ui/pictures.ts";
@@ -32,13 +32,38 @@ export function cardAspectRatio(width: number, height: number, isTablet: boolean
   return width / 2 / ((height - TOP_BAR - STATUS_BAR) / k);
 }
 
-export function HomePage() {
+/**
+ * How long the smaller pictures, the menu's icons and the other screens' code wait for the verse
+ * picture before they load anyway (a verse that never comes must not keep the cards blank).
+ */
+export const SECONDARY_LOADS_WAIT_MS = 3000;
+
+/**
+ * `onSecondaryLoads` runs once, when the verse picture is in (or after the wait): the moment to
+ * fetch what the first look at the screen does not need.
+ */
+export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void } = {}) {
   const t = useT();
   const screen = useScreen();
   const { width, height, isTablet } = useScreenSize();
   const services = useServices();
   const values = useAppValues();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The verse picture is the screen's largest: on a slow line the card pictures and the menu's icons
+  // wait for it instead of sharing the line with it.
+  const [secondaryLoads, setSecondaryLoads] = useState(false);
+  const startSecondaryLoads = () => setSecondaryLoads(true);
+  // After the frame that paints the picture, not in the task that learnt it arrived.
+  const afterPicturePainted = () => requestAnimationFrame(() => setTimeout(startSecondaryLoads, 0));
+  useEffect(() => {
+    const wait = setTimeout(() => setSecondaryLoads(true), SECONDARY_LOADS_WAIT_MS);
+    return () => clearTimeout(wait);
+  }, []);
+  const onSecondary = useRef(onSecondaryLoads);
+  onSecondary.current = onSecondaryLoads;
+  useEffect(() => {
+    if (secondaryLoads) onSecondary.current?.();
+  }, [secondaryLoads]);
   const [askText, setAskText] = useState("");
   const askInput = useRef<HTMLInputElement>(null);
   const keyboardInset = useKeyboardInset();
@@ -80,6 +105,7 @@ export function HomePage() {
   };
 
   const columns = isTablet ? 3 : 2;
+  const iconPx = squarePx(34, { width, height, isTablet });
 
   return (
     <div className="home-page" data-testid="home-page" style={{ paddingBottom: keyboardInset }}>
@@ -89,7 +115,10 @@ export function HomePage() {
           className="home-menu hit-44"
           data-testid="home-menu"
           aria-label="Menu"
-          onClick={() => setDrawerOpen(true)}
+          onClick={() => {
+            setDrawerOpen(true);
+            startSecondaryLoads();
+          }}
         >
           <img src="assets/images/nav.png" alt="" style={{ width: r(26), height: r(26) }} />
         </button>
@@ -102,25 +131,25 @@ export function HomePage() {
       </header>
 
       <div className="home-body" style={{ padding: `${r(12)} ${w(16)} 0`, gap: r(14) }}>
-        <VerseSlot state={verse} />
+        <VerseSlot state={verse} onPictureDone={afterPicturePainted} />
         <div className="home-tools">
           {_buildCustomButton(
             "assets/images/haram_detector.png",
             () => navigateToPage(screen, { name: "haramDetector" }),
             "Haram Detector",
-            { testId: "tool-haram" },
+            { testId: "tool-haram", iconPx },
           )}
           {_buildCustomButton(
             "assets/images/qibla_direction.png",
             () => void openQiblaFlow(services, screen),
             "Qibla Direction",
-            { testId: "tool-qibla" },
+            { testId: "tool-qibla", iconPx },
           )}
           {_buildCustomButton(
             "assets/images/salah_timer.png",
             () => navigateToPage(screen, { name: "salahTimer" }),
             "Salah Timer",
-            { testId: "tool-salah" },
+            { testId: "tool-salah", iconPx },
           )}
         </div>
         <div className="home-grid-scroll">
@@ -140,6 +169,7 @@ export function HomePage() {
                 index: i,
                 aspectRatio: cardAspectRatio(width, height, isTablet),
                 isTablet,
+                loadPicture: secondaryLoads,
               }),
             )}
           </div>
@@ -164,7 +194,7 @@ export function HomePage() {
         sendStyle={{ width: r(isTablet ? 58 : 50), height: r(isTablet ? 58 : 50) }}
       />
 
-      <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} loadIcons={secondaryLoads} />
     </div>
   );
 }
@@ -173,12 +203,18 @@ function _buildCustomButton(
   picture: string,
   onTap: () => void,
   label: string,
-  { testId }: { testId: string },
+  { testId, iconPx }: { testId: string; iconPx: number },
 ) {
   return (
     <button type="button" className="home-tool" data-testid={testId} onClick={onTap} style={{ gap: r(6) }}>
       <span className="home-tool-icon" style={{ width: r(58), height: r(58) }}>
-        <img src={picture} alt="" style={{ width: r(34), height: r(34) }} />
+        <img
+          src={picture}
+          srcSet={webpSrcSet(picture, "tool")}
+          sizes={`${Math.ceil(iconPx)}px`}
+          alt=""
+          style={{ width: r(34), height: r(34) }}
+        />
       </span>
       <span style={{ fontSize: sp(12) }}>{label}</span>
     </button>
@@ -189,7 +225,7 @@ function _buildCard(
   title: string,
   picture: string,
   onTap: () => void,
-  layout: { index: number; aspectRatio: number; isTablet: boolean },
+  layout: { index: number; aspectRatio: number; isTablet: boolean; loadPicture: boolean },
 ) {
   return (
     <button
@@ -201,9 +237,10 @@ function _buildCard(
       onClick={onTap}
       style={{ aspectRatio: String(layout.aspectRatio), borderRadius: r(14) }}
     >
+      {/* Until it loads, the picture's box keeps its size and its pale ground. */}
       <img
-        src={picture}
-        srcSet={webpSrcSet(picture, "persona")}
+        src={layout.loadPicture ? picture : undefined}
+        srcSet={layout.loadPicture ? webpSrcSet(picture, "persona") : undefined}
         // Cover-fitted: as wide as the card on a phone, 1.2 × its 220 px height on a tablet.
         sizes={layout.isTablet ? "264px" : "calc(50vw - 20px)"}
         alt=""

@@ -3,14 +3,19 @@
 import type { VerseState } from "./verse/useVerseOfTheDay.ts";
 import { VERSE_CARD_HEIGHT, VerseCard } from "./verse/VerseCard.tsx";
 
-export function VerseSlot({ state }: { state: VerseState }) {
+export function VerseSlot({ state, onPictureDone }: { state: VerseState; onPictureDone?: () => void }) {
   const { verse } = state;
   // An empty stored text counts as present.
   if (verse) {
     return (
       <div data-testid="verse-slot">
         {/* A new verse is a new card: its type is fitted again from the start. */}
-        <VerseCard key={`${verse.reference}\n${verse.translation}`} verse={verse} onShare={state.share} />
+        <VerseCard
+          key={`${verse.reference}\n${verse.translation}`}
+          verse={verse}
+          onShare={state.share}
+          onPictureDone={onPictureDone}
+        />
       </div>
     );
   }

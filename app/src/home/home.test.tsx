@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
 import { appValues } from "../shell/appValues.ts";
 import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
 import { formatUserName } from "./formatUserName.ts";
-import { cardAspectRatio, HomePage } from "./HomePage.tsx";
+import { cardAspectRatio, HomePage, SECONDARY_LOADS_WAIT_MS } from "./HomePage.tsx";
 import { PERSONAS } from "./personas.ts";
 
 describe("formatUserName", () => {
@@ -43,6 +43,8 @@ describe("the general advisor prompt", () => {
 });
 
 describe("HomePage", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("loads the stored name into the app values and shows it shortened", async () => {
     const svc = fakeServices();
     await svc.prefs.setString("userName", "Abdulrahman Khan");
@@ -53,15 +55,45 @@ describe("HomePage", () => {
     expect(await screen.findByTestId("verse-card")).toBeTruthy();
   });
 
-  it("lays out the eight cards with their titles and pictures", () => {
-    renderPage(<HomePage />);
+  const cardPicture = () =>
+    screen.getAllByTestId("persona-card")[0]!.querySelector("img")!.getAttribute("src");
+  const menuIcon = () => screen.getByTestId("drawer-chat-history").querySelector("img")!.getAttribute("src");
+
+  it("lays out the eight cards with their titles; their pictures and the menu's icons wait for the verse picture", async () => {
+    const onSecondaryLoads = vi.fn();
+    renderPage(<HomePage onSecondaryLoads={onSecondaryLoads} />);
     const cards = screen.getAllByTestId("persona-card");
     expect(cards.map((c) => c.textContent)).toEqual(PERSONAS.map((p) => tr(p.titleKey)));
-    expect(cards[0]!.querySelector("img")!.getAttribute("src")).toBe(
-      "assets/images/Understading of islam.png",
-    );
+    expect([cardPicture(), menuIcon()]).toEqual([null, null]);
+    const background = (await screen.findByTestId("verse-picture")).querySelector("img")!;
+    fireEvent.load(background);
+    await waitFor(() => expect(cardPicture()).toBe("assets/images/Understading of islam.png"));
+    expect(menuIcon()).toBe("/assets/images/chathistory.png");
+    // A second picture event (a failed reload, say) starts nothing again.
+    fireEvent.error(background);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onSecondaryLoads).toHaveBeenCalledTimes(1);
     expect(PERSONAS.map((p) => p.suggestionKeys.length)).toEqual([6, 6, 6, 5, 5, 4, 6, 6]);
     for (const p of PERSONAS) for (const k of p.suggestionKeys) expect(tr(k), k).not.toBe(k);
+  });
+
+  it("loads them anyway after the wait when the verse picture never arrives, and at once for an opened menu", async () => {
+    vi.useFakeTimers();
+    const onSecondaryLoads = vi.fn();
+    renderPage(<HomePage onSecondaryLoads={onSecondaryLoads} />);
+    act(() => vi.advanceTimersByTime(SECONDARY_LOADS_WAIT_MS - 10));
+    expect([cardPicture(), menuIcon(), onSecondaryLoads.mock.calls.length]).toEqual([null, null, 0]);
+    act(() => vi.advanceTimersByTime(10));
+    expect(cardPicture()).toBe("assets/images/Understading of islam.png");
+    expect(onSecondaryLoads).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives an opened menu its icons before the verse picture is in", () => {
+    renderPage(<HomePage />);
+    expect(menuIcon()).toBeNull();
+    fireEvent.click(screen.getByTestId("home-menu"));
+    expect(menuIcon()).toBe("/assets/images/chathistory.png");
+    expect(cardPicture()).toBe("assets/images/Understading of islam.png");
   });
 
   it("opens a persona's chat with its prompt and suggestions, and sends nothing from an empty ask box", async () => {

@@ -1,13 +1,6 @@
 // The composition root: the one module that imports page components, mapping each route to the page
 // that draws it. Pages of the later tools load as their own chunks, fetched once the home screen shows.
-import {
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  type ReactElement,
-  Suspense,
-  useEffect,
-} from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement, Suspense } from "react";
 import { ForgetPassword } from "../accounts/ForgetPassword.tsx";
 import { IntroUserPage } from "../accounts/IntroUserPage.tsx";
 import { LandingPage } from "../accounts/LandingPage.tsx";
@@ -69,8 +62,7 @@ export function prefetchPages(): void {
 }
 
 function HomeRoute() {
-  useEffect(prefetchPages, []);
-  return <HomePage />;
+  return <HomePage onSecondaryLoads={prefetchPages} />;
 }
 
 function Loading() {

@@ -40,6 +40,11 @@ function current(): ScreenSize {
   return columnSize(window.innerWidth, window.innerHeight);
 }
 
+/** What r(n) comes to in CSS pixels on this screen (for `sizes`, which cannot read CSS variables). */
+export function squarePx(n: number, size: ScreenSize): number {
+  return n * Math.min(size.width / DESIGN_WIDTH, size.height / DESIGN_HEIGHT);
+}
+
 export function ScreenScale({ children }: { children: ReactNode }) {
   const [size, setSize] = useState<ScreenSize>(current);
   useEffect(() => {
@@ -50,6 +55,7 @@ export function ScreenScale({ children }: { children: ReactNode }) {
   const u = size.width / DESIGN_WIDTH;
   const v = size.height / DESIGN_HEIGHT;
   const style = {
+    // --r is the factor squarePx uses.
     "--u": `${u}px`,
     "--v": `${v}px`,
     "--f": `${Math.min(u, v)}px`,

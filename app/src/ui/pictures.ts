@@ -10,6 +10,8 @@ export const WEBP_WIDTHS = {
   landing: [712, 1068],
   // The verse card: about 330 px wide on a phone, cover-fitted up to 870 px on a tablet.
   verse: [720, 1080],
+  // The home screen's three tool icons: 34 design units, about 34–37 CSS px on a phone, 54 on a tablet.
+  tool: [80, 120],
   // Prayer tiles: the screen's width less its margins.
   prayer: [690, 1035],
 } as const satisfies Record<string, readonly number[]>;

@@ -73,12 +73,12 @@ function expectFits(pictures: Shown[], dpr: number, widths: number[]) {
 
 describe("pictures drawn at the size they are shown", () => {
   it.each([
-    ["phone at 1.75×", PHONE, 1.75, 360, 720, 440],
-    ["phone at 3×", PHONE, 3, 540, 1080, 660],
-    ["tablet at 2×", TABLET, 2, 540, 1080, 660],
+    ["phone at 1.75×", PHONE, 1.75, 360, 720, 440, 80],
+    ["phone at 3×", PHONE, 3, 540, 1080, 660, 120],
+    ["tablet at 2×", TABLET, 2, 540, 1080, 660, 120],
   ] as const)(
-    "the splash icon, the home screen's persona cards and verse picture on a %s",
-    async (_n, viewport, dpr, persona, verse, splash) => {
+    "the splash icon, the home screen's tools, persona cards and verse picture on a %s",
+    async (_n, viewport, dpr, persona, verse, splash, tool) => {
       const { context, fetched } = await contextAt(viewport, dpr);
       const page = await openApp(browser, stack.url, {
         context,
@@ -89,7 +89,7 @@ describe("pictures drawn at the size they are shown", () => {
       await expect
         .poll(() =>
           page
-            .locator(".home-card img, .verse-background")
+            .locator(".home-card img, .verse-background, .home-tool img")
             .evaluateAll((imgs) =>
               (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0),
             ),
@@ -102,10 +102,19 @@ describe("pictures drawn at the size they are shown", () => {
       const [picture] = await shown(page, ".verse-background");
       expect(picture!.natural).toBe(verse);
       expect(picture!.file).toMatch(/^\d+-\d+w\.webp$/);
+      const tools = await shown(page, ".home-tool img");
+      expect(tools.map((t) => t.natural)).toEqual([tool, tool, tool]);
+      // The verse picture, the screen's largest, is asked for before any card picture.
+      const firstCard = fetched.findIndex((f) =>
+        /^(Understading|Duas|Cure|Guidance|Seeking|Family|Quran|Miracles)/.test(f),
+      );
+      expect(fetched.indexOf(picture!.file)).toBeLessThan(firstCard);
       // None of the PNG files these copies stand for was fetched.
       expect(
         fetched.filter((f) =>
-          /^(\d+|Understading|Duas|Cure|Guidance|Seeking|Family|Quran|Miracles|Miravel Icon).*\.png$/.test(f),
+          /^(\d+|Understading|Duas|Cure|Guidance|Seeking|Family|Quran|Miracles|Miravel Icon|haram_detector|qibla_direction|salah_timer).*\.png$/.test(
+            f,
+          ),
         ),
       ).toEqual([]);
       expect(fetched.filter((f) => f.startsWith("Miravel Icon"))).toEqual([`Miravel Icon-${splash}w.webp`]);

@@ -37,7 +37,7 @@ async function requestReview({ review }: Services): Promise<void> {
   if (await review.isAvailable()) await review.requestReview();
 }
 
-function _buildDrawerItem(icon: string, title: string, testId: string, action: () => void) {
+function _buildDrawerItem(icon: string | undefined, title: string, testId: string, action: () => void) {
   return (
     <button
       key={testId}
@@ -47,7 +47,7 @@ function _buildDrawerItem(icon: string, title: string, testId: string, action: (
       style={{ margin: `${h(6)} ${w(16)}`, padding: `${h(14)} ${w(14)}`, gap: w(14), fontSize: sp(16) }}
       onClick={action}
     >
-      <img src={`/assets/images/${icon}`} alt="" style={{ width: r(24), height: r(24) }} />
+      <img src={icon && `/assets/images/${icon}`} alt="" style={{ width: r(24), height: r(24) }} />
       <span>{title}</span>
     </button>
   );
@@ -61,7 +61,16 @@ function DeleteIcon() {
   );
 }
 
-export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function CustomDrawer({
+  open,
+  onClose,
+  loadIcons = true,
+}: {
+  open: boolean;
+  onClose: () => void;
+  /** False while the home screen's own pictures load; an open menu always has its icons. */
+  loadIcons?: boolean;
+}) {
   const t = useT();
   const screen = useScreen();
   const services = useServices();
@@ -75,6 +84,8 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
       live.current = false;
     };
   }, []);
+
+  const icon = (name: string) => (loadIcons || open ? name : undefined);
 
   // Whether an account can be deleted is decided at every build of the menu.
   const signedIn = services.backend.auth.currentUser() !== null;
@@ -140,49 +151,49 @@ export function CustomDrawer({ open, onClose }: { open: boolean; onClose: () => 
             Miravel
           </h2>
           {_buildDrawerItem(
-            "chathistory.png",
+            icon("chathistory.png"),
             t("drawer_chat_history"),
             "drawer-chat-history",
             entry(() => navigateToPage(screen, { name: "history" })),
           )}
           {_buildDrawerItem(
-            "star.png",
+            icon("star.png"),
             t("rate_label"),
             "drawer-rate",
             entry(() => void requestReview(services).catch(dropped("review"))),
           )}
           {_buildDrawerItem(
-            "review.png",
+            icon("review.png"),
             t("review_label"),
             "drawer-review",
             entry(() => openLink(services, services.config.storeUrl)),
           )}
           {_buildDrawerItem(
-            "languageicon.png",
+            icon("languageicon.png"),
             t("langu_label"),
             "drawer-language",
             entry(showLanguageBottomSheet),
           )}
           {_buildDrawerItem(
-            "contact.png",
+            icon("contact.png"),
             t("drawer_contact_support"),
             "drawer-contact",
             entry(() => void _sendEmail(services).catch(dropped("email"))),
           )}
           {_buildDrawerItem(
-            "privacypolicy.png",
+            icon("privacypolicy.png"),
             t("drawer_privacy_policy"),
             "drawer-privacy",
             entry(() => openLink(services, services.config.privacyUrl)),
           )}
           {_buildDrawerItem(
-            "termss.png",
+            icon("termss.png"),
             t("drawer_terms_conditions"),
             "drawer-terms",
             entry(() => openLink(services, services.config.termsUrl)),
           )}
           {_buildDrawerItem(
-            "termss.png",
+            icon("termss.png"),
             t("drawer_verse_credits"),
             "drawer-verse-credits",
             entry(() => setCredits(true)),

@@ -28,9 +28,12 @@ function textScale(verse: ShownVerse): number {
 export function VerseCard({
   verse,
   onShare,
+  onPictureDone,
 }: {
   verse: ShownVerse;
   onShare: (area: HTMLElement | null, anchor?: DOMRect) => Promise<void>;
+  /** Called when the background has arrived or failed. */
+  onPictureDone?: () => void;
 }) {
   const t = useT();
   const card = useRef<HTMLElement>(null);
@@ -97,6 +100,10 @@ export function VerseCard({
       >
         <img
           className="verse-background"
+          // The largest thing on the home screen: it goes first.
+          fetchPriority="high"
+          onLoad={onPictureDone}
+          onError={onPictureDone}
           src={verse.picture}
           // Only our own pictures have WebP copies; a stored name from elsewhere keeps its PNG alone.
           srcSet={PICTURES.includes(verse.picture) ? webpSrcSet(verse.picture, "verse") : undefined}
