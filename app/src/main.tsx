@@ -27,6 +27,9 @@ import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { DEFAULT_CONFIG, type Services, ServicesProvider } from "./shell/services.ts";
 
+/** The splash's second and a little more for the first screen's pictures. */
+const SERVICE_WORKER_DELAY_MS = 3000;
+
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
 const overrides = (window as { __MIRAVEL_PLATFORM__?: { deviceIdRefuses?: boolean } }).__MIRAVEL_PLATFORM__;
 
@@ -67,11 +70,14 @@ async function main(): Promise<void> {
       <MyApp />
     </ServicesProvider>,
   );
-  // After the first draw, so installing the offline copy never delays the start.
-  void import("./shell/serviceWorker.ts").then(
-    (m) => m.startServiceWorker(),
-    (e) => console.debug("service worker module unavailable", e),
-  );
+  // Installing the offline copy fetches every file of the app: it waits until the first screen has
+  // had the connection to itself.
+  setTimeout(() => {
+    void import("./shell/serviceWorker.ts").then(
+      (m) => m.startServiceWorker(),
+      (e) => console.debug("service worker module unavailable", e),
+    );
+  }, SERVICE_WORKER_DELAY_MS);
 }
 
 // A failed start-up step leaves the page without its root; say why on the console.
