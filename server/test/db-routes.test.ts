@@ -171,6 +171,25 @@ describe("rules over HTTP", () => {
       apimodel: tree.get(["apimodel"]),
       bot8: null,
     });
+    // Compressed for a client that takes gzip (the prompts are long); fetch undoes it.
+    const keys = [
+      "apiurl",
+      "apikey",
+      "apimodel",
+      "bot1",
+      "bot2",
+      "bot3",
+      "bot4",
+      "bot5",
+      "bot6",
+      "bot7",
+      "bot8",
+    ];
+    const zipped = await fetch(`${s.url}/db/.config.json?keys=${keys.join(",")}`, {
+      headers: { "accept-encoding": "gzip, br" },
+    });
+    expect(zipped.headers.get("content-encoding")).toBe("gzip");
+    expect(((await zipped.json()) as { bot1: unknown }).bot1).toBe(tree.get(["bot1"]));
     for (const [query, status] of [
       ["?keys=apikey,Users", 403],
       ["?keys=tokenExpensesios", 403],

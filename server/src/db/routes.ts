@@ -1,4 +1,5 @@
 // /db/<path>.json after the Realtime Database REST conventions, guarded by the rules.
+import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CONFIG_VALUES_PATH, isConfigKey } from "../../../common/src/configKeys.ts";
 import type { ServerContext } from "../context.ts";
@@ -258,7 +259,14 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
       if (other !== undefined) {
         return fail(reply, 403, "permission-denied", `${JSON.stringify(other)} is not a start-up value`);
       }
-      return sendJson(reply, Object.fromEntries(keys.map((k) => [k, tree.get([k])])));
+      const body = JSON.stringify(Object.fromEntries(keys.map((k) => [k, tree.get([k])])));
+      void reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+      // The eight persona prompts make it some 9 KB of text, a third of that compressed.
+      const accepts = request.headers["accept-encoding"];
+      if (typeof accepts === "string" && /\bgzip\b/.test(accepts) && body.length > 1024) {
+        return reply.header("content-encoding", "gzip").send(gzipSync(body));
+      }
+      return reply.send(body);
     });
     db.all("/db/*", async (request, reply) => {
       try {
