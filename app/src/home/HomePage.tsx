@@ -227,6 +227,7 @@ function _buildCard(
   onTap: () => void,
   layout: { index: number; aspectRatio: number; isTablet: boolean; loadPicture: boolean },
 ) {
+  const pictureBox = { flex: "none", height: `${layout.isTablet ? 220 : 140}px` } as const;
   return (
     <button
       key={picture}
@@ -237,15 +238,20 @@ function _buildCard(
       onClick={onTap}
       style={{ aspectRatio: String(layout.aspectRatio), borderRadius: r(14) }}
     >
-      {/* Until it loads, the picture's box keeps its size and its pale ground. */}
-      <img
-        src={layout.loadPicture ? picture : undefined}
-        srcSet={layout.loadPicture ? webpSrcSet(picture, "persona") : undefined}
-        // Cover-fitted: as wide as the card on a phone, 1.2 × its 220 px height on a tablet.
-        sizes={layout.isTablet ? "264px" : "calc(50vw - 20px)"}
-        alt=""
-        style={{ flex: "none", height: `${layout.isTablet ? 220 : 140}px` }}
-      />
+      {layout.loadPicture ? (
+        <img
+          src={picture}
+          srcSet={webpSrcSet(picture, "persona")}
+          // Cover-fitted: as wide as the card on a phone, 1.2 × its 220 px height on a tablet.
+          sizes={layout.isTablet ? "264px" : "calc(50vw - 20px)"}
+          alt=""
+          style={pictureBox}
+        />
+      ) : (
+        // Until then the picture's place, its size and pale ground (an image without a source would
+        // show the browser's broken-image mark).
+        <span className="home-card-wait" data-testid="persona-picture-wait" style={pictureBox} />
+      )}
       <span className="home-card-title" style={{ fontSize: sp(14), padding: `${r(8)} ${w(10)}` }}>
         {title}
       </span>

@@ -56,7 +56,7 @@ describe("HomePage", () => {
   });
 
   const cardPicture = () =>
-    screen.getAllByTestId("persona-card")[0]!.querySelector("img")!.getAttribute("src");
+    screen.getAllByTestId("persona-card")[0]!.querySelector("img")?.getAttribute("src") ?? null;
   const menuIcon = () => screen.getByTestId("drawer-chat-history").querySelector("img")!.getAttribute("src");
 
   it("lays out the eight cards with their titles; their pictures and the menu's icons wait for the verse picture", async () => {
@@ -65,12 +65,17 @@ describe("HomePage", () => {
     const cards = screen.getAllByTestId("persona-card");
     expect(cards.map((c) => c.textContent)).toEqual(PERSONAS.map((p) => tr(p.titleKey)));
     expect([cardPicture(), menuIcon()]).toEqual([null, null]);
+    // Each card keeps its picture's place meanwhile.
+    expect(screen.getAllByTestId("persona-picture-wait")).toHaveLength(8);
     const background = (await screen.findByTestId("verse-picture")).querySelector("img")!;
     fireEvent.load(background);
     await waitFor(() => expect(cardPicture()).toBe("assets/images/Understading of islam.png"));
     expect(menuIcon()).toBe("/assets/images/chathistory.png");
-    // A second picture event (a failed reload, say) starts nothing again.
+    expect(screen.queryAllByTestId("persona-picture-wait")).toHaveLength(0);
+    // A second picture event (a failed reload, say) starts nothing again; a failed picture is hidden,
+    // leaving the card's ground rather than a broken-image mark.
     fireEvent.error(background);
+    expect(background.style.visibility).toBe("hidden");
     await new Promise((r) => setTimeout(r, 50));
     expect(onSecondaryLoads).toHaveBeenCalledTimes(1);
     expect(PERSONAS.map((p) => p.suggestionKeys.length)).toEqual([6, 6, 6, 5, 5, 4, 6, 6]);

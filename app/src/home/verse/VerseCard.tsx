@@ -1,7 +1,7 @@
 // The verse card: a gold box with a header row (title and share button) above the picture area,
 // which holds the background and, over it in white, the reference, the Arabic text and the
 // translation. Only the picture area goes into the shared image.
-import { useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useT } from "../../i18n/locale.ts";
 import { h, r, sp, w } from "../../shell/scale.tsx";
 import { webpSrcSet } from "../../ui/pictures.ts";
@@ -42,6 +42,8 @@ export function VerseCard({
   // One share sheet for a double tap: the second tap is ignored while the first picture is made.
   const share = useSingleFlight(onShare);
   const k = textScale(verse);
+  // A picture that cannot load leaves the card's dark ground, not the browser's broken-image mark.
+  const [pictureFailed, setPictureFailed] = useState(false);
 
   // Shrinks the type until the texts fit the picture area; again when a font arrives or the screen
   // turns, since both change how much room the same words take.
@@ -103,7 +105,11 @@ export function VerseCard({
           // The largest thing on the home screen: it goes first.
           fetchPriority="high"
           onLoad={onPictureDone}
-          onError={onPictureDone}
+          onError={() => {
+            setPictureFailed(true);
+            onPictureDone?.();
+          }}
+          style={pictureFailed ? { visibility: "hidden" } : undefined}
           src={verse.picture}
           // Only our own pictures have WebP copies; a stored name from elsewhere keeps its PNG alone.
           srcSet={PICTURES.includes(verse.picture) ? webpSrcSet(verse.picture, "verse") : undefined}
