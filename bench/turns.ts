@@ -62,6 +62,8 @@ interface Run {
   results: TurnResults;
   problems: string[];
   serverCpuMs: number;
+  /** CPU of the load itself: the client processes and the fake upstream. */
+  loadCpuMs: number;
   overflows: number;
 }
 
@@ -96,7 +98,12 @@ async function getJson(url: string): Promise<unknown> {
   return res.json();
 }
 
-async function drive(options: Omit<TurnOptions, "devices">, devices: string[]): Promise<TurnResults> {
+/** Runs the devices' turns in client processes; `cpu` gets the clients' own CPU time in ms. */
+async function drive(
+  options: Omit<TurnOptions, "devices">,
+  devices: string[],
+  cpu: { ms: number } = { ms: 0 },
+): Promise<TurnResults> {
   const parts = Math.min(CLIENT_PROCESSES, devices.length);
   const shares = Array.from({ length: parts }, (_, i) => devices.filter((_, d) => d % parts === i));
   const runs = shares.map(
@@ -106,7 +113,11 @@ async function drive(options: Omit<TurnOptions, "devices">, devices: string[]): 
           execArgv: ["--import", "tsx"],
           stdio: ["ignore", "inherit", "inherit", "ipc"],
         });
-        child.once("message", (m) => res(m as TurnResults));
+        child.once("message", (m) => {
+          const { results, cpuMs } = m as { results: TurnResults; cpuMs: number };
+          cpu.ms += cpuMs;
+          res(results);
+        });
         child.once("exit", (code) => rej(new Error(`turn client exited (${code})`)));
         child.send({ ...options, devices: share });
       }),
@@ -168,14 +179,17 @@ async function runOnce(
     // Warm-up turns go in sessions of their own; what they stored is checked with the rest.
     const warmup = warm > 0 ? await drive({ ...options, turns: warm }, ids) : undefined;
     const cpuBefore = cpuMs(server.child.pid!);
+    const upstreamBefore = cpuMs(upstream.pid);
     const overflowsBefore = listenOverflows();
-    const results = await drive({ ...options, turns }, ids);
+    const clients = { ms: 0 };
+    const results = await drive({ ...options, turns }, ids, clients);
     const serverCpuMs = cpuMs(server.child.pid!) - cpuBefore;
+    const loadCpuMs = clients.ms + cpuMs(upstream.pid) - upstreamBefore;
     const overflows = listenOverflows() - overflowsBefore;
     await server.stop();
     const problems = verify(server, warmup ? mergeResults([warmup, results]) : results);
     if (warmup && warmup.samples.length > 0) problems.push(`warm-up failures: ${warmup.samples.join(" | ")}`);
-    return { code, devices, results, problems, serverCpuMs, overflows };
+    return { code, devices, results, problems, serverCpuMs, loadCpuMs, overflows };
   } finally {
     await server.stop();
     if (process.env.BENCH_KEEP_DATA) console.log(`  data kept in ${server.dataDir}`);
@@ -205,6 +219,8 @@ function row(r: Omit<Run, "round">): string {
     String(res.errors.timeout).padStart(6),
     (statuses || "-").padStart(8),
     (r.serverCpuMs / Math.max(1, res.turns)).toFixed(2).padStart(8),
+    // The load's CPU per second of the run, in cores: near the client count, the load is the limit.
+    `${(r.loadCpuMs / res.wallMs).toFixed(2)} cores`.padStart(14),
     String(r.overflows).padStart(9),
     r.problems.length === 0 ? "  exact" : `  ${r.problems.join("; ")}`,
   ].join(" ");
@@ -220,7 +236,7 @@ export async function benchTurns(): Promise<void> {
         " timed after the warm-up turns (see the cases), both codes alike",
     );
     console.log(
-      "code    devs  turns  turns/s  p50 ms  p99 ms  max wr ms  wr>5s  reset  t/out  status  cpu ms/turn  overflows  stored",
+      "code    devs  turns  turns/s  p50 ms  p99 ms  max wr ms  wr>5s  reset  t/out  status  cpu ms/turn  load cpu  overflows  stored",
     );
     for (const c of CASES) {
       for (let round = 0; round < ROUNDS; round++) {
