@@ -2,10 +2,37 @@
 import { Preferences } from "@capacitor/preferences";
 import type { PreferencesPort } from "./ports.ts";
 
+/** Where the texts are kept. */
+export interface PreferenceTexts {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const plugin: PreferenceTexts = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/**
+ * The plugin's own web layout ("CapacitorStorage." + key in localStorage), read directly: through the
+ * plugin a browser would first fetch the plugin's web code, one more round trip before the first
+ * screen can know who is signed in.
+ */
+export const WEB_PREFIX = "CapacitorStorage.";
+export const localStorageTexts: PreferenceTexts = {
+  get: async (key) => window.localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, value) => window.localStorage.setItem(WEB_PREFIX + key, value),
+  remove: async (key) => window.localStorage.removeItem(WEB_PREFIX + key),
+};
+
 /** Values are kept as JSON. */
 export class CapacitorPreferences implements PreferencesPort {
+  constructor(private readonly texts: PreferenceTexts = plugin) {}
+
   private async read(key: string): Promise<unknown> {
-    const { value } = await Preferences.get({ key });
+    const value = await this.texts.get(key);
     if (value === null) return null;
     try {
       return JSON.parse(value);
@@ -14,7 +41,7 @@ export class CapacitorPreferences implements PreferencesPort {
     }
   }
   private async write(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    await this.texts.set(key, JSON.stringify(value));
   }
   async getString(key: string) {
     const v = await this.read(key);
@@ -38,6 +65,6 @@ export class CapacitorPreferences implements PreferencesPort {
     return this.write(key, Math.trunc(value));
   }
   async remove(key: string) {
-    await Preferences.remove({ key });
+    await this.texts.remove(key);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { webKeyboard } from "./web.ts";
+import { openWebPreferences, webKeyboard } from "./web.ts";
 
 describe("webKeyboard", () => {
   afterEach(() => Reflect.deleteProperty(window, "visualViewport"));
@@ -19,5 +19,32 @@ describe("webKeyboard", () => {
     stop();
     viewport.dispatchEvent(new Event("resize"));
     expect(changes).toBe(1);
+  });
+});
+
+describe("openWebPreferences", () => {
+  afterEach(() => window.localStorage.clear());
+
+  it("keeps the values where the Preferences plugin keeps them on the web, and reads what it stored", async () => {
+    const { CapacitorPreferences } = await import("./preferences.ts");
+    const { PreferencesWeb } = await import("@capacitor/preferences/dist/esm/web.js");
+    const prefs = await openWebPreferences();
+    await prefs.setBool("isGuest", true);
+    await prefs.setString("selectedLanguage", "Arabic");
+    expect(window.localStorage.getItem("CapacitorStorage.isGuest")).toBe("true");
+    // What the plugin itself wrote (an earlier version of the app) reads back the same.
+    await new PreferencesWeb().set({ key: "userName", value: JSON.stringify("Amina") });
+    expect(await prefs.getString("userName")).toBe("Amina");
+    const viaPlugin = new CapacitorPreferences({
+      get: async (key) => (await new PreferencesWeb().get({ key })).value,
+      set: (key, value) => new PreferencesWeb().set({ key, value }),
+      remove: (key) => new PreferencesWeb().remove({ key }),
+    });
+    expect([await viaPlugin.getBool("isGuest"), await viaPlugin.getString("selectedLanguage")]).toEqual([
+      true,
+      "Arabic",
+    ]);
+    await prefs.remove("isGuest");
+    expect(await viaPlugin.getBool("isGuest")).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ import type {
   SessionStorePort,
 } from "./ports.ts";
 import { PlatformError } from "./ports.ts";
-import { CapacitorPreferences } from "./preferences.ts";
+import { CapacitorPreferences, localStorageTexts } from "./preferences.ts";
 import { randomUuid } from "./random.ts";
 
 /** Opens the store; fails when the browser's storage is unavailable (blocked or disabled). */
@@ -21,7 +21,7 @@ export async function openWebPreferences(): Promise<PreferencesPort> {
   const probe = "__miravel_probe";
   window.localStorage.setItem(probe, "1");
   window.localStorage.removeItem(probe);
-  return new CapacitorPreferences();
+  return new CapacitorPreferences(localStorageTexts);
 }
 
 /** A random UUID kept in the preference store. */
