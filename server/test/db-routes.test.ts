@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { CONFIG_KEYS } from "../../common/src/configKeys.ts";
 import { BODY_LIMIT } from "../src/app.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
@@ -172,20 +173,7 @@ describe("rules over HTTP", () => {
       bot8: null,
     });
     // Compressed for a client that takes gzip (the prompts are long); fetch undoes it.
-    const keys = [
-      "apiurl",
-      "apikey",
-      "apimodel",
-      "bot1",
-      "bot2",
-      "bot3",
-      "bot4",
-      "bot5",
-      "bot6",
-      "bot7",
-      "bot8",
-    ];
-    const zipped = await fetch(`${s.url}/db/.config.json?keys=${keys.join(",")}`, {
+    const zipped = await fetch(`${s.url}/db/.config.json?keys=${CONFIG_KEYS.join(",")}`, {
       headers: { "accept-encoding": "gzip, br" },
     });
     expect(zipped.headers.get("content-encoding")).toBe("gzip");

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { CONFIG_KEYS } from "../../../../common/src/configKeys.ts";
 import { startTestServer, type TestServer } from "../../../../test-support/server.ts";
 import { FakeDatabase } from "../fake/database.ts";
 import { LocalDatabase } from "../local/database.ts";
@@ -81,19 +82,7 @@ describe("LocalDatabase against the rules", () => {
       return fetch(input, init);
     };
     const db = new LocalDatabase(server.url, async () => newSecret(), counting);
-    const keys = [
-      "apiurl",
-      "apikey",
-      "apimodel",
-      "bot1",
-      "bot2",
-      "bot3",
-      "bot4",
-      "bot5",
-      "bot6",
-      "bot7",
-      "bot8",
-    ];
+    const keys = CONFIG_KEYS;
     const values = await Promise.all([...keys.map((k) => db.get(k)), db.get("/apikey/"), db.get("Users/x")]);
     const tree = server.server.ctx.tree;
     expect(values).toEqual([...keys.map((k) => tree.get([k])), tree.get(["apikey"]), null]);
