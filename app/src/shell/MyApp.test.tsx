@@ -53,6 +53,37 @@ describe("fetchKeys", () => {
   });
 });
 
+describe("fetchKeys order", () => {
+  it("reads the values together but stores each only once those before it are stored", async () => {
+    const s = await withRoot(ROOT);
+    const db = s.backend.db;
+    let releaseUrl = () => {};
+    const urlHeld = new Promise<void>((r) => {
+      releaseUrl = r;
+    });
+    const asked: string[] = [];
+    const get = db.get.bind(db);
+    db.get = async (key: string) => {
+      asked.push(key);
+      const value = await get(key);
+      if (key === "apiurl") await urlHeld;
+      return value;
+    };
+    const done = fetchKeys(s);
+    await new Promise((r) => setTimeout(r, 20));
+    // All eleven went out; none is stored while the first is still on its way.
+    expect(asked).toHaveLength(11);
+    expect([appValues.apiUrl, appValues.apiKey, appValues.botPrompt8]).toEqual(["", "", ""]);
+    releaseUrl();
+    await done;
+    expect([appValues.apiUrl, appValues.apiKey, appValues.botPrompt8]).toEqual([
+      ROOT.apiurl,
+      "mk_client",
+      "p8",
+    ]);
+  });
+});
+
 describe("initUUID", () => {
   it("stores the device id, or the empty text when the platform refuses", async () => {
     const s = fakeServices();
