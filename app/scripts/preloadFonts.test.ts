@@ -15,20 +15,22 @@ function tagsFor(files: string[], base = "/", names: readonly string[] = FIRST_S
 }
 
 describe("font preloads", () => {
-  it("link the hashed Latin files of both weights, not the other subsets or formats", () => {
+  it("link the hashed cut files of both weights, not the whole Latin files, other subsets or formats", () => {
     const tags = tagsFor(
       [
         "assets/pt-serif-latin-ext-400-normal-DU92duxl.woff2",
         "assets/pt-serif-latin-400-normal-DIu_lRW0.woff",
         "assets/pt-serif-latin-400-normal-Cx0mQj7e.woff2",
+        "assets/pt-serif-basic-400-Qw3rTy12.woff2",
         "assets/pt-serif-cyrillic-700-normal-DvVvs_4R.woff2",
         "assets/pt-serif-latin-700-normal-Bsuo9jes.woff2",
+        "assets/pt-serif-basic-700-Zx9_Lk0p.woff2",
         "assets/index-Bfze6WCT.js",
       ],
       "/app/",
     );
     expect(tags).toEqual(
-      ["pt-serif-latin-400-normal-Cx0mQj7e", "pt-serif-latin-700-normal-Bsuo9jes"].map((f) => ({
+      ["pt-serif-basic-400-Qw3rTy12", "pt-serif-basic-700-Zx9_Lk0p"].map((f) => ({
         tag: "link",
         attrs: {
           rel: "preload",
@@ -43,8 +45,6 @@ describe("font preloads", () => {
   });
 
   it("fail the build when a named font is not among the built files", () => {
-    expect(() => tagsFor(["assets/pt-serif-latin-400-normal-Cx0mQj7e.woff2"])).toThrow(
-      /pt-serif-latin-700-normal/,
-    );
+    expect(() => tagsFor(["assets/pt-serif-basic-400-Qw3rTy12.woff2"])).toThrow(/pt-serif-basic-700/);
   });
 });

@@ -4,8 +4,8 @@
 // fails the build: a silent miss would leave a preload of nothing, or of the wrong face.
 import type { HtmlTagDescriptor, Plugin } from "vite";
 
-/** The login page's faces: PT Serif, regular and bold, Latin subset (fontsource file names). */
-export const FIRST_SCREEN_FONTS = ["pt-serif-latin-400-normal", "pt-serif-latin-700-normal"] as const;
+/** The first screen's faces: PT Serif, regular and bold, cut to basic Latin (app/scripts/uiFonts.ts). */
+export const FIRST_SCREEN_FONTS = ["pt-serif-basic-400", "pt-serif-basic-700"] as const;
 
 export function preloadFonts(names: readonly string[] = FIRST_SCREEN_FONTS): Plugin {
   let base = "/";

@@ -1,6 +1,7 @@
 // Start-up: each step completes before the next; then the root page.
 import "@fontsource/pt-serif/400.css";
 import "@fontsource/pt-serif/700.css";
+import "./shell/fonts.css";
 import "@fontsource/dm-sans/400.css";
 import "@fontsource/inter/400.css";
 import "@fontsource/amiri/400.css";
