@@ -49,7 +49,7 @@ export async function fetchBotKey(services: Services, key: string): Promise<stri
  */
 export async function fetchKeys(services: Services): Promise<void> {
   const reads = CONFIG_KEYS.map(([key]) => fetchBotKey(services, key));
-  // The reads after a failed one are still awaited, so none is left to reject unhandled.
+  // Reads after a failed one are never awaited: each gets a handler now, so none rejects unhandled.
   for (const read of reads) read.catch(() => {});
   for (const [i, [, field]] of CONFIG_KEYS.entries()) {
     appStore.set({ [field]: await reads[i]! });

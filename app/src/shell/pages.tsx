@@ -1,5 +1,6 @@
 // The composition root: the one module that imports page components, mapping each route to the page
-// that draws it. Pages of the later tools load as their own chunks, fetched once the home screen shows.
+// that draws it. Pages of the later tools load as their own chunks, fetched once the home screen's
+// verse picture is in (HomePage's onSecondaryLoads).
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement, Suspense } from "react";
 import { ForgetPassword } from "../accounts/ForgetPassword.tsx";
 import { IntroUserPage } from "../accounts/IntroUserPage.tsx";
