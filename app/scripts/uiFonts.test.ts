@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { basicUnicodeRange, buildUiFont, uiFontFile, WEIGHTS } from "./uiFonts.ts";
+import { BASIC_RANGE, basicUnicodeRange, buildUiFont, uiFontFile, WEIGHTS } from "./uiFonts.ts";
 
 describe("the cut PT Serif faces", () => {
   it.each(WEIGHTS)("weight %i is what the range gives (npm run assets after changing it)", async (weight) => {
@@ -20,16 +20,7 @@ describe("the cut PT Serif faces", () => {
     const { en_US } = await import("../src/i18n/locales/en_US.ts");
     const { VERSE_DATA } = await import("../src/i18n/verses.generated.ts");
     const text = Object.values(en_US).join("") + VERSE_DATA.map((v) => v.translations.en_US).join("");
-    const inRange = (c: number) =>
-      basicUnicodeRange()
-        .split(", ")
-        .some((r) => {
-          const [from, to = from] = r
-            .slice(2)
-            .split("-")
-            .map((h) => Number.parseInt(h, 16));
-          return c >= from! && c <= to!;
-        });
+    const inRange = (c: number) => BASIC_RANGE.some(([from, to]) => c >= from && c <= to);
     const missing = [...new Set(text)].filter((ch) => ch !== "\n" && !inRange(ch.codePointAt(0)!));
     expect(missing).toEqual([]);
   });

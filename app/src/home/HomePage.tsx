@@ -45,7 +45,8 @@ export const SECONDARY_LOADS_WAIT_MS = 3000;
 export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void } = {}) {
   const t = useT();
   const screen = useScreen();
-  const { width, height, isTablet } = useScreenSize();
+  const screenSize = useScreenSize();
+  const { width, height, isTablet } = screenSize;
   const services = useServices();
   const values = useAppValues();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -105,7 +106,7 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
   };
 
   const columns = isTablet ? 3 : 2;
-  const iconPx = squarePx(34, { width, height, isTablet });
+  const iconPx = squarePx(34, screenSize);
 
   return (
     <div className="home-page" data-testid="home-page" style={{ paddingBottom: keyboardInset }}>

@@ -54,12 +54,12 @@ export function ScreenScale({ children }: { children: ReactNode }) {
   }, []);
   const u = size.width / DESIGN_WIDTH;
   const v = size.height / DESIGN_HEIGHT;
+  const square = squarePx(1, size);
   const style = {
-    // --r is the factor squarePx uses.
     "--u": `${u}px`,
     "--v": `${v}px`,
-    "--f": `${Math.min(u, v)}px`,
-    "--r": `${Math.min(u, v)}px`,
+    "--f": `${square}px`,
+    "--r": `${square}px`,
     width: `${size.width}px`,
     height: `${size.height}px`,
   } as React.CSSProperties;
