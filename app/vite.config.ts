@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressBuild } from "./scripts/compress.ts";
+import { headLinks } from "./scripts/headLinks.ts";
 import { preloadFonts } from "./scripts/preloadFonts.ts";
 
 /**
@@ -85,6 +86,8 @@ export default defineConfig({
         ],
       },
     }),
+    // After the PWA plugin, which writes the manifest link this one holds back.
+    headLinks(),
     // Brotli and gzip copies beside each file, served by the server without compressing per request.
     compressBuild(),
   ],

@@ -25,6 +25,7 @@ import { createTempFile } from "./platform/tempFile.ts";
 import { Analytics } from "./shell/analytics.ts";
 import { appValues } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
+import { attachLateHeadLinks } from "./shell/lateHead.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { DEFAULT_CONFIG, type Services, ServicesProvider } from "./shell/services.ts";
 
@@ -71,9 +72,10 @@ async function main(): Promise<void> {
       <MyApp />
     </ServicesProvider>,
   );
-  // Installing the offline copy fetches every file of the app: it waits until the first screen has
-  // had the connection to itself.
+  // Installing the offline copy fetches every file of the app, and the manifest brings its icon: both
+  // wait until the first screen has had the connection to itself.
   setTimeout(() => {
+    attachLateHeadLinks();
     void import("./shell/serviceWorker.ts").then(
       (m) => m.startServiceWorker(),
       (e) => console.debug("service worker module unavailable", e),
