@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { warmUpVersePicture } from "../home/verse/useVerseOfTheDay.ts";
 import { getLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
@@ -69,10 +70,12 @@ export function MyApp() {
   const services = useServices();
   const [hasLocale, setHasLocale] = useState(getLocale() !== null);
 
-  // initState: both run in the background while the root and the splash are drawn.
+  // initState: these run in the background while the root and the splash are drawn; the verse
+  // picture starts here so that the home screen after the splash has it.
   useEffect(() => {
     initUUID(services).catch((e) => console.debug("initUUID", e));
     fetchKeys(services).catch((e) => console.debug("fetchKeys stopped:", e instanceof Error ? e.message : e));
+    warmUpVersePicture(services).catch((e) => console.debug("verse picture not started early", e));
   }, [services]);
 
   useEffect(() => {

@@ -4,8 +4,8 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { useT } from "../../i18n/locale.ts";
 import { h, r, sp, w } from "../../shell/scale.tsx";
-import { webpSrcSet } from "../../ui/pictures.ts";
-import { PICTURES, type ShownVerse } from "./verseOfTheDay.ts";
+import type { ShownVerse } from "./verseOfTheDay.ts";
+import { versePictureSources } from "./versePicture.ts";
 import "./verse.css";
 import { useSingleFlight } from "../../shell/taps.tsx";
 
@@ -104,16 +104,19 @@ export function VerseCard({
           className="verse-background"
           // The largest thing on the home screen: it goes first.
           fetchPriority="high"
-          onLoad={onPictureDone}
+          // Done once it can be painted: a large picture is decoded after its load event.
+          onLoad={(e) => {
+            void e.currentTarget
+              .decode()
+              .catch(() => {})
+              .then(() => onPictureDone?.());
+          }}
           onError={() => {
             setPictureFailed(true);
             onPictureDone?.();
           }}
           style={pictureFailed ? { visibility: "hidden" } : undefined}
-          src={verse.picture}
-          // Only our own pictures have WebP copies; a stored name from elsewhere keeps its PNG alone.
-          srcSet={PICTURES.includes(verse.picture) ? webpSrcSet(verse.picture, "verse") : undefined}
-          sizes="calc(100vw - 44px)"
+          {...versePictureSources(verse.picture)}
           alt=""
         />
         <div ref={texts} className="verse-texts">

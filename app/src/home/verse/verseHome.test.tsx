@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fakeServices, renderPage } from "../../../test/render.tsx";
 import { VERSE_DATA } from "../../i18n/verses.generated.ts";
 import { HomePage } from "../HomePage.tsx";
 import { VERSE_CREDITS } from "./credits.ts";
+import { warmUpVersePicture } from "./useVerseOfTheDay.ts";
 
 const topPage = () => {
   const pages = document.querySelectorAll(".nav-page:not([data-covered])");
@@ -95,5 +96,69 @@ describe("the verse credits", () => {
     }
     expect(header).toContain("CC-BY-4.0 (its package.json)");
     expect(header).toContain('its LICENSE.txt is "Attribution-ShareAlike 4.0 International"');
+  });
+});
+
+describe("the day's picture, started during the splash", () => {
+  const preloads = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')];
+  afterEach(() => {
+    for (const l of preloads()) l.remove();
+  });
+  const DAY = 24 * 60 * 60 * 1000;
+  const store = async (svc: ReturnType<typeof fakeServices>, picture: string, at: number) => {
+    const verse = VERSE_DATA[3]!;
+    await svc.prefs.setString("selectedReference", verse.reference);
+    await svc.prefs.setString("selectedArabic", verse.arabic);
+    await svc.prefs.setString("selectedTranslation", verse.translations.en_US);
+    await svc.prefs.setString("selectedImage", picture);
+    await svc.prefs.setInt("lastUpdateTime", at);
+  };
+
+  it.each([
+    [
+      "a guest with no verse yet",
+      async (svc: ReturnType<typeof fakeServices>) => {
+        await svc.prefs.setBool("isGuest", true);
+      },
+      null,
+    ],
+    [
+      "a signed-in user whose verse is a day old",
+      async (svc: ReturnType<typeof fakeServices>) => {
+        svc.fakes.auth.signInAs("amina@example.org");
+        await store(svc, "assets/ayahbg/5.png", Date.now() - DAY - 1000);
+      },
+      null,
+    ],
+    [
+      "a guest with today's verse",
+      async (svc: ReturnType<typeof fakeServices>) => {
+        await svc.prefs.setBool("isGuest", true);
+        await store(svc, "assets/ayahbg/9.png", Date.now() - 1000);
+      },
+      "assets/ayahbg/9.png",
+    ],
+  ])("%s: the preloaded picture is the one the card draws and stores", async (_, given, expected) => {
+    const svc = fakeServices();
+    await given(svc);
+    await warmUpVersePicture(svc);
+    expect(preloads()).toHaveLength(1);
+    const link = preloads()[0]!;
+    expect(link.getAttribute("fetchpriority")).toBe("high");
+    if (expected) expect(link.getAttribute("href")).toBe(expected);
+    renderPage(<HomePage />, svc);
+    await screen.findByTestId("verse-card");
+    const img = document.querySelector("img.verse-background")!;
+    expect(img.getAttribute("src")).toBe(link.getAttribute("href"));
+    expect(img.getAttribute("srcset")).toBe(link.getAttribute("imagesrcset"));
+    expect(img.getAttribute("sizes")).toBe(link.getAttribute("imagesizes"));
+    expect(await svc.prefs.getString("selectedImage")).toBe(link.getAttribute("href"));
+  });
+
+  it("starts nothing for someone the routing page sends to the login page", async () => {
+    const svc = fakeServices();
+    await store(svc, "assets/ayahbg/2.png", Date.now());
+    await warmUpVersePicture(svc);
+    expect(preloads()).toHaveLength(0);
   });
 });

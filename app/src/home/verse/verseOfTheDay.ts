@@ -72,6 +72,31 @@ export function wholeHoursBetween(from: number, to: number): number {
   return Math.trunc((to - from) / HOUR_MS) + 0; // + 0 turns −0 into 0
 }
 
+/** The entry a uniform draw u in [0, 1) lands on. */
+export function pickFrom<T>(list: readonly T[], u: number): T | undefined {
+  return list[Math.floor(u * list.length)];
+}
+
+/** The stored verse while all five values are there and fewer than 24 hours old; null otherwise. */
+export async function storedVerse(prefs: PreferencesPort, now: number): Promise<ShownVerse | null> {
+  const reference = await prefs.getString(PREF_KEYS.reference);
+  const arabic = await prefs.getString(PREF_KEYS.arabic);
+  const translation = await prefs.getString(PREF_KEYS.translation);
+  const picture = await prefs.getString(PREF_KEYS.picture);
+  const updatedAt = await prefs.getInt(PREF_KEYS.updatedAt);
+  if (
+    reference === null ||
+    arabic === null ||
+    translation === null ||
+    picture === null ||
+    updatedAt === null
+  ) {
+    return null;
+  }
+  if (wholeHoursBetween(updatedAt, now) >= 24) return null;
+  return { reference, arabic, translation, picture };
+}
+
 export class VerseOfTheDay {
   readonly verses: readonly VerseRecord[];
   readonly pictures = PICTURES;
@@ -96,33 +121,15 @@ export class VerseOfTheDay {
 
   /** Restores the stored verse, or chooses a new one when any value is missing or 24 hours have passed. */
   async _loadLastSelection(): Promise<void> {
-    const prefs = await this.deps.preferences();
-    const reference = await prefs.getString(PREF_KEYS.reference);
-    const arabic = await prefs.getString(PREF_KEYS.arabic);
-    const translation = await prefs.getString(PREF_KEYS.translation);
-    const picture = await prefs.getString(PREF_KEYS.picture);
-    const updatedAt = await prefs.getInt(PREF_KEYS.updatedAt);
-    if (
-      reference === null ||
-      arabic === null ||
-      translation === null ||
-      picture === null ||
-      updatedAt === null
-    ) {
-      await this._selectRandomVerseAndImage();
-      return;
-    }
-    if (wholeHoursBetween(updatedAt, this.deps.now()) >= 24) {
-      await this._selectRandomVerseAndImage();
-      return;
-    }
-    this.show({ reference, arabic, translation, picture });
+    const stored = await storedVerse(await this.deps.preferences(), this.deps.now());
+    if (stored) this.show(stored);
+    else await this._selectRandomVerseAndImage();
   }
 
   /** Draws a verse and a picture independently, stores the five values in order, shows them. */
   async _selectRandomVerseAndImage(): Promise<void> {
-    const verse = this.verses[Math.floor(this.deps.random() * this.verses.length)];
-    const picture = this.pictures[Math.floor(this.deps.random() * this.pictures.length)] ?? "";
+    const verse = pickFrom(this.verses, this.deps.random());
+    const picture = pickFrom(this.pictures, this.deps.random()) ?? "";
     const chosen: ShownVerse = {
       reference: verse?.reference ?? "",
       arabic: verse?.arabic ?? "",
