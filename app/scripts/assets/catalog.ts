@@ -42,14 +42,15 @@ const img = (
   name: string,
   width: number,
   draw: () => string,
-  opts: Pick<Picture, "palette" | "text" | "webp"> = {},
+  opts: Pick<Picture, "palette" | "text" | "webp" | "webpQuality"> = {},
 ): Picture => ({ path: `assets/images/${name}`, width, draw, ...opts });
 
 /** Large flat-art pictures, stored with a palette. */
 const FLAT = { palette: true } as const;
 
 export const PICTURES: readonly Picture[] = [
-  img("Miravel Icon.png", 660, appIcon, { ...FLAT, webp: WEBP_WIDTHS.splash }),
+  // The splash shares the line with the home screen's first pictures: 70 keeps the mark as it is.
+  img("Miravel Icon.png", 660, appIcon, { ...FLAT, webp: WEBP_WIDTHS.splash, webpQuality: 70 }),
   img("bg.png", 1125, headerBackground, FLAT),
   img("praybox.png", 1035, prayBox, FLAT),
   img("compass.png", 1080, compass, FLAT),
@@ -115,8 +116,9 @@ export const PICTURES: readonly Picture[] = [
     draw,
     palette: true,
     webp: WEBP_WIDTHS.verse,
-    // Seen through a dark veil under white text: 75 looks the same and is 30 % smaller.
-    webpQuality: 75,
+    // Seen through a dark veil under white text: 60 looks the same as 85 and is 40 % smaller. The day's
+    // picture is the home screen's largest download, so its bytes decide when the screen is complete.
+    webpQuality: 60,
   })),
 ];
 
