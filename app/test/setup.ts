@@ -1,5 +1,9 @@
 // Shared set-up of the app's unit tests.
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { loadAllUiTexts } from "../src/i18n/strings.ts";
+
+// The app fetches a language's texts when it is chosen; tests switch languages synchronously.
+await loadAllUiTexts();
 
 afterEach(() => cleanup());

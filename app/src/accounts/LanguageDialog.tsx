@@ -1,6 +1,6 @@
 // The first-use language chooser: modal, closed only by choosing a row (no outside tap, no back).
 import { useEffect, useRef } from "react";
-import { setLocale } from "../i18n/locale.ts";
+import { loadLocale, localeLoaded, setLocale } from "../i18n/locale.ts";
 import { LANGUAGES, type Locale } from "../i18n/lookup.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
 import { useBlockBack } from "../shell/navigator.tsx";
@@ -12,8 +12,12 @@ export interface LanguageDialogProps {
   onClose: () => void;
 }
 
-/** Switches at once and waits for the choice to be stored. */
+/** Switches once the language's texts are there, then waits for the choice to be stored. */
 async function chooseLanguage(prefs: PreferencesPort, locale: Locale, stored: string) {
+  // Texts that cannot be fetched: the switch still happens, in English until they come.
+  if (!localeLoaded(locale)) {
+    await loadLocale(locale).catch((e) => console.debug("locale texts unavailable", String(e)));
+  }
   setLocale(locale);
   try {
     await prefs.setString("selectedLanguage", stored);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { warmUpVersePicture } from "../home/verse/useVerseOfTheDay.ts";
-import { getLocale, setLocale } from "../i18n/locale.ts";
+import { getLocale, loadLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
 import { appStore } from "./appValues.ts";
@@ -81,7 +81,9 @@ export function MyApp() {
   useEffect(() => {
     if (hasLocale) return;
     let live = true;
-    void fetchSavedLocale(services).then((l) => {
+    void fetchSavedLocale(services).then(async (l) => {
+      // Texts that cannot be fetched leave the app in English rather than on the spinner.
+      await loadLocale(l).catch((e) => console.debug("locale texts unavailable", e));
       if (!live) return;
       setLocale(l);
       setHasLocale(true);

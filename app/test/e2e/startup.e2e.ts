@@ -1,6 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeStack, openApp, openStack, type Stack, startStack, VIEWPORTS } from "./harness.ts";
+import { en_US } from "../../src/i18n/locales/en_US.ts";
+import { tr_TR } from "../../src/i18n/locales/tr_TR.ts";
+import { closeStack, openApp, openStack, PHONE, type Stack, startStack, VIEWPORTS } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
@@ -44,6 +46,37 @@ describe.each(VIEWPORTS)("start-up on a %s", (_name, viewport) => {
     await page.getByTestId("home-page").waitFor();
     await page.context().close();
   });
+});
+
+describe("the interface language's texts", () => {
+  const LOCALE_FILE = /\/assets\/(ar_AE|fr_FR|tr_TR|id_ID|ru_RU)-[\w-]+\.js$/;
+  const open = async (language: string, failTurkish = false) => {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+    const fetched: string[] = [];
+    context.on("request", (r) => {
+      const m = LOCALE_FILE.exec(new URL(r.url()).pathname);
+      if (m) fetched.push(m[1]!);
+    });
+    if (failTurkish) await context.route(/\/assets\/tr_TR-[\w-]+\.js$/, (r) => r.abort());
+    const page = await openApp(browser, stack.url, { context, prefs: { selectedLanguage: language } });
+    await page.getByTestId("login-page").waitFor();
+    return { page, fetched };
+  };
+
+  it.each([
+    ["English", false, en_US.login_welcome_back, []],
+    ["Turkish", false, tr_TR.login_welcome_back, ["tr_TR"]],
+    // Texts that cannot be fetched: the app starts in English instead of waiting.
+    ["Turkish", true, en_US.login_welcome_back, ["tr_TR"]],
+  ])(
+    "starting in %s (its file failing: %s) shows %j, fetching only %j",
+    async (language, fail, text, files) => {
+      const { page, fetched } = await open(language, fail);
+      await page.getByText(text, { exact: true }).waitFor();
+      expect([...new Set(fetched)]).toEqual(files);
+      await page.context().close();
+    },
+  );
 });
 
 describe("a signed-in account", () => {

@@ -1,7 +1,7 @@
 // The home screen's side menu: history, rating, store page, language, support mail, policies and,
 // for a signed-in account, its deletion.
 import { useEffect, useRef, useState } from "react";
-import { setLocale, useT } from "../../i18n/locale.ts";
+import { loadLocale, localeLoaded, setLocale, useT } from "../../i18n/locale.ts";
 import type { PreferencesPort } from "../../platform/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
@@ -112,6 +112,7 @@ export function CustomDrawer({
   };
 
   const pickLanguage = async (row: LanguageRow) => {
+    if (!localeLoaded(row.locale)) await loadLocale(row.locale).catch(dropped("locale texts"));
     setLocale({ ...row.locale });
     try {
       await sheetPrefs?.setString("selectedLanguage", row.label);
