@@ -2,7 +2,7 @@
 // before, four today, the three usage counters now being one update), today's server beside
 // the code before the speed work, alternating runs in one process tree: the server in its own
 // process at its default log level, the fake upstream in another, the devices in up to four client
-// processes. Every run ends by reading the stopped server's database file: every acknowledged
+// processes (BENCH_CLIENTS). Every run ends by reading the stopped server's database file: every acknowledged
 // message must be there and every usage counter exact.
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -29,7 +29,8 @@ import {
 } from "./lib/processes.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const CLIENT_PROCESSES = 4;
+// BENCH_CLIENTS=<n> runs the devices in n client processes (to check that the load is not the limit).
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 4);
 
 interface Case {
   devices: number;
@@ -64,6 +65,8 @@ interface Run {
   serverCpuMs: number;
   /** CPU of the load itself: the client processes and the fake upstream. */
   loadCpuMs: number;
+  /** The busiest of those processes: near one core, the load and not the server sets the pace. */
+  busiestLoadCpuMs: number;
   overflows: number;
 }
 
@@ -102,7 +105,7 @@ async function getJson(url: string): Promise<unknown> {
 async function drive(
   options: Omit<TurnOptions, "devices">,
   devices: string[],
-  cpu: { ms: number } = { ms: 0 },
+  cpu: { ms: number; max: number } = { ms: 0, max: 0 },
 ): Promise<TurnResults> {
   const parts = Math.min(CLIENT_PROCESSES, devices.length);
   const shares = Array.from({ length: parts }, (_, i) => devices.filter((_, d) => d % parts === i));
@@ -116,6 +119,7 @@ async function drive(
         child.once("message", (m) => {
           const { results, cpuMs } = m as { results: TurnResults; cpuMs: number };
           cpu.ms += cpuMs;
+          cpu.max = Math.max(cpu.max, cpuMs);
           res(results);
         });
         child.once("exit", (code) => rej(new Error(`turn client exited (${code})`)));
@@ -181,15 +185,17 @@ async function runOnce(
     const cpuBefore = cpuMs(server.child.pid!);
     const upstreamBefore = cpuMs(upstream.pid);
     const overflowsBefore = listenOverflows();
-    const clients = { ms: 0 };
+    const clients = { ms: 0, max: 0 };
     const results = await drive({ ...options, turns }, ids, clients);
     const serverCpuMs = cpuMs(server.child.pid!) - cpuBefore;
-    const loadCpuMs = clients.ms + cpuMs(upstream.pid) - upstreamBefore;
+    const upstreamMs = cpuMs(upstream.pid) - upstreamBefore;
+    const loadCpuMs = clients.ms + upstreamMs;
+    const busiestLoadCpuMs = Math.max(clients.max, upstreamMs);
     const overflows = listenOverflows() - overflowsBefore;
     await server.stop();
     const problems = verify(server, warmup ? mergeResults([warmup, results]) : results);
     if (warmup && warmup.samples.length > 0) problems.push(`warm-up failures: ${warmup.samples.join(" | ")}`);
-    return { code, devices, results, problems, serverCpuMs, loadCpuMs, overflows };
+    return { code, devices, results, problems, serverCpuMs, loadCpuMs, busiestLoadCpuMs, overflows };
   } finally {
     await server.stop();
     if (process.env.BENCH_KEEP_DATA) console.log(`  data kept in ${server.dataDir}`);
@@ -219,8 +225,10 @@ function row(r: Omit<Run, "round">): string {
     String(res.errors.timeout).padStart(6),
     (statuses || "-").padStart(8),
     (r.serverCpuMs / Math.max(1, res.turns)).toFixed(2).padStart(8),
-    // The load's CPU per second of the run, in cores: near the client count, the load is the limit.
+    // The load's CPU per second of the run, in cores, and its busiest process's: near 1, the load
+    // and not the server sets the pace.
     `${(r.loadCpuMs / res.wallMs).toFixed(2)} cores`.padStart(14),
+    (r.busiestLoadCpuMs / res.wallMs).toFixed(2).padStart(8),
     String(r.overflows).padStart(9),
     r.problems.length === 0 ? "  exact" : `  ${r.problems.join("; ")}`,
   ].join(" ");
@@ -236,7 +244,7 @@ export async function benchTurns(): Promise<void> {
         " timed after the warm-up turns (see the cases), both codes alike",
     );
     console.log(
-      "code    devs  turns  turns/s  p50 ms  p99 ms  max wr ms  wr>5s  reset  t/out  status  cpu ms/turn  load cpu  overflows  stored",
+      "code    devs  turns  turns/s  p50 ms  p99 ms  max wr ms  wr>5s  reset  t/out  status  cpu ms/turn  load cpu  busiest  overflows  stored",
     );
     for (const c of CASES) {
       for (let round = 0; round < ROUNDS; round++) {
