@@ -106,10 +106,9 @@ export function VerseCard({
           fetchPriority="high"
           // Done once it can be painted: a large picture is decoded after its load event.
           onLoad={(e) => {
-            void e.currentTarget
-              .decode()
-              .catch(() => {})
-              .then(() => onPictureDone?.());
+            const img = e.currentTarget;
+            const decoded = typeof img.decode === "function" ? img.decode() : Promise.resolve();
+            void decoded.catch(() => {}).then(() => onPictureDone?.());
           }}
           onError={() => {
             setPictureFailed(true);
