@@ -14,6 +14,8 @@ const INPUTS = [
   "app/public",
   "app/index.html",
   "app/vite.config.ts",
+  // The build's own plugins (compression, font preloads, head links) live beside the generators.
+  "app/scripts",
   "app/package.json",
   "app/tsconfig.json",
   "common",
