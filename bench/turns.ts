@@ -2,8 +2,8 @@
 // before, four today, the three usage counters now being one update), today's server beside
 // the code before the speed work, alternating runs in one process tree: the server in its own
 // process at its default log level, the fake upstream in another, the devices in up to four client
-// processes (BENCH_CLIENTS). Every run ends by reading the stopped server's database file: every acknowledged
-// message must be there and every usage counter exact.
+// processes (BENCH_CLIENTS). Every run ends by reading the stopped server's database file: every
+// acknowledged message must be there and every usage counter exact.
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";

@@ -116,8 +116,8 @@ export const PICTURES: readonly Picture[] = [
     draw,
     palette: true,
     webp: WEBP_WIDTHS.verse,
-    // Seen through a dark veil under white text: 60 looks the same as 85 and is 40 % smaller. The day's
-    // picture is the home screen's largest download, so its bytes decide when the screen is complete.
+    // Seen through a dark veil under white text: 55–60 looked the same as 75 side by side, and 60 is
+    // about 17 % smaller. The day's picture is the home screen's largest download.
     webpQuality: 60,
   })),
 ];
