@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createUpstream, UpstreamError } from "../src/openai/upstream.ts";
+import { startFakeUpstream } from "./fake-upstream.ts";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const body = JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "hi" }] });
+
+describe("the upstream client on its thread", () => {
+  it("answers requests side by side, each with its own answer, and an abort ends only its own", async () => {
+    const fake = await startFakeUpstream({ key: "sk-upstream-thread-test" });
+    cleanups.push(() => fake.close());
+    const upstream = createUpstream(`${fake.url}/v1/chat/completions`, "sk-upstream-thread-test", 5000);
+    cleanups.push(() => upstream.close());
+
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        upstream.post(
+          JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: `q${i}` }] }),
+          new AbortController().signal,
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    // Each answer is the one to its own question (the fake echoes the last message).
+    for (const [i, a] of answers.entries()) expect(a.text).toContain(`q${i}`);
+
+    fake.setBehaviour({ hang: true });
+    const abort = new AbortController();
+    const hanging = upstream.post(body, abort.signal);
+    setTimeout(() => abort.abort(), 50);
+    const failure = await hanging.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UpstreamError);
+    expect((failure as UpstreamError).failure).toBe("aborted");
+
+    fake.setBehaviour();
+    expect((await upstream.post(body, new AbortController().signal)).status).toBe(200);
+  });
+
+  it("reports an upstream that cannot be reached, and a closed client refuses at once", async () => {
+    const upstream = createUpstream("http://127.0.0.1:9/v1/chat/completions", "k", 2000);
+    const failure = await upstream.post(body, new AbortController().signal).catch((e: unknown) => e);
+    expect((failure as UpstreamError).failure).toBe("unreachable");
+    await upstream.close();
+    const closed = await upstream.post(body, new AbortController().signal).catch((e: unknown) => e);
+    expect((closed as UpstreamError).failure).toBe("unreachable");
+  });
+});
