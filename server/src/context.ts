@@ -10,6 +10,8 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** The JSON tree of the database (db/tree.ts). */
   tree: TreeStore;
+  /** The thread that writes the database routes' writes, once they are registered. */
+  dbWriter?: { pragma(source: string): Promise<unknown> };
   /** Base address of this server as the outside sees it, without a trailing slash. */
   publicUrl(): string;
 }

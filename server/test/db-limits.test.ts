@@ -163,13 +163,15 @@ describe("values", () => {
       const put = (body: unknown) =>
         rawRequest(full.url, "PUT", "/db/Users/disk/v.json", JSON.stringify(body), headers());
       expect((await put({ a: "before" })).status).toBe(200);
-      const sqlite = full.server.ctx.sqlite;
-      const pages = (sqlite.pragma("page_count", { simple: true }) as number) + 1;
-      sqlite.pragma(`max_page_count = ${pages}`);
+      // The page limit is the writing connection's own.
+      const writer = full.server.ctx.dbWriter;
+      if (!writer) throw new Error("the server has no writer thread");
+      const pages = Number(await writer.pragma("page_count")) + 1;
+      await writer.pragma(`max_page_count = ${pages}`);
       const r = await put({ big: "y".repeat(200_000) });
       expect(r.status).toBe(507);
       expect(r.json()).toMatchObject({ error: { code: "storage-full" } });
-      sqlite.pragma("max_page_count = 1073741823");
+      await writer.pragma("max_page_count = 1073741823");
       expect(
         (await rawRequest(full.url, "GET", "/db/Users/disk/v.json", undefined, headers())).json(),
       ).toEqual({

@@ -153,22 +153,25 @@ export class AccountStore {
    * through it before its owner must lose it once the owner proves the mailbox is theirs.
    */
   completeReset(hash: string, passwordHash: string, now: number): UserRow | undefined {
-    return this.db.transaction(() => {
-      const state = this.resetState(hash, now);
-      if (state.state !== "valid") return undefined;
-      this.db
-        .prepare("UPDATE auth_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL")
-        .run(now, state.uid);
-      this.db.prepare("DELETE FROM auth_refresh_tokens WHERE uid = ?").run(state.uid);
-      this.db
-        .prepare(
-          `UPDATE auth_users SET password_hash = ?, valid_since = ?,
+    // IMMEDIATE: it reads before it writes, and the database has a second writer.
+    return this.db
+      .transaction(() => {
+        const state = this.resetState(hash, now);
+        if (state.state !== "valid") return undefined;
+        this.db
+          .prepare("UPDATE auth_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL")
+          .run(now, state.uid);
+        this.db.prepare("DELETE FROM auth_refresh_tokens WHERE uid = ?").run(state.uid);
+        this.db
+          .prepare(
+            `UPDATE auth_users SET password_hash = ?, valid_since = ?,
              providers = 'password'
            WHERE uid = ?`,
-        )
-        .run(passwordHash, Math.floor(now / 1000), state.uid);
-      return this.byUid(state.uid);
-    })();
+          )
+          .run(passwordHash, Math.floor(now / 1000), state.uid);
+        return this.byUid(state.uid);
+      })
+      .immediate();
   }
 
   /** Records a chooser credential as spent; false when it was spent before. */

@@ -37,7 +37,8 @@ export class GroupCommit {
     sqlite: Database.Database = tree.sqlite,
   ) {
     // Inside this transaction each write's own transaction becomes a savepoint, so a refused
-    // write is rolled back alone and the others still commit.
+    // write is rolled back alone and the others still commit. IMMEDIATE takes the write lock
+    // first (waiting for another connection's commit) instead of failing on it after a read.
     this.commitGroup = sqlite.transaction((group: Pending[]) => {
       for (const p of group) {
         try {
@@ -46,7 +47,7 @@ export class GroupCommit {
           p.outcome = { ok: false, error };
         }
       }
-    });
+    }).immediate;
   }
 
   /** Whole-node set; resolves with the value as written once it is committed. */

@@ -9,6 +9,7 @@ import { type Access, authorize } from "../rules/rules.ts";
 import { GroupCommit } from "./commit.ts";
 import { DbLimits } from "./limits.ts";
 import { encodePath, keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
+import { type DbWrites, ThreadWrites } from "./writes.ts";
 
 const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered"]);
 const METHODS = new Set(["GET", "PUT", "POST", "DELETE", "PATCH"]);
@@ -130,7 +131,12 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
   const tree = ctx.tree;
   if (!(tree instanceof Tree)) throw new Error("The database routes need the SQLite tree");
   const devices = new DeviceBindings(ctx.sqlite);
-  const writes = new GroupCommit(tree);
+  // A file database is written by a thread of its own; a memory database has only this connection.
+  const writes: DbWrites = ctx.sqlite.memory ? new GroupCommit(tree) : new ThreadWrites(ctx.sqlite.name);
+  if (writes instanceof ThreadWrites) {
+    ctx.dbWriter = writes;
+    fastify.addHook("onClose", () => writes.close());
+  }
   const limits = new DbLimits(ctx.sqlite, ctx.settings);
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {

@@ -137,7 +137,11 @@ export class Tree implements TreeStore {
     this.deleteExact = sqlite.prepare("DELETE FROM nodes WHERE path = ?");
     this.deleteRange = sqlite.prepare("DELETE FROM nodes WHERE path >= ? AND path < ?");
     this.insert = sqlite.prepare("INSERT INTO nodes (path, value) VALUES (?, ?)");
-    this.writeTx = sqlite.transaction((path: readonly string[], value: unknown) => this.write(path, value));
+    // IMMEDIATE: the database has a second writer (the writer thread), and a transaction that
+    // reads first (an increment) could not take the write lock after that writer's commit.
+    this.writeTx = sqlite.transaction((path: readonly string[], value: unknown) =>
+      this.write(path, value),
+    ).immediate;
     this.updateTx = sqlite.transaction((entries: ReadonlyArray<readonly [readonly string[], unknown]>) => {
       // Entries share most of their ancestors (three counters of one day): each is cleared once.
       const ancestors = new Set<string>();
@@ -154,7 +158,7 @@ export class Tree implements TreeStore {
       });
       for (const a of ancestors) this.deleteExact.run(a);
       return written;
-    });
+    }).immediate;
   }
 
   get(path: readonly string[]): unknown {

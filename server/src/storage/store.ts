@@ -68,7 +68,8 @@ export class FileStore {
        ON CONFLICT (path) DO UPDATE SET file = excluded.file, mime = excluded.mime, size = excluded.size,
          created = excluded.created, token_hash = excluded.token_hash, owner_hash = excluded.owner_hash`,
     );
-    // The owner check and the swap happen in one transaction, so racing uploads cannot both win.
+    // The owner check and the swap happen in one transaction, so racing uploads cannot both win;
+    // IMMEDIATE, as it reads before it writes and the database has a second writer.
     this.replace = sqlite.transaction((path, file, mime, size, tokenHash, ownerHash) => {
       const old = this.find.get(path);
       if (
@@ -79,7 +80,7 @@ export class FileStore {
       }
       upsert.run(path, file, mime, size, Date.now(), tokenHash, ownerHash);
       return old?.file ?? null;
-    });
+    }).immediate;
     this.sweep();
   }
 

@@ -1,0 +1,70 @@
+// The writer thread (see writes.ts): its own connection to the database file, the tree and the
+// group commit. Each group's answers go back in one message once its commit is done.
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { GroupCommit } from "./commit.ts";
+import { Tree } from "./tree.ts";
+import type { WriteAnswer, WriteRequest } from "./writes.ts";
+
+const port = parentPort;
+if (!port) throw new Error("writer.ts runs as a worker thread");
+const { file } = workerData as { file: string };
+
+const sqlite = new Database(file);
+sqlite.pragma("journal_mode = WAL");
+// FULL: an answered write is on disk, so it survives a crash of the process or of the machine.
+sqlite.pragma("synchronous = FULL");
+sqlite.pragma("busy_timeout = 5000");
+const writes = new GroupCommit(new Tree(sqlite));
+
+function failure(error: unknown): NonNullable<WriteAnswer["error"]> {
+  const e = error as { name?: unknown; code?: unknown; message?: unknown } | null;
+  return {
+    name: typeof e?.name === "string" ? e.name : "Error",
+    code: typeof e?.code === "string" ? e.code : undefined,
+    message: typeof e?.message === "string" ? e.message : String(error),
+  };
+}
+
+let answers: WriteAnswer[] = [];
+function answer(a: WriteAnswer): void {
+  // A group's writes settle together; their answers leave together, after the last of them.
+  if (answers.length === 0)
+    queueMicrotask(() => {
+      port?.postMessage(answers);
+      answers = [];
+    });
+  answers.push(a);
+}
+
+function run(r: WriteRequest): Promise<unknown> {
+  switch (r.op) {
+    case "set":
+      return writes.set(r.path, r.value);
+    case "push":
+      return writes.push(r.path, r.value);
+    case "delete":
+      return writes.delete(r.path);
+    case "update":
+      return writes.update(r.entries);
+    case "pragma":
+      return Promise.resolve().then(() => sqlite.pragma(r.source, { simple: true }));
+  }
+}
+
+port.on("message", (message: WriteRequest[] | "close") => {
+  if (message === "close") {
+    // After the groups already queued: their flush was scheduled before this.
+    setImmediate(() => {
+      sqlite.close();
+      port.close();
+    });
+    return;
+  }
+  for (const r of message) {
+    run(r).then(
+      (value) => answer({ id: r.id, ok: true, value }),
+      (error) => answer({ id: r.id, ok: false, error: failure(error) }),
+    );
+  }
+});

@@ -1,0 +1,133 @@
+// The database's HTTP writes on a thread of their own (writer.ts): the tree's work, the group
+// commit and its sync run beside the event loop, which meanwhile reads and answers the next
+// requests. Reads stay on the main connection: WAL lets them run while the writer commits, and
+// a write is answered only after its commit, so an answered write is what the next read sees.
+import { Worker } from "node:worker_threads";
+import { TreeError } from "./tree.ts";
+
+type Path = readonly string[];
+
+export type WriteRequest =
+  | { id: number; op: "set" | "push" | "delete"; path: Path; value?: unknown }
+  | { id: number; op: "update"; entries: ReadonlyArray<readonly [Path, unknown]> }
+  | { id: number; op: "pragma"; source: string };
+
+export interface WriteAnswer {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { name: string; code?: string; message: string };
+}
+
+/** The writes of the database routes, on this thread (GroupCommit) or on the writer's. */
+export interface DbWrites {
+  set(path: Path, value: unknown): Promise<unknown>;
+  push(path: Path, value: unknown): Promise<string>;
+  update(entries: ReadonlyArray<readonly [Path, unknown]>): Promise<unknown[]>;
+  delete(path: Path): Promise<void>;
+}
+
+/** The error as thrown on the writer: a refusal stays a TreeError, SQLite's code stays on it. */
+export function rebuildError(e: NonNullable<WriteAnswer["error"]>): Error {
+  if (e.name === "TreeError") return new TreeError(e.code as TreeError["code"], e.message);
+  return Object.assign(new Error(e.message), { name: e.name, code: e.code });
+}
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const WRITER = new URL("./writer-thread.mjs", import.meta.url);
+const CLOSE_WAIT_MS = 5000;
+
+export class ThreadWrites implements DbWrites {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 0;
+  private outbox: WriteRequest[] = [];
+  private closed = false;
+
+  /** Starts the writer at once: it takes a moment to load, which a server start hides. */
+  constructor(private readonly file: string) {
+    this.worker = this.start();
+  }
+
+  set(path: Path, value: unknown): Promise<unknown> {
+    return this.send({ id: 0, op: "set", path, value });
+  }
+
+  push(path: Path, value: unknown): Promise<string> {
+    return this.send({ id: 0, op: "push", path, value }) as Promise<string>;
+  }
+
+  update(entries: ReadonlyArray<readonly [Path, unknown]>): Promise<unknown[]> {
+    return this.send({ id: 0, op: "update", entries }) as Promise<unknown[]>;
+  }
+
+  delete(path: Path): Promise<void> {
+    return this.send({ id: 0, op: "delete", path }) as Promise<void>;
+  }
+
+  /** A pragma on the writer's own connection (its limits are its own), between two groups. */
+  pragma(source: string): Promise<unknown> {
+    return this.send({ id: 0, op: "pragma", source });
+  }
+
+  /** Lets the queued writes finish, then closes the writer's connection. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    if (!w) return;
+    if (this.outbox.length > 0) w.postMessage(this.outbox.splice(0));
+    const exited = new Promise<void>((resolve) => w.once("exit", () => resolve()));
+    w.postMessage("close");
+    const timer = setTimeout(() => void w.terminate(), CLOSE_WAIT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private start(): Worker {
+    const w = new Worker(WRITER, { workerData: { file: this.file }, execArgv: [] });
+    // Waiting requests keep the server running; the thread alone never holds the process open.
+    w.unref();
+    w.on("message", (answers: WriteAnswer[]) => {
+      for (const a of answers) {
+        const entry = this.waiting.get(a.id);
+        if (!entry) continue;
+        this.waiting.delete(a.id);
+        if (a.ok) entry.resolve(a.value);
+        else entry.reject(rebuildError(a.error ?? { name: "Error", message: "The write failed" }));
+      }
+    });
+    const gone = (error: Error) => {
+      if (this.worker === w) this.worker = null;
+      // Whatever the writer had not answered may or may not be stored: it is answered as failed.
+      for (const entry of this.waiting.values()) entry.reject(error);
+      this.waiting.clear();
+    };
+    w.on("error", (error) => gone(error));
+    w.on("exit", (code) => gone(new Error(`The database writer stopped (exit code ${code})`)));
+    return w;
+  }
+
+  private send(request: WriteRequest): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error("The database is closed"));
+    // A writer that failed is replaced by the next write.
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // The writes of one turn of the event loop travel as one message.
+      if (this.outbox.length === 0) setImmediate(() => this.flush());
+      this.outbox.push({ ...request, id });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.outbox.splice(0);
+    if (batch.length === 0) return;
+    if (this.worker) this.worker.postMessage(batch);
+    else for (const r of batch) this.waiting.get(r.id)?.reject(new Error("The database writer stopped"));
+  }
+}
