@@ -24,4 +24,6 @@ export interface TreeStore {
   set(path: readonly string[], value: unknown): void;
   /** Adds a child under a fresh push key and returns the key. */
   push(path: readonly string[], value: unknown): string;
+  /** Counts this connection's writes, so a reader may keep a value until the next one. */
+  readonly writeCount: number;
 }

@@ -40,6 +40,36 @@ describe("the upstream client on its thread", () => {
     expect((await upstream.post(body, new AbortController().signal)).status).toBe(200);
   });
 
+  it("reads and checks a chat on its thread, and hands a chat with pictures back", async () => {
+    const fake = await startFakeUpstream({ key: "sk-upstream-thread-test" });
+    cleanups.push(() => fake.close());
+    const upstream = createUpstream(`${fake.url}/v1/chat/completions`, "sk-upstream-thread-test", 5000);
+    cleanups.push(() => upstream.close());
+    const rules = { models: ["gpt-4o-mini"], maxImages: 1, textLimit: 200 };
+    const chat = (text: string) => upstream.chat(Buffer.from(text), rules, new AbortController().signal);
+
+    const answered = await chat(body);
+    expect(answered).toMatchObject({ kind: "answer", answer: { status: 200, readable: true } });
+    expect(fake.requests.at(-1)?.raw).toBe(body);
+    const sent = fake.requests.length;
+    const picture = { type: "image_url", image_url: { url: "https://example.org/a.png", detail: "low" } };
+    expect(
+      await chat(JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: [picture] }] })),
+    ).toEqual({ kind: "images" });
+    expect(await chat("{not json")).toMatchObject({ kind: "refused", status: 400, code: "malformed-json" });
+    expect(await chat(JSON.stringify({ model: "other", messages: [] }))).toMatchObject({
+      kind: "refused",
+      code: "unsupported-model",
+    });
+    const long = JSON.stringify({
+      model: "gpt-4o-mini",
+      messages: [{ role: "user", content: "x".repeat(300) }],
+    });
+    expect(await chat(long)).toMatchObject({ kind: "refused", status: 413, code: "body-too-large" });
+    // None of those went out.
+    expect(fake.requests.length).toBe(sent);
+  });
+
   it("reports an upstream that cannot be reached, and a closed client refuses at once", async () => {
     const upstream = createUpstream("http://127.0.0.1:9/v1/chat/completions", "k", 2000);
     const failure = await upstream.post(body, new AbortController().signal).catch((e: unknown) => e);

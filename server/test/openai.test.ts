@@ -2,11 +2,13 @@ import { readdir, readFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { describe, expect, it, vi } from "vitest";
 import { DEVICE_SECRET_HEADER } from "../../common/src/headers.ts";
 import type { MiravelServer } from "../src/app.ts";
+import { DATABASE_FILE } from "../src/datadir.ts";
 import { loadSettings, type Settings } from "../src/env.ts";
-import { setStorageResolver } from "../src/openai/routes.ts";
+import { ROOT_VALUES_MS, setStorageResolver } from "../src/openai/routes.ts";
 import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
 import { type FakeBehaviour, fakeCompletion } from "./fake-upstream.ts";
 import { useProxyServers } from "./proxy-servers.ts";
@@ -130,6 +132,32 @@ describe("client key", () => {
     server.ctx.tree.set(["apikey"], "");
     expect((await chat(server, hello, { authorization: "Bearer " })).status).toBe(401);
     expect((await chat(server, hello, { key: "" })).status).toBe(401);
+  });
+
+  it("sees a new client key or model written by the server at once, and one edited into the file within a second", async () => {
+    const server = await start();
+    expect((await chat(server, hello)).status).toBe(200);
+    server.ctx.tree.set(["apikey"], "mk_rotated_key");
+    expect((await chat(server, hello)).status).toBe(401);
+    expect((await chat(server, hello, { key: "mk_rotated_key" })).status).toBe(200);
+
+    // An operator changes the model with another program while the server runs.
+    const outside = new Database(join(server.ctx.dataDir, DATABASE_FILE));
+    outside
+      .prepare("UPDATE nodes SET value = ? WHERE path = '/apimodel'")
+      .run(JSON.stringify("gpt-4.1-mini"));
+    outside.close();
+    const newModel = { ...hello, model: "gpt-4.1-mini" };
+    const started = performance.now();
+    await vi.waitFor(
+      async () => expect((await chat(server, newModel, { key: "mk_rotated_key" })).status).toBe(200),
+      {
+        timeout: 5000,
+        interval: 100,
+      },
+    );
+    expect(performance.now() - started).toBeLessThan(ROOT_VALUES_MS + 1000);
+    expect((await chat(server, hello, { key: "mk_rotated_key" })).json.error?.code).toBe("unsupported-model");
   });
 });
 

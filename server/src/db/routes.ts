@@ -136,6 +136,8 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
   if (writes instanceof ThreadWrites) {
     ctx.dbWriter = writes;
     fastify.addHook("onClose", () => writes.close());
+    // The server says it runs once the writer can write.
+    await writes.ready();
   }
   const limits = new DbLimits(ctx.sqlite, ctx.settings);
 

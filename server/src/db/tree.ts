@@ -99,6 +99,8 @@ export interface TreeOptions {
 }
 
 export class Tree implements TreeStore {
+  /** Writes begun through this tree (counted before they run; one that fails counts too). */
+  writeCount = 0;
   private readonly now: () => number;
   private readonly keys: PushKeyGenerator;
   private readonly exact: Database.Statement<[string], { value: string }>;
@@ -251,6 +253,7 @@ export class Tree implements TreeStore {
 
   /** `clearAncestors` false: the caller deletes the leaves above the node itself (update). */
   private write(path: readonly string[], value: unknown, clearAncestors = true): unknown {
+    this.writeCount++;
     const p = encodePath(path);
     const resolved = this.resolve(value, p, path.length);
     this.deleteExact.run(p);

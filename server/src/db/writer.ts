@@ -68,3 +68,4 @@ port.on("message", (message: WriteRequest[] | "close") => {
     );
   }
 });
+port.postMessage("ready");

@@ -38,7 +38,7 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-const WRITER = new URL("./writer-thread.mjs", import.meta.url);
+const WRITER = new URL("./writer-thread.cjs", import.meta.url);
 const CLOSE_WAIT_MS = 5000;
 
 export class ThreadWrites implements DbWrites {
@@ -48,9 +48,21 @@ export class ThreadWrites implements DbWrites {
   private outbox: WriteRequest[] = [];
   private closed = false;
 
-  /** Starts the writer at once: it takes a moment to load, which a server start hides. */
+  private markReady: (error: Error | null) => void = () => {};
+  private readonly readiness = new Promise<void>((resolve, reject) => {
+    this.markReady = (error) => (error ? reject(error) : resolve());
+  });
+
+  /** Starts the writer at once: it takes a moment to load (see ready). */
   constructor(private readonly file: string) {
+    // Only the first start is awaited (by the server's start); later it is the waiting writes.
+    this.readiness.catch(() => {});
     this.worker = this.start();
+  }
+
+  /** Resolves once the writer has opened the database, rejects when it could not. */
+  ready(): Promise<void> {
+    return this.readiness;
   }
 
   set(path: Path, value: unknown): Promise<unknown> {
@@ -91,7 +103,8 @@ export class ThreadWrites implements DbWrites {
     const w = new Worker(WRITER, { workerData: { file: this.file }, execArgv: [] });
     // Waiting requests keep the server running; the thread alone never holds the process open.
     w.unref();
-    w.on("message", (answers: WriteAnswer[]) => {
+    w.on("message", (answers: WriteAnswer[] | "ready") => {
+      if (answers === "ready") return this.markReady(null);
       for (const a of answers) {
         const entry = this.waiting.get(a.id);
         if (!entry) continue;
@@ -105,6 +118,7 @@ export class ThreadWrites implements DbWrites {
       // Whatever the writer had not answered may or may not be stored: it is answered as failed.
       for (const entry of this.waiting.values()) entry.reject(error);
       this.waiting.clear();
+      this.markReady(error);
     };
     w.on("error", (error) => gone(error));
     w.on("exit", (code) => gone(new Error(`The database writer stopped (exit code ${code})`)));

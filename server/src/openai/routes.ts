@@ -8,7 +8,7 @@ import { idTokenCheck } from "../firebase/idToken.ts";
 import { SlidingWindowBudget, SlidingWindowLimiter } from "../rate-limit.ts";
 import { findImages, inlineOwnImages, storageResolverFor } from "./images.ts";
 import { createUpstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
-import { checkChatBody, FOOD_CHECK_MODEL } from "./validate.ts";
+import { FOOD_CHECK_MODEL } from "./validate.ts";
 
 export { type StorageResolver, setStorageResolver } from "./images.ts";
 
@@ -17,19 +17,17 @@ export const CHAT_COMPLETIONS_ROUTE = "/openai/v1/chat/completions";
 export const TEXT_BODY_LIMIT = 256 * 1024;
 const MAX_DEVICE_ID_LENGTH = 128;
 const RATE_WINDOW_MS = 60_000;
+/** How long the proxy keeps the root values it reads on every request (see rootValues). */
+export const ROOT_VALUES_MS = 1000;
 
 export const NOT_CONFIGURED = {
   code: "assistant-not-configured",
   message: "The assistant is not configured on this server (MIRAVEL_OPENAI_KEY is not set).",
 } as const;
 
+/** Keys are compared as digests, so neither the length nor the content of the key leaks through timing. */
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
-}
-
-/** Compares digests so neither the length nor the content of the key leaks through timing. */
-function keyMatches(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function bearer(header: string | undefined): string | null {
@@ -58,7 +56,11 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     );
   }
   const upstream = upstreamKey ? createUpstream(settings.MIRAVEL_OPENAI_URL, upstreamKey, timeoutMs) : null;
-  if (upstream) fastify.addHook("onClose", () => upstream.close());
+  if (upstream) {
+    fastify.addHook("onClose", () => upstream.close());
+    // A server that says it runs answers the first chat at once, not after the thread has loaded.
+    await upstream.ready();
+  }
 
   const perAddress = new SlidingWindowLimiter(settings.MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN, RATE_WINDOW_MS);
   const perDevice = new SlidingWindowLimiter(settings.MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN, RATE_WINDOW_MS);
@@ -83,12 +85,29 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     return sendError(reply, 429, "too-many-requests", `Too many ${what}; try later.`);
   }
 
-  /** The root "apimodel" (read each time: it may be changed while the server runs), the food check's, the setting's. */
-  function allowedModels(): Set<string> {
-    const models = new Set([FOOD_CHECK_MODEL, ...settings.MIRAVEL_OPENAI_MODELS]);
-    const apiModel = ctx.tree.get(["apimodel"]);
-    if (typeof apiModel === "string" && apiModel !== "") models.add(apiModel);
-    return models;
+  /**
+   * The root values every request needs: the client key (and its digest) and the models (the
+   * root "apimodel", the food check's, the setting's). They may change while the server runs —
+   * through this server, whose next write is seen at once, or by an operator editing the
+   * database file, seen within ROOT_VALUES_MS — so they are read again after either.
+   */
+  let root: { at: number; writes: number; clientKey: Buffer | null; models: string[] } | null = null;
+  function rootValues() {
+    const now = performance.now();
+    if (root === null || root.writes !== ctx.tree.writeCount || now - root.at > ROOT_VALUES_MS) {
+      const writes = ctx.tree.writeCount;
+      const key = ctx.tree.get(["apikey"]);
+      const models = new Set([FOOD_CHECK_MODEL, ...settings.MIRAVEL_OPENAI_MODELS]);
+      const apiModel = ctx.tree.get(["apimodel"]);
+      if (typeof apiModel === "string" && apiModel !== "") models.add(apiModel);
+      root = {
+        at: now,
+        writes,
+        clientKey: typeof key === "string" && key !== "" ? digest(key) : null,
+        models: [...models],
+      };
+    }
+    return root;
   }
 
   const idTokenOk = idTokenCheck(settings);
@@ -98,10 +117,9 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     const now = performance.now();
     const address = request.ip ?? "unknown";
 
-    const clientKey = ctx.tree.get(["apikey"]);
+    const { clientKey } = rootValues();
     const given = bearer(request.headers.authorization);
-    const keyOk =
-      typeof clientKey === "string" && clientKey !== "" && given !== null && keyMatches(given, clientKey);
+    const keyOk = clientKey !== null && given !== null && timingSafeEqual(digest(given), clientKey);
     // In Firebase mode a signed-in user's ID token is as good as the client key.
     if (!keyOk && !(given !== null && idTokenOk !== null && (await idTokenOk(given)))) {
       const wait = refusedPerAddress.hit(address, now);
@@ -129,24 +147,29 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
     if (!upstream) return sendError(reply, 503, NOT_CONFIGURED.code, NOT_CONFIGURED.message);
     const caller = callers.get(request);
     if (!caller) return sendError(reply, 400, "bad-request", "The request was not checked.");
-
     const raw = request.body;
     if (!Buffer.isBuffer(raw)) return sendError(reply, 400, "bad-request", "Expected a JSON body.");
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString("utf8"));
-    } catch {
-      return sendError(reply, 400, "malformed-json", "The body is not valid JSON.");
-    }
-    const problem = checkChatBody(body, { models: allowedModels(), maxImages });
-    if (problem) return sendError(reply, 400, problem.code, problem.message);
-    const chat = body as Record<string, unknown>;
 
+    // The upstream's thread reads and checks the body and sends it; only a chat with pictures
+    // comes back here, for the pictures of our own storage.
+    const rules = { models: rootValues().models, maxImages, textLimit: TEXT_BODY_LIMIT };
+    const outcome = await call(request, reply, (signal) => upstream.chat(raw, rules, signal));
+    if (outcome === null) return reply;
+    if (outcome.kind === "refused") return sendError(reply, outcome.status, outcome.code, outcome.message);
+    if (outcome.kind === "answer") return relay(request, reply, outcome.answer);
+    return forwardWithImages(request, reply, raw, caller);
+  }
+
+  async function forwardWithImages(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    raw: Buffer,
+    caller: { device: string; address: string },
+  ) {
+    if (!upstream) return sendError(reply, 503, NOT_CONFIGURED.code, NOT_CONFIGURED.message);
+    // The thread has checked this body; it is read once more here, where the storage is.
+    const chat = JSON.parse(raw.toString("utf8")) as Record<string, unknown>;
     const images = findImages(chat);
-    if (!images.hasImages && raw.length > TEXT_BODY_LIMIT) {
-      return sendError(reply, 413, "body-too-large", `A text chat may be at most ${TEXT_BODY_LIMIT} bytes.`);
-    }
-
     if (images.refs.length > 0) {
       const now = performance.now();
       const wait = Math.max(
@@ -180,11 +203,20 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
         settleAddress(inlinedBytes);
       }
     }
-
-    // What was checked is what is sent: the app's bodies come out byte for byte (they are
-    // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
     const payload = JSON.stringify(chat);
+    const answer = await call(request, reply, (signal) => upstream.post(payload, signal));
+    return answer === null ? reply : relay(request, reply, answer);
+  }
 
+  /**
+   * Runs one exchange with the upstream under the time-out, stopping it when the caller hangs up.
+   * Null when it failed; the failure is then answered already.
+   */
+  async function call<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    exchange: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T | null> {
     const abort = new AbortController();
     let timedOut = false;
     let callerGone = false;
@@ -199,36 +231,32 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
       abort.abort();
     };
     reply.raw.once("close", onClientGone);
-
-    let answer: UpstreamAnswer;
     try {
-      answer = await upstream.post(payload, abort.signal);
+      return await exchange(abort.signal);
     } catch (err) {
       const failure = err instanceof UpstreamError ? err.failure : "unreachable";
       if (timedOut || failure === "timeout") {
         request.log.warn(`assistant service gave no answer within ${timeoutMs} ms`);
-        return sendError(reply, 504, "upstream-timeout", "The assistant service did not answer in time.");
-      }
-      if (callerGone) {
+        sendError(reply, 504, "upstream-timeout", "The assistant service did not answer in time.");
+      } else if (callerGone) {
         // Nobody reads this answer; sending it just lets the request finish its course.
         request.log.info("caller left before the assistant service answered");
-        return sendError(reply, 502, "caller-gone", "The caller left before the answer.");
-      }
-      if (failure === "too-large") {
+        sendError(reply, 502, "caller-gone", "The caller left before the answer.");
+      } else if (failure === "too-large") {
         request.log.warn("assistant service sent an answer over the size bound");
-        return sendError(reply, 502, "bad-upstream", "The assistant service sent an unusable answer.");
+        sendError(reply, 502, "bad-upstream", "The assistant service sent an unusable answer.");
+      } else {
+        request.log.warn(
+          `assistant service unreachable (${err instanceof UpstreamError ? err.detail : err})`,
+        );
+        sendError(reply, 502, "upstream-unreachable", "The assistant service cannot be reached.");
       }
-      request.log.warn(`assistant service unreachable (${err instanceof UpstreamError ? err.detail : err})`);
-      return sendError(reply, 502, "upstream-unreachable", "The assistant service cannot be reached.");
+      return null;
     } finally {
       clearTimeout(timer);
       reply.raw.off("close", onClientGone);
     }
-    return relay(request, reply, answer);
   }
-
-  // A key of other characters than these might be written with a short escape ("\/", "\"", "\n" …).
-  const keyHasEscapable = /[^\w.~+=:-]/.test(upstreamKey);
 
   // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
   // would read as the app's own key being wrong and its 503 as this server not being set up.
@@ -257,28 +285,15 @@ export async function registerOpenAIRoutes(fastify: FastifyInstance, ctx: Server
       request.log.warn(`assistant service answered ${status}`);
       return sendError(reply, 502, "bad-upstream", `The assistant service failed (status ${status}).`);
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.text);
-    } catch {
+    if (!answer.readable) {
       request.log.warn(`assistant service answered ${status} with a body that is not JSON`);
       return sendError(reply, 502, "bad-upstream", "The assistant service sent an unreadable answer.");
-    }
-    let text = answer.text;
-    // Real keys are long; a toy key of a few letters would only mangle ordinary answers. The
-    // decoded form is searched too, so a key written with \u escapes is caught as well.
-    if (upstreamKey.length >= 8) {
-      // Letters, digits, "-" and "_" can hide only behind a \u escape; without one the text holds
-      // such a key just as its decoded form would, and is searched as it is.
-      const escaped = text.includes("\\u") || (keyHasEscapable && text.includes("\\"));
-      const plain = escaped ? JSON.stringify(parsed) : text;
-      if (plain.includes(upstreamKey)) text = plain.split(upstreamKey).join("[redacted]");
     }
     return reply
       .status(status)
       .header("content-type", "application/json; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(text);
+      .send(answer.text);
   }
 
   await fastify.register(async (scope) => {

@@ -1,7 +1,11 @@
 // The client of the upstream chat-completions service: one pool of keep-alive connections, so a
-// proxied request costs neither a new connection nor fetch()'s per-request machinery, run on a
-// worker thread so that its work does not queue behind the server's other requests.
+// proxied request costs neither a new connection nor fetch()'s per-request machinery. It runs on
+// a worker thread (upstream-worker.ts) together with the reading and checking of each chat, so
+// that none of that queues behind the server's other requests; this side numbers the requests
+// and hands each its answer. A thread that dies fails its requests as unreachable, and the next
+// request starts a new one.
 import { Worker } from "node:worker_threads";
+import type { BodyProblem } from "./validate.ts";
 
 /** An answer larger than this is no chat completion; it is cut off and counted as a bad upstream. */
 export const MAX_UPSTREAM_ANSWER_BYTES = 16 * 1024 * 1024;
@@ -10,7 +14,30 @@ export interface UpstreamAnswer {
   status: number;
   /** The upstream's Retry-After, when it sent a usable one. */
   retryAfter: string | null;
+  /** A 2xx answer that is JSON; only such an answer is relayed. */
+  readable: boolean;
+  /** The readable answer as it may be relayed (the upstream key taken out); empty otherwise. */
   text: string;
+}
+
+/** What the thread makes of a chat: refused by the checks, the upstream's answer, or "images". */
+export type ChatOutcome =
+  | {
+      kind: "refused";
+      status: 400 | 413;
+      code: BodyProblem["code"] | "malformed-json" | "body-too-large";
+      message: string;
+    }
+  | { kind: "answer"; answer: UpstreamAnswer }
+  /** The chat carries pictures, which may need the server's storage: the caller goes on with it. */
+  | { kind: "images" };
+
+export interface ChatRules {
+  /** Models a client may name. */
+  models: readonly string[];
+  maxImages: number;
+  /** Bytes a chat without pictures may have. */
+  textLimit: number;
 }
 
 /**
@@ -29,100 +56,131 @@ export class UpstreamError extends Error {
 }
 
 export interface Upstream {
-  post(body: Buffer | string, signal: AbortSignal): Promise<UpstreamAnswer>;
+  /** Resolves once the thread has loaded (it is started with the client), rejects when it failed to. */
+  ready(): Promise<void>;
+  /** Checks a chat body as it came and, when it may go, sends it. */
+  chat(raw: Buffer, rules: ChatRules, signal: AbortSignal): Promise<ChatOutcome>;
+  /** Sends a body the caller has checked and written itself. */
+  post(body: string, signal: AbortSignal): Promise<UpstreamAnswer>;
   close(): Promise<void>;
 }
 
-interface WorkerAnswer {
-  id: number;
-  ok: boolean;
-  status: number;
-  retryAfter: string | null;
-  text: string;
-  failure: UpstreamFailure;
-  detail: string;
+export interface UpstreamOptions {
+  origin: string;
+  path: string;
+  key: string;
+  timeoutMs: number;
+  maxResponseSize: number;
 }
 
-interface Waiting {
-  resolve: (answer: UpstreamAnswer) => void;
-  reject: (error: UpstreamError) => void;
-}
+export type ThreadRequest =
+  | { type: "chat"; id: number; raw: Uint8Array; rules: ChatRules }
+  | { type: "post"; id: number; body: string }
+  | { type: "abort"; id: number }
+  | { type: "close" };
 
-const WORKER_FILE = new URL("./upstream-worker.mjs", import.meta.url);
+export type ThreadAnswer = { id: number } & (
+  | ({ kind: "answer" } & UpstreamAnswer)
+  | { kind: "failed"; failure: UpstreamFailure; detail: string }
+  | Extract<ChatOutcome, { kind: "refused" }>
+  | { kind: "images" }
+);
 
-/**
- * The pool lives on a worker thread (upstream-worker.mjs); this side numbers the requests and
- * hands each its answer. A worker that dies fails its requests as unreachable, and the next
- * request starts a new one.
- */
+const THREAD = new URL("./upstream-thread.cjs", import.meta.url);
+
 export function createUpstream(url: string, key: string, timeoutMs: number): Upstream {
   const target = new URL(url);
-  const options = {
+  const options: UpstreamOptions = {
     origin: target.origin,
     path: target.pathname + target.search,
     key,
     timeoutMs,
     maxResponseSize: MAX_UPSTREAM_ANSWER_BYTES,
   };
-  const waiting = new Map<number, Waiting>();
+  const waiting = new Map<number, (answer: ThreadAnswer | UpstreamError) => void>();
   let nextId = 0;
-  let worker: Worker | null = null;
   let closed = false;
 
   const failAll = (detail: string) => {
-    for (const w of waiting.values()) w.reject(new UpstreamError("unreachable", detail));
+    for (const settle of waiting.values()) settle(new UpstreamError("unreachable", detail));
     waiting.clear();
   };
 
+  let markReady: (error: UpstreamError | null) => void = () => {};
+  const readiness = new Promise<void>((resolve, reject) => {
+    markReady = (error) => (error ? reject(error) : resolve());
+  });
+  // Only the first start is awaited (by the server's start); later it is the waiting requests.
+  readiness.catch(() => {});
+
   const start = (): Worker => {
-    // Plain JavaScript needs none of the process's flags (a loader, or --input-type under -e).
-    const w = new Worker(WORKER_FILE, { workerData: options, execArgv: [] });
+    const w = new Worker(THREAD, { workerData: options, execArgv: [] });
     // Requests in flight keep the server itself running; the thread alone never holds the process.
     w.unref();
-    w.on("message", (m: WorkerAnswer) => {
-      const entry = waiting.get(m.id);
-      if (!entry) return;
-      waiting.delete(m.id);
-      if (m.ok) entry.resolve({ status: m.status, retryAfter: m.retryAfter, text: m.text });
-      else entry.reject(new UpstreamError(m.failure, m.detail));
+    w.on("message", (answer: ThreadAnswer | "ready") => {
+      if (answer === "ready") return markReady(null);
+      const settle = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      settle?.(answer);
     });
     const gone = (detail: string) => {
       if (worker === w) worker = null;
       failAll(detail);
+      markReady(new UpstreamError("unreachable", detail));
     };
     w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
     w.on("exit", (code) => gone(`upstream thread exited (${code})`));
     return w;
   };
+  // Started with the server: loading the thread takes a moment that the first chat should not wait.
+  let worker: Worker | null = start();
+
+  /** Sends one request to the thread; an abort answers at once and tells the thread to stop. */
+  const ask = (
+    request: Exclude<ThreadRequest, { type: "abort" | "close" }>,
+    signal: AbortSignal,
+    transfer: ArrayBuffer[] = [],
+  ) => {
+    const aborted = () => new UpstreamError("aborted", String(signal.reason ?? "aborted"));
+    if (closed) return Promise.reject(new UpstreamError("unreachable", "closed"));
+    if (signal.aborted) return Promise.reject(aborted());
+    worker ??= start();
+    const w = worker;
+    return new Promise<ThreadAnswer>((resolve, reject) => {
+      const onAbort = () => {
+        if (!waiting.delete(request.id)) return;
+        w.postMessage({ type: "abort", id: request.id } satisfies ThreadRequest);
+        reject(aborted());
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      waiting.set(request.id, (answer) => {
+        signal.removeEventListener("abort", onAbort);
+        if (answer instanceof UpstreamError) reject(answer);
+        else if (answer.kind === "failed") reject(new UpstreamError(answer.failure, answer.detail));
+        else resolve(answer);
+      });
+      w.postMessage(request, transfer);
+    });
+  };
+
+  const upstreamAnswer = (a: ThreadAnswer): UpstreamAnswer => {
+    if (a.kind !== "answer") throw new UpstreamError("unreachable", `unexpected answer ${a.kind}`);
+    return { status: a.status, retryAfter: a.retryAfter, readable: a.readable, text: a.text };
+  };
 
   return {
-    post(body, signal) {
-      if (closed) return Promise.reject(new UpstreamError("unreachable", "closed"));
-      if (signal.aborted)
-        return Promise.reject(new UpstreamError("aborted", String(signal.reason ?? "aborted")));
-      worker ??= start();
-      const w = worker;
-      const id = nextId++;
-      return new Promise<UpstreamAnswer>((resolve, reject) => {
-        const onAbort = () => {
-          if (!waiting.delete(id)) return;
-          w.postMessage({ type: "abort", id });
-          reject(new UpstreamError("aborted", String(signal.reason ?? "aborted")));
-        };
-        signal.addEventListener("abort", onAbort, { once: true });
-        const done = () => signal.removeEventListener("abort", onAbort);
-        waiting.set(id, {
-          resolve: (answer) => {
-            done();
-            resolve(answer);
-          },
-          reject: (error) => {
-            done();
-            reject(error);
-          },
-        });
-        w.postMessage({ type: "post", id, body });
-      });
+    ready: () => readiness,
+    async chat(raw, rules, signal) {
+      // A copy of its own, handed over whole: the request's buffer may be a slice of a shared pool.
+      const copy = new Uint8Array(raw);
+      const a = await ask({ type: "chat", id: nextId++, raw: copy, rules }, signal, [copy.buffer]);
+      if (a.kind === "refused")
+        return { kind: "refused", status: a.status, code: a.code, message: a.message };
+      if (a.kind === "images") return { kind: "images" };
+      return { kind: "answer", answer: upstreamAnswer(a) };
+    },
+    async post(body, signal) {
+      return upstreamAnswer(await ask({ type: "post", id: nextId++, body }, signal));
     },
     // Shut down at once: a request still waiting on a silent upstream must not hold the server's close.
     async close() {
@@ -132,7 +190,7 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
       failAll("closed");
       if (!w) return;
       const exited = new Promise<void>((r) => w.once("exit", () => r()));
-      w.postMessage({ type: "close" });
+      w.postMessage({ type: "close" } satisfies ThreadRequest);
       const timer = setTimeout(() => void w.terminate(), 1000);
       await exited;
       clearTimeout(timer);
