@@ -1,9 +1,9 @@
 // Whole chat turns at 1, 50 and 500 devices at once (the requests each code's app makes: six
 // before, four today, the three usage counters now being one update), today's server beside
 // the code before the speed work, alternating runs in one process tree: the server in its own
-// process at its default log level, the fake upstream in another, the devices in up to four client
-// processes (BENCH_CLIENTS). Every run ends by reading the stopped server's database file: every
-// acknowledged message must be there and every usage counter exact.
+// process at its default log level, the fake upstream in another, the devices in up to eight client
+// processes (BENCH_CLIENTS) whose timed turns start together. Every run ends by reading the stopped
+// server's database file: every acknowledged message must be there and every usage counter exact.
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -30,7 +30,8 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 // BENCH_CLIENTS=<n> runs the devices in n client processes (to check that the load is not the limit).
-const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 4);
+// Eight: with four, the busiest of them neared a core of its own at today's rates.
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
 
 interface Case {
   devices: number;
@@ -109,6 +110,10 @@ async function drive(
 ): Promise<TurnResults> {
   const parts = Math.min(CLIENT_PROCESSES, devices.length);
   const shares = Array.from({ length: parts }, (_, i) => devices.filter((_, d) => d % parts === i));
+  // Each client connects its devices, says "ready", and starts its turns on "go", sent to all
+  // at once when the last is ready.
+  let readyCount = 0;
+  const children: Array<ReturnType<typeof fork>> = [];
   const runs = shares.map(
     (share) =>
       new Promise<TurnResults>((res, rej) => {
@@ -116,7 +121,12 @@ async function drive(
           execArgv: ["--import", "tsx"],
           stdio: ["ignore", "inherit", "inherit", "ipc"],
         });
-        child.once("message", (m) => {
+        children.push(child);
+        child.on("message", (m) => {
+          if (m === "ready") {
+            if (++readyCount === parts) for (const c of children) c.send("go");
+            return;
+          }
           const { results, cpuMs } = m as { results: TurnResults; cpuMs: number };
           cpu.ms += cpuMs;
           cpu.max = Math.max(cpu.max, cpuMs);

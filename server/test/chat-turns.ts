@@ -132,7 +132,8 @@ function emptyResults(): TurnResults {
   };
 }
 
-export async function runTurns(options: TurnOptions): Promise<TurnResults> {
+/** `ready`, when given, is awaited once every device is connected, just before the turns. */
+export async function runTurns(options: TurnOptions, ready?: () => Promise<void>): Promise<TurnResults> {
   const base = new URL(options.url);
   const timeoutMs = options.timeoutMs ?? 30_000;
   const results = emptyResults();
@@ -233,6 +234,8 @@ export async function runTurns(options: TurnOptions): Promise<TurnResults> {
     }
   };
 
+  // Several client processes start their turns together (see the bench's turn-client.ts).
+  await ready?.();
   const start = performance.now();
   await Promise.all(options.devices.map(device));
   results.wallMs = performance.now() - start;
