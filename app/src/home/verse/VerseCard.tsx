@@ -64,11 +64,15 @@ export function VerseCard({
       }
       if (inner.scrollHeight > room + 0.5) card.current.style.height = "auto";
     };
-    fit();
+    // The first fit runs in the next frame, just before it is painted: measuring forces the page's
+    // first layout, which then happens in the frame's own task instead of lengthening the commit's
+    // (one long task of both on a slow phone). Nothing is painted in between.
+    const first = requestAnimationFrame(fit);
     const fonts = document.fonts as FontFaceSet | undefined;
     fonts?.addEventListener("loadingdone", fit);
     window.addEventListener("resize", fit);
     return () => {
+      cancelAnimationFrame(first);
       fonts?.removeEventListener("loadingdone", fit);
       window.removeEventListener("resize", fit);
     };
