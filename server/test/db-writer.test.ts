@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
+import { MAX_GROUP } from "../src/db/commit.ts";
 import { Tree, TreeError } from "../src/db/tree.ts";
 import { rebuildError, ThreadWrites } from "../src/db/writes.ts";
 
@@ -56,10 +57,12 @@ describe("the writer thread", () => {
 
   test("close lets every queued write finish before the connection closes", async () => {
     const { tree, writes } = database();
-    const queued = Array.from({ length: 300 }, (_, i) => writes.set(["k", String(i)], i));
+    // More than one group's worth: the last groups are committed after the close arrives.
+    const n = MAX_GROUP * 2 + 10;
+    const queued = Array.from({ length: n }, (_, i) => writes.set(["k", String(i)], i));
     await writes.close();
-    await expect(Promise.all(queued)).resolves.toHaveLength(300);
-    expect(Object.keys(tree.get(["k"]) as object)).toHaveLength(300);
+    await expect(Promise.all(queued)).resolves.toHaveLength(n);
+    expect(Object.keys(tree.get(["k"]) as object)).toHaveLength(n);
     await expect(writes.set(["late"], 1)).rejects.toThrow(/closed/);
   });
 

@@ -50,6 +50,11 @@ export class GroupCommit {
     }).immediate;
   }
 
+  /** True when no write waits for a group (a long queue is committed in several turns). */
+  get idle(): boolean {
+    return !this.scheduled;
+  }
+
   /** Whole-node set; resolves with the value as written once it is committed. */
   set(path: readonly string[], value: unknown): Promise<unknown> {
     return this.enqueue(() => this.tree.set(path, value));

@@ -54,11 +54,13 @@ function run(r: WriteRequest): Promise<unknown> {
 
 port.on("message", (message: WriteRequest[] | "close") => {
   if (message === "close") {
-    // After the groups already queued: their flush was scheduled before this.
-    setImmediate(() => {
+    // After the writes already queued, which may take several groups.
+    const closeWhenIdle = () => {
+      if (!writes.idle) return void setImmediate(closeWhenIdle);
       sqlite.close();
       port.close();
-    });
+    };
+    setImmediate(closeWhenIdle);
     return;
   }
   for (const r of message) {
