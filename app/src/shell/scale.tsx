@@ -60,6 +60,9 @@ export function ScreenScale({ children }: { children: ReactNode }) {
     "--v": `${v}px`,
     "--f": `${square}px`,
     "--r": `${square}px`,
+    // The column's own size, for lengths given as a share of the screen (8 % of its height).
+    "--col-w": `${size.width}px`,
+    "--col-h": `${size.height}px`,
     width: `${size.width}px`,
     height: `${size.height}px`,
   } as React.CSSProperties;
