@@ -17,10 +17,10 @@ import { clientErrorResponse, handleError } from "./errors.ts";
 import { firebaseWebOptions, mirrorRootValues } from "./firebase/mode.ts";
 import { registerGeoRoutes } from "./geo/routes.ts";
 import { loggerOptions, logRequests } from "./log.ts";
-import { registerOpenAIRoutes, setStorageResolver } from "./openai/routes.ts";
+import { registerOpenAIRoutes } from "./openai/routes.ts";
 import { registerPrayerRoutes } from "./prayer/routes.ts";
 import { serializeRequest } from "./request-log.ts";
-import { registerStorageRoutes } from "./storage/routes.ts";
+import { registerStorageRoutes, type StorageReader } from "./storage/routes.ts";
 import { checkHosts } from "./web/hosts.ts";
 import { securityHeaders, serveApp } from "./web/static.ts";
 
@@ -38,6 +38,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the reader of stored pictures the chat proxy inlines; null inlines none. */
+  storageReader?: StorageReader | null;
 }
 
 export interface MiravelServer {
@@ -126,13 +128,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   let stopMirror = () => {};
   if (firebase) {
     stopMirror = await mirrorRootValues(ctx, firebase);
-    await registerOpenAIRoutes(fastify, ctx);
+    // The project's storage holds the pictures, and its URLs reach the upstream as they are.
+    await registerOpenAIRoutes(fastify, ctx, { readStored: options.storageReader ?? null });
   } else {
     seedRoot(ctx);
     await registerDbRoutes(fastify, ctx);
     await registerAuthRoutes(fastify, ctx, { now: options.now });
-    await registerOpenAIRoutes(fastify, ctx);
-    setStorageResolver(await registerStorageRoutes(fastify, ctx), ctx);
+    const readStored = await registerStorageRoutes(fastify, ctx);
+    await registerOpenAIRoutes(fastify, ctx, {
+      readStored: options.storageReader === undefined ? readStored : options.storageReader,
+    });
   }
   await registerPrayerRoutes(fastify);
   await registerGeoRoutes(fastify);

@@ -5,10 +5,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { DEVICE_SECRET_HEADER } from "../../common/src/headers.ts";
-import type { MiravelServer } from "../src/app.ts";
+import type { MiravelServer, ServerOptions } from "../src/app.ts";
 import { DATABASE_FILE } from "../src/datadir.ts";
 import { loadSettings, type Settings } from "../src/env.ts";
-import { ROOT_VALUES_MS, setStorageResolver } from "../src/openai/routes.ts";
+import { ROOT_VALUES_MS } from "../src/openai/routes.ts";
 import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
 import { type FakeBehaviour, fakeCompletion } from "./fake-upstream.ts";
 import { useProxyServers } from "./proxy-servers.ts";
@@ -18,7 +18,8 @@ const SERVER_KEY = "sk-test-server-key-4f9d2c";
 const ROUTE = "/openai/v1/chat/completions";
 
 const proxy = useProxyServers({ client: CLIENT_KEY, server: SERVER_KEY }, "miravel-openai-");
-const start = (settings: Partial<Settings> = {}) => proxy.start(settings);
+const start = (settings: Partial<Settings> = {}, options: Pick<ServerOptions, "storageReader"> = {}) =>
+  proxy.start(settings, options);
 
 interface Answer {
   status: number;
@@ -558,26 +559,32 @@ describe("pictures from our own storage", () => {
       (p) => p.image_url.url,
     );
 
-  /** A resolver of stored pictures of `size` bytes each ("/storage/<name>"), counting its reads. */
-  function pictures(server: MiravelServer, size: number) {
+  /** A server whose stored pictures are `size` bytes each ("/storage/<name>"), counting their reads. */
+  async function withPictures(settings: Partial<Settings>, size: number) {
     const reads: string[] = [];
-    setStorageResolver(async (path) => {
-      reads.push(path);
-      return { mime: "image/png", bytes: Buffer.alloc(size, path.length) };
-    }, server.ctx);
-    return reads;
+    const server = await start(settings, {
+      storageReader: async (path) => {
+        reads.push(path);
+        return { mime: "image/png", bytes: Buffer.alloc(size, path.length) };
+      },
+    });
+    return { server, reads };
   }
 
   it("inlines own-storage URLs as data: URLs, each object read once, and leaves every other URL alone", async () => {
-    const server = await start({ MIRAVEL_OPENAI_MAX_IMAGES: 6 });
     const asked: string[] = [];
-    setStorageResolver(async (path) => {
-      asked.push(path);
-      if (path === "/storage/images/a.png?token=t1") return { mime: "image/png", bytes: png };
-      if (path === "/storage/notes/a.txt?token=t2")
-        return { mime: "text/plain", bytes: Buffer.from("secret") };
-      return null;
-    }, server.ctx);
+    const server = await start(
+      { MIRAVEL_OPENAI_MAX_IMAGES: 6 },
+      {
+        storageReader: async (path) => {
+          asked.push(path);
+          if (path === "/storage/images/a.png?token=t1") return { mime: "image/png", bytes: png };
+          if (path === "/storage/notes/a.txt?token=t2")
+            return { mime: "text/plain", bytes: Buffer.from("secret") };
+          return null;
+        },
+      },
+    );
     const urls = [
       "/storage/images/a.png?token=t1",
       `${server.url()}/storage/images/a.png?token=t1`,
@@ -600,8 +607,7 @@ describe("pictures from our own storage", () => {
   });
 
   it("refuses one stored picture named 40 times without reading it (the app sends one)", async () => {
-    const server = await start();
-    const reads = pictures(server, 1000);
+    const { server, reads } = await withPictures({}, 1000);
     const answer = await chat(server, vision(Array.from({ length: 40 }, () => "/storage/big.png?token=t")));
     expect([answer.status, answer.json.error?.code]).toEqual([400, "too-many-images"]);
     expect(reads).toEqual([]);
@@ -626,8 +632,10 @@ describe("pictures from our own storage", () => {
       1,
     ],
   ])("with several pictures allowed: %s", async (_name, urls, status, code, readCount) => {
-    const server = await start({ MIRAVEL_OPENAI_MAX_IMAGES: 4, MIRAVEL_OPENAI_MAX_IMAGE_BYTES: 2500 });
-    const reads = pictures(server, status === 200 && readCount === 1 ? 800 : 1000);
+    const { server, reads } = await withPictures(
+      { MIRAVEL_OPENAI_MAX_IMAGES: 4, MIRAVEL_OPENAI_MAX_IMAGE_BYTES: 2500 },
+      status === 200 && readCount === 1 ? 800 : 1000,
+    );
     const answer = await chat(server, vision(urls));
     expect([answer.status, answer.json.error?.code ?? null]).toEqual([status, code]);
     expect(reads).toHaveLength(readCount);
@@ -636,11 +644,10 @@ describe("pictures from our own storage", () => {
   });
 
   it("counts inlined bytes against the device's and the address's budgets", async () => {
-    const server = await start({
-      MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: 2500,
-      MIRAVEL_OPENAI_IMAGE_BYTES_ADDRESS_PER_MIN: 4500,
-    });
-    const reads = pictures(server, 1000);
+    const { server, reads } = await withPictures(
+      { MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: 2500, MIRAVEL_OPENAI_IMAGE_BYTES_ADDRESS_PER_MIN: 4500 },
+      1000,
+    );
     const check = async (device: string) => {
       const answer = await chat(server, vision(["/storage/a"]), { device });
       return [answer.status, answer.headers.get("retry-after") !== null];
@@ -664,11 +671,10 @@ describe("pictures from our own storage", () => {
   });
 
   it("counts pictures of requests running side by side before any of them has been read", async () => {
-    const server = await start({
-      MIRAVEL_OPENAI_MAX_IMAGE_BYTES: 1000,
-      MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: 2500,
-    });
-    const reads = pictures(server, 1000);
+    const { server, reads } = await withPictures(
+      { MIRAVEL_OPENAI_MAX_IMAGE_BYTES: 1000, MIRAVEL_OPENAI_IMAGE_BYTES_DEVICE_PER_MIN: 2500 },
+      1000,
+    );
     const statuses = await Promise.all(
       Array.from({ length: 10 }, () =>
         chat(server, vision(["/storage/a"]), { device: "a" }).then((a) => a.status),
@@ -678,9 +684,9 @@ describe("pictures from our own storage", () => {
     expect(reads).toHaveLength(3);
   });
 
-  it("forwards the request unchanged when no resolver is installed", async () => {
-    const server = await start();
-    // A real download address of a stored picture: the server's own resolver would inline it.
+  it("forwards the request unchanged when the proxy is given no storage reader", async () => {
+    const server = await start({}, { storageReader: null });
+    // A real download address of a stored picture: the server's own reader would inline it.
     const png = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
     const upload = await fetch(`${server.url()}/storage/upload?path=images/a.png`, {
       method: "POST",
@@ -692,7 +698,6 @@ describe("pictures from our own storage", () => {
     });
     const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
     expect(new URL(downloadUrl, server.url()).pathname).toBe("/storage/o/images/a.png");
-    setStorageResolver(null, server.ctx);
     const raw = JSON.stringify(vision([downloadUrl]));
     expect((await chat(server, raw)).status).toBe(200);
     expect(proxy.upstream.requests[0]!.raw).toBe(raw);

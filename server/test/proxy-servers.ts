@@ -4,15 +4,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { createServer, type MiravelServer } from "../src/app.ts";
+import { createServer, type MiravelServer, type ServerOptions } from "../src/app.ts";
 import type { Settings } from "../src/env.ts";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
 
 export interface ProxyServers {
   /** The file's fake upstream (set once its beforeAll has run). */
   readonly upstream: FakeUpstream;
-  /** A listening server for this test, removed after it. */
-  start(settings?: Partial<Settings>): Promise<MiravelServer>;
+  /** A listening server for this test, removed after it; `options` may replace its storage reader. */
+  start(settings?: Partial<Settings>, options?: Pick<ServerOptions, "storageReader">): Promise<MiravelServer>;
   /** The data folders of this test's servers. */
   dataDirs(): string[];
 }
@@ -47,9 +47,10 @@ export function useProxyServers(
       if (!upstream) throw new Error("the fake upstream starts in beforeAll");
       return upstream;
     },
-    async start(settings = {}) {
+    async start(settings = {}, options = {}) {
       const dir = await mkdtemp(join(tmpdir(), prefix));
       const server = await createServer({
+        ...options,
         env: {},
         staticDir: null,
         settings: {

@@ -35,4 +35,20 @@ export const failures = {
     ),
   tooManyRequests: () =>
     new AuthFailure(429, "too-many-requests", "Too many attempts. Please try again later."),
+  resetLinkExpired: () =>
+    new AuthFailure(
+      400,
+      "token-expired",
+      "This password reset link has expired. Ask for a new one in the app.",
+    ),
+  resetLinkUnknown: () =>
+    new AuthFailure(
+      400,
+      "invalid-token",
+      "This password reset link is not valid, or it has been used already. Ask for a new one in the app.",
+    ),
+  passwordsDiffer: () =>
+    new AuthFailure(400, "passwords-do-not-match", "The two passwords are not the same."),
+  chooserOff: () =>
+    new AuthFailure(404, "operation-not-allowed", "Google sign-in is turned off on this server."),
 };

@@ -1,32 +1,5 @@
 // The upstream cannot reach this machine, so pictures in our own storage travel inside the request.
-import type { ServerContext } from "../context.ts";
-
-/**
- * Reads one stored file for a URL of our own storage. It is handed the path and query of the URL
- * (always starting with "/storage/", dot segments already resolved), never a foreign address.
- * Resolves to null when there is no such file or the URL's token does not grant it.
- */
-export type StorageResolver = (url: string) => Promise<{ mime: string; bytes: Buffer } | null>;
-
-let defaultResolver: StorageResolver | null = null;
-const resolverByServer = new WeakMap<ServerContext, StorageResolver>();
-
-/**
- * Installs the reader of stored files used for image inlining; null removes it.
- * With `ctx` it applies to that server only (several servers may share one process in tests).
- */
-export function setStorageResolver(fn: StorageResolver | null, ctx?: ServerContext): void {
-  if (ctx) {
-    if (fn) resolverByServer.set(ctx, fn);
-    else resolverByServer.delete(ctx);
-  } else {
-    defaultResolver = fn;
-  }
-}
-
-export function storageResolverFor(ctx: ServerContext): StorageResolver | null {
-  return resolverByServer.get(ctx) ?? defaultResolver;
-}
+import type { StorageReader } from "../storage/routes.ts";
 
 /** The {"url": …} holder of one image part of a message's content list. */
 export interface ImageRef {
@@ -87,18 +60,20 @@ export interface InlineOutcome {
 }
 
 /**
- * Replaces own-storage image URLs with data: URLs in place; URLs the resolver does not know stay
+ * Replaces own-storage image URLs with data: URLs in place; URLs the reader does not know stay
  * as they are. Each distinct object is read once, one after another, and reading stops as soon
  * as the pictures pass `maxBytes`, so one request holds at most about that much in memory.
+ * The reader is only handed the "/storage/…" path and query (dot segments resolved), never a
+ * foreign address.
  */
 export async function inlineOwnImages(
   refs: readonly ImageRef[],
   origins: readonly string[],
-  resolver: StorageResolver | null,
+  readStored: StorageReader | null,
   maxBytes = Number.POSITIVE_INFINITY,
 ): Promise<InlineOutcome> {
   const outcome: InlineOutcome = { replaced: 0, bytes: 0, overLimit: false };
-  if (!resolver) return outcome;
+  if (!readStored) return outcome;
   const byPath = new Map<string, ImageRef[]>();
   for (const ref of refs) {
     const path = ownStoragePath(ref.url, origins);
@@ -109,7 +84,7 @@ export async function inlineOwnImages(
   }
   const pending: Array<[ImageRef[], string]> = [];
   for (const [path, same] of byPath) {
-    const file = await resolver(path);
+    const file = await readStored(path);
     if (!file || !IMAGE_MIME.test(file.mime)) continue;
     outcome.bytes += file.bytes.length * same.length;
     if (outcome.bytes > maxBytes) {

@@ -4,11 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ImageType, isImageType, MAX_UPLOAD_BYTES, sniffImage } from "../../../common/src/storage.ts";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
-import type { StorageResolver } from "../openai/images.ts";
 import { SlidingWindowLimiter } from "../rate-limit.ts";
 import { DEVICE_SECRET_HEADER, MIN_SECRET_LENGTH } from "../rules/devices.ts";
 import { DOWNLOAD_PREFIX, objectUrlPath, parseDownloadUrl, pathProblem } from "./paths.ts";
-import { FileStore } from "./store.ts";
+import { FileStore, type StoredFile } from "./store.ts";
 
 export const UPLOAD_ROUTE = "/storage/upload";
 export { MAX_UPLOAD_BYTES };
@@ -16,20 +15,23 @@ export const UPLOADS_PER_MINUTE = 30;
 /** The database's upper bound for a device secret. */
 const MAX_SECRET_LENGTH = 512;
 
+/**
+ * Reads one stored file for the path and query of a download URL ("/storage/o/…?token=…"), checking
+ * its token as a download does; null when there is no such file or the token does not grant it.
+ */
+export type StorageReader = (pathAndQuery: string) => Promise<StoredFile | null>;
+
 interface Upload {
   path: string;
   mime: ImageType;
   secret: string;
 }
 
-/**
- * Registers the storage routes and gives back the reader the chat proxy uses to inline pictures
- * (it takes the path and query of a download URL and checks its token like a download does).
- */
+/** Registers the storage routes and gives back the reader the chat proxy inlines pictures with. */
 export async function registerStorageRoutes(
   fastify: FastifyInstance,
   ctx: ServerContext,
-): Promise<StorageResolver> {
+): Promise<StorageReader> {
   const store = new FileStore(ctx.sqlite, join(ctx.dataDir, "storage"));
   const perAddress = new SlidingWindowLimiter(UPLOADS_PER_MINUTE, 60_000);
   const uploads = new WeakMap<FastifyRequest, Upload>();

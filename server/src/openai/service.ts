@@ -1,0 +1,329 @@
+// What the chat proxy decides, apart from HTTP: who may ask (the client key, or a Firebase ID token),
+// how often, which pictures of our storage travel inside the chat, and what the caller is told
+// about each upstream answer or failure. The routes only read the request and send what comes back.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
+import type { TreeStore } from "../context.ts";
+import type { IdTokenCheck } from "../firebase/idToken.ts";
+import { SlidingWindowBudget, SlidingWindowLimiter } from "../rate-limit.ts";
+import type { StorageReader } from "../storage/routes.ts";
+import { findImages, inlineOwnImages } from "./images.ts";
+import { type Upstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
+import { FOOD_CHECK_MODEL } from "./validate.ts";
+
+/** A text chat never needs more; only requests with image parts may use the server's full body limit. */
+export const TEXT_BODY_LIMIT = 256 * 1024;
+const MAX_DEVICE_ID_LENGTH = 128;
+const RATE_WINDOW_MS = 60_000;
+/** How long the proxy keeps the root values it reads on every request (see rootValues). */
+export const ROOT_VALUES_MS = 1000;
+
+export const NOT_CONFIGURED = {
+  code: "assistant-not-configured",
+  message: "The assistant is not configured on this server (MIRAVEL_OPENAI_KEY is not set).",
+} as const;
+
+export interface ProxyRates {
+  addressPerMin: number;
+  devicePerMin: number;
+  /** Requests with a wrong key, per address. */
+  refusedPerMin: number;
+  imageBytesDevicePerMin: number;
+  imageBytesAddressPerMin: number;
+}
+
+export interface ChatProxyOptions {
+  /** Null when no upstream key is set: every chat is then answered "not configured". */
+  upstream: Upstream | null;
+  /** The database root holds the client key ("apikey") and the chat model ("apimodel"). */
+  tree: TreeStore;
+  /** Models offered besides the root "apimodel" and the food check's. */
+  models: readonly string[];
+  timeoutMs: number;
+  maxImages: number;
+  /** Picture bytes one request may inline. */
+  maxImageBytes: number;
+  rates: ProxyRates;
+  /** In Firebase mode a signed-in user's ID token is as good as the client key. */
+  idTokenOk: IdTokenCheck | null;
+  /** Reads our own stored pictures; null leaves every picture URL as it came. */
+  readStored: StorageReader | null;
+  /** Monotonic milliseconds for the limits and the root values' freshness. */
+  clock?: () => number;
+}
+
+/** The keys an admitted request is counted under. */
+export interface Caller {
+  device: string;
+  address: string;
+}
+
+/** An answer of our own in the error shape; `retryAfter` in seconds, as the header carries it. */
+export interface Refusal {
+  status: number;
+  code: string;
+  message: string;
+  retryAfter?: string;
+}
+
+export type Admission = { ok: true; caller: Caller } | ({ ok: false } & Refusal);
+
+export type ProxyResult = { kind: "answer"; status: number; text: string } | ({ kind: "refused" } & Refusal);
+
+export interface ChatRequest {
+  /** The body exactly as it came; anything but bytes is refused. */
+  body: unknown;
+  /** What admit() gave this request. */
+  caller: Caller | undefined;
+  /** Origins under which this server is reached: picture URLs of these are ours. */
+  origins: () => readonly string[];
+  /** Aborted when the caller hangs up; the upstream exchange then stops. */
+  callerLeft: AbortSignal;
+  log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
+}
+
+export type ChatProxy = ReturnType<typeof createChatProxy>;
+
+/** Keys are compared as digests, so neither the length nor the content of the key leaks through timing. */
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+function bearer(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return match ? match[1]! : null;
+}
+
+function refused(status: number, code: string, message: string, retryAfter?: string): ProxyResult {
+  return retryAfter === undefined
+    ? { kind: "refused", status, code, message }
+    : { kind: "refused", status, code, message, retryAfter };
+}
+
+function tooMany(waitMs: number, what: string): Refusal {
+  return {
+    status: 429,
+    code: "too-many-requests",
+    message: `Too many ${what}; try later.`,
+    retryAfter: String(Math.ceil(waitMs / 1000)),
+  };
+}
+
+export function createChatProxy(options: ChatProxyOptions) {
+  const { upstream, tree, timeoutMs, maxImages, maxImageBytes, rates, idTokenOk, readStored } = options;
+  const clock = options.clock ?? (() => performance.now());
+
+  const perAddress = new SlidingWindowLimiter(rates.addressPerMin, RATE_WINDOW_MS);
+  const perDevice = new SlidingWindowLimiter(rates.devicePerMin, RATE_WINDOW_MS);
+  // Wrong keys have a budget of their own, so they can never lock the right key out of an address.
+  const refusedPerAddress = new SlidingWindowLimiter(rates.refusedPerMin, RATE_WINDOW_MS);
+  const imageBytesPerDevice = new SlidingWindowBudget(rates.imageBytesDevicePerMin, RATE_WINDOW_MS);
+  const imageBytesPerAddress = new SlidingWindowBudget(rates.imageBytesAddressPerMin, RATE_WINDOW_MS);
+
+  /**
+   * The root values every request needs: the client key (and its digest) and the models (the
+   * root "apimodel", the food check's, the setting's). They may change while the server runs —
+   * through this server, whose next write is seen at once, or by an operator editing the
+   * database file, seen within ROOT_VALUES_MS — so they are read again after either.
+   */
+  let root: { at: number; writes: number; clientKey: Buffer | null; models: string[] } | null = null;
+  function rootValues() {
+    const now = clock();
+    if (root === null || root.writes !== tree.writeCount || now - root.at > ROOT_VALUES_MS) {
+      const writes = tree.writeCount;
+      const key = tree.get(["apikey"]);
+      const models = new Set([FOOD_CHECK_MODEL, ...options.models]);
+      const apiModel = tree.get(["apimodel"]);
+      if (typeof apiModel === "string" && apiModel !== "") models.add(apiModel);
+      root = {
+        at: now,
+        writes,
+        clientKey: typeof key === "string" && key !== "" ? digest(key) : null,
+        models: [...models],
+      };
+    }
+    return root;
+  }
+
+  /**
+   * Runs one exchange with the upstream under the time-out, stopping it when the caller hangs up.
+   * A failure comes back as the refusal the caller is to get.
+   */
+  async function call<T>(
+    request: ChatRequest,
+    exchange: (signal: AbortSignal) => Promise<T>,
+  ): Promise<{ ok: true; value: T } | { ok: false; result: ProxyResult }> {
+    const { log, callerLeft } = request;
+    const abort = new AbortController();
+    let timedOut = false;
+    let callerGone = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    // A caller that hung up no longer needs the answer; stop paying for it.
+    const onCallerLeft = () => {
+      callerGone = true;
+      abort.abort();
+    };
+    callerLeft.addEventListener("abort", onCallerLeft, { once: true });
+    try {
+      return { ok: true, value: await exchange(abort.signal) };
+    } catch (err) {
+      const failure = err instanceof UpstreamError ? err.failure : "unreachable";
+      if (timedOut || failure === "timeout") {
+        log.warn(`assistant service gave no answer within ${timeoutMs} ms`);
+        return {
+          ok: false,
+          result: refused(504, "upstream-timeout", "The assistant service did not answer in time."),
+        };
+      }
+      if (callerGone) {
+        // Nobody reads this answer; sending it just lets the request finish its course.
+        log.info("caller left before the assistant service answered");
+        return { ok: false, result: refused(502, "caller-gone", "The caller left before the answer.") };
+      }
+      if (failure === "too-large") {
+        log.warn("assistant service sent an answer over the size bound");
+        return {
+          ok: false,
+          result: refused(502, "bad-upstream", "The assistant service sent an unusable answer."),
+        };
+      }
+      log.warn(`assistant service unreachable (${err instanceof UpstreamError ? err.detail : err})`);
+      return {
+        ok: false,
+        result: refused(502, "upstream-unreachable", "The assistant service cannot be reached."),
+      };
+    } finally {
+      clearTimeout(timer);
+      callerLeft.removeEventListener("abort", onCallerLeft);
+    }
+  }
+
+  // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
+  // would read as the app's own key being wrong and its 503 as this server not being set up.
+  function judge(request: ChatRequest, answer: UpstreamAnswer): ProxyResult {
+    const { log } = request;
+    const { status } = answer;
+    if (status === 401 || status === 403) {
+      log.error(`assistant service refused this server's key (${status}); check MIRAVEL_OPENAI_KEY`);
+      return refused(502, "upstream-rejected-key", "The assistant service refused this server's key.");
+    }
+    if (status === 429) {
+      log.warn("assistant service is rate limiting this server");
+      return refused(
+        502,
+        "upstream-rate-limited",
+        "The assistant service is limiting this server's requests; try later.",
+        answer.retryAfter || undefined,
+      );
+    }
+    if (status < 200 || status > 299) {
+      log.warn(`assistant service answered ${status}`);
+      return refused(502, "bad-upstream", `The assistant service failed (status ${status}).`);
+    }
+    if (!answer.readable) {
+      log.warn(`assistant service answered ${status} with a body that is not JSON`);
+      return refused(502, "bad-upstream", "The assistant service sent an unreadable answer.");
+    }
+    return { kind: "answer", status, text: answer.text };
+  }
+
+  async function completeWithImages(
+    up: Upstream,
+    request: ChatRequest,
+    raw: Buffer,
+    caller: Caller,
+  ): Promise<ProxyResult> {
+    // The thread has checked this body; it is read once more here, where the storage is.
+    const chat = JSON.parse(raw.toString("utf8")) as Record<string, unknown>;
+    const images = findImages(chat);
+    if (images.refs.length > 0) {
+      const now = clock();
+      const wait = Math.max(
+        imageBytesPerDevice.wait(caller.device, now),
+        imageBytesPerAddress.wait(caller.address, now),
+      );
+      if (wait > 0) return { kind: "refused", ...tooMany(wait, "pictures sent to the assistant") };
+      // Held at the most a request may inline while the pictures are read, so that requests
+      // running side by side cannot all pass the check before any of them has counted.
+      const settleDevice = imageBytesPerDevice.reserve(caller.device, now, maxImageBytes);
+      const settleAddress = imageBytesPerAddress.reserve(caller.address, now, maxImageBytes);
+      let inlinedBytes = 0;
+      try {
+        const inlined = await inlineOwnImages(images.refs, request.origins(), readStored, maxImageBytes);
+        inlinedBytes = inlined.bytes;
+        if (inlined.overLimit) {
+          return refused(
+            413,
+            "images-too-large",
+            `The pictures of one request may hold at most ${maxImageBytes} bytes.`,
+          );
+        }
+      } catch (err) {
+        request.log.warn({ err }, "reading a stored picture for the assistant failed; URLs left unchanged");
+      } finally {
+        settleDevice(inlinedBytes);
+        settleAddress(inlinedBytes);
+      }
+    }
+    const payload = JSON.stringify(chat);
+    const sent = await call(request, (signal) => up.post(payload, signal));
+    return sent.ok ? judge(request, sent.value) : sent.result;
+  }
+
+  return {
+    configured: upstream !== null,
+
+    /** Decides before the body is read, so refused callers cost no parsing; counts the ones let in. */
+    async admit(request: {
+      authorization: string | undefined;
+      deviceId: string | undefined;
+      address: string;
+    }): Promise<Admission> {
+      const now = clock();
+      const { address } = request;
+      const { clientKey } = rootValues();
+      const given = bearer(request.authorization);
+      const keyOk = clientKey !== null && given !== null && timingSafeEqual(digest(given), clientKey);
+      if (!keyOk && !(given !== null && idTokenOk !== null && (await idTokenOk(given)))) {
+        const wait = refusedPerAddress.hit(address, now);
+        if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
+        return { ok: false, status: 401, code: "unauthorized", message: "Missing or wrong client key." };
+      }
+
+      // Many devices may share an address (a carrier NAT): the device id carries the limit,
+      // the address only has a ceiling. A request without a device id counts for its address.
+      const id = request.deviceId?.trim() ?? "";
+      const device = id !== "" ? `device:${id.slice(0, MAX_DEVICE_ID_LENGTH)}` : `address:${address}`;
+      const deviceWait = perDevice.wait(device, now);
+      if (deviceWait > 0) return { ok: false, ...tooMany(deviceWait, "assistant requests from this device") };
+      const addressWait = perAddress.wait(address, now);
+      if (addressWait > 0) {
+        return { ok: false, ...tooMany(addressWait, "assistant requests from this address") };
+      }
+      perDevice.hit(device, now);
+      perAddress.hit(address, now);
+      return { ok: true, caller: { device, address } };
+    },
+
+    /** One admitted chat: checked and sent by the upstream's thread, with our pictures inlined. */
+    async complete(request: ChatRequest): Promise<ProxyResult> {
+      if (!upstream) return refused(503, NOT_CONFIGURED.code, NOT_CONFIGURED.message);
+      const { caller, body: raw } = request;
+      if (!caller) return refused(400, "bad-request", "The request was not checked.");
+      if (!Buffer.isBuffer(raw)) return refused(400, "bad-request", "Expected a JSON body.");
+
+      // The upstream's thread reads and checks the body and sends it; only a chat with pictures
+      // comes back here, for the pictures of our own storage.
+      const rules = { models: rootValues().models, maxImages, textLimit: TEXT_BODY_LIMIT };
+      const outcome = await call(request, (signal) => upstream.chat(raw, rules, signal));
+      if (!outcome.ok) return outcome.result;
+      const chat = outcome.value;
+      if (chat.kind === "refused") return refused(chat.status, chat.code, chat.message);
+      if (chat.kind === "answer") return judge(request, chat.answer);
+      return completeWithImages(upstream, request, raw, caller);
+    },
+  };
+}
