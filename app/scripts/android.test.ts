@@ -36,7 +36,7 @@ describe("Android project", () => {
   });
 
   it("wires in every device plugin the ports use, each from an installed package", () => {
-    // Written by every `cap sync`/`cap update` (npm run android:sync, and a step of npm test).
+    // Written by every `cap sync`/`cap update` (npm run android:sync): a plugin added since fails here.
     const settings = readFileSync(join(android, "capacitor.settings.gradle"), "utf8");
     const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => m[1]!);
     for (const pkg of [

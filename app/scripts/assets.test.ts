@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
@@ -15,6 +16,7 @@ import { decodeWebp } from "./assets/webp.ts";
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 import { WEBP_WIDTHS, webpPath, webpSrcSet } from "../src/ui/pictures.ts";
+import { palettePng } from "./assets/palette.ts";
 import { quantize } from "./assets/quantize.ts";
 import { type Generated, generate, PUBLIC_DIR } from "./assets.ts";
 
@@ -47,8 +49,8 @@ function meanError(a: Bitmap, b: Bitmap): number {
 describe("committed pictures", () => {
   let fresh: Map<string, Buffer>;
   let generated: Generated[];
-  beforeAll(() => {
-    generated = generate();
+  beforeAll(async () => {
+    generated = await generate();
     fresh = new Map(generated.map((f) => [f.path, f.bytes]));
   }, 120_000);
 
@@ -71,7 +73,7 @@ describe("committed pictures", () => {
     }
   });
 
-  it("are exactly what the generator draws (run `npm run assets` after changing the art)", () => {
+  it("are exactly what the generator draws (run `npm run assets` after changing the art)", async () => {
     const stale: string[] = [];
     for (const { path, bytes, drawn, lossless } of generated) {
       if (!existsSync(join(PUBLIC_DIR, path))) {
@@ -81,7 +83,7 @@ describe("committed pictures", () => {
       if (drawn) {
         // A WebP copy: exactly the drawing when lossless, close to it when lossy (so a newer codec
         // may encode it differently, but a changed drawing shows).
-        const have = decodeWebp(committed(path));
+        const have = await decodeWebp(committed(path));
         if (have.width !== drawn.width || have.height !== drawn.height) {
           stale.push(`${path}: ${have.width}×${have.height}, generator draws ${drawn.width}×${drawn.height}`);
           continue;
@@ -227,11 +229,28 @@ describe("the dot animation", () => {
   const anim = dotAnimation();
   type Key = { t: number; s?: number[] };
 
-  it("is a 5.x Lottie document of 84 frames at 60 per second, three dots", () => {
-    expect(anim.v.startsWith("5.")).toBe(true);
-    expect(anim.fr).toBe(60);
-    expect(anim.op - anim.ip).toBe(84);
-    expect(anim.layers).toHaveLength(3);
+  it("shows the installed player three dots side by side, inside its box for the whole 1.4-second loop", () => {
+    const player = JSON.parse(
+      readFileSync(createRequire(import.meta.url).resolve("lottie-web/package.json"), "utf8"),
+    );
+    // Written in the format version of the player the app ships.
+    expect(anim.v.split(".")[0]).toBe(String(player.version).split(".")[0]);
+    expect((anim.op - anim.ip) / anim.fr).toBeCloseTo(1.4, 6);
+    const dots = anim.layers.map((layer) => {
+      // A layer that starts late or ends early leaves a gap in the row for part of the loop.
+      expect(layer.ip <= anim.ip && layer.op >= anim.op, `${layer.nm} shown all loop`).toBe(true);
+      const circle = layer.shapes[0]!.it.find((s) => s.ty === "el") as unknown as { s: { k: number[] } };
+      const r = circle.s.k[0]! / 2;
+      const at = (layer.ks.p.k as Key[]).map((k) => k.s!);
+      for (const [x, y] of at) {
+        expect(x! - r >= 0 && x! + r <= anim.w && y! - r >= 0 && y! + r <= anim.h, layer.nm).toBe(true);
+      }
+      return { x: at[0]![0]!, r };
+    });
+    expect(dots).toHaveLength(3);
+    const row = dots.sort((a, b) => a.x - b.x);
+    for (let i = 1; i < row.length; i++) expect(row[i]!.x - row[i - 1]!.x).toBeGreaterThan(row[i]!.r * 2);
+    // The file the app loads is this document.
     expect(JSON.parse(committed("assets/animations/dot.json").toString("utf8"))).toEqual(anim);
   });
 
@@ -288,18 +307,36 @@ describe("drawing machinery", () => {
     expect(bmp.data[3 * 4 + 3]).toBeLessThan(135);
   });
 
-  it("reduces a smooth picture to at most 256 colours with little error, the same way every time", () => {
-    const bmp = bitmap(256, 64, (x, y) => [x, (x + y * 2) % 256, 255 - x, 255]);
-    const once = quantize(bmp);
-    const colours = new Set<number>();
-    let error = 0;
-    for (let i = 0; i < once.data.length; i += 4) {
-      colours.add((once.data[i]! << 16) | (once.data[i + 1]! << 8) | once.data[i + 2]!);
-      for (let k = 0; k < 3; k++) error += Math.abs(once.data[i + k]! - bmp.data[i + k]!);
+  it.each([
+    ["the median cut", 256, 6, async (b: Bitmap) => quantize(b)],
+    ["the median cut of the install icons", 64, 12, async (b: Bitmap) => quantize(b, 64)],
+    ["the palette PNG", 256, 6, async (b: Bitmap) => (await palettePng(b)).bitmap],
+  ])(
+    "reduces a smooth picture with %s to at most %i colours with little error, the same way every time",
+    async (_, most, bound, reduce) => {
+      const bmp = bitmap(256, 64, (x, y) => [x, (x + y * 2) % 256, 255 - x, 255]);
+      const once = await reduce(bmp);
+      const colours = new Set<number>();
+      let error = 0;
+      for (let i = 0; i < once.data.length; i += 4) {
+        colours.add((once.data[i]! << 16) | (once.data[i + 1]! << 8) | once.data[i + 2]!);
+        for (let k = 0; k < 3; k++) error += Math.abs(once.data[i + k]! - bmp.data[i + k]!);
+      }
+      expect(colours.size).toBeLessThanOrEqual(most);
+      expect(error / (bmp.width * bmp.height * 3)).toBeLessThan(bound);
+      expect((await reduce(bmp)).data).toEqual(once.data);
+    },
+  );
+
+  it("writes a palette PNG that shows the colours it hands the WebP copies, none under full transparency", async () => {
+    const bmp = bitmap(64, 32, (x, y) => [x * 4, y * 8, 128, x < 8 ? 0 : x < 16 ? 2 : 255]);
+    const { png, bitmap: shown } = await palettePng(bmp);
+    expect(png[25], "colour type").toBe(3);
+    const file = decodePng(png).data;
+    for (let i = 0; i < file.length; i += 4) {
+      const want = file[i + 3] === 0 ? [0, 0, 0, 0] : Array.from(file.subarray(i, i + 4));
+      expect(Array.from(shown.data.subarray(i, i + 4)), `pixel ${i / 4}`).toEqual(want);
     }
-    expect(colours.size).toBeLessThanOrEqual(256);
-    expect(error / (bmp.width * bmp.height * 3)).toBeLessThan(6);
-    expect(quantize(bmp).data).toEqual(once.data);
   });
 
   it("closes Hankin rays into a symmetric star whichever way the tile is wound", () => {

@@ -22,16 +22,18 @@ export interface Generated {
   lossless?: boolean;
 }
 
-export function generate(): Generated[] {
+export async function generate(): Promise<Generated[]> {
   const out: Generated[] = [];
   for (const p of PICTURES) {
-    const full = renderPicture(p);
-    out.push({ path: p.path, bytes: encodePng(full) });
+    const full = await renderPicture(p);
+    out.push({ path: p.path, bytes: full.png ?? encodePng(full.bitmap) });
     for (const width of p.webp ?? []) {
-      const drawn = width === p.width ? full : renderPicture(p, width);
+      const drawn = width === p.width ? full.bitmap : (await renderPicture(p, width)).bitmap;
       // Flat palette art is usually smallest lossless, gradients lossy: keep whichever is smaller.
-      const exact = encodeWebp(drawn, true);
-      const lossy = encodeWebp(drawn, false, p.webpQuality);
+      const [exact, lossy] = await Promise.all([
+        encodeWebp(drawn, true),
+        encodeWebp(drawn, false, p.webpQuality),
+      ]);
       const lossless = exact.length <= lossy.length;
       out.push({ path: webpPath(p.path, width), bytes: lossless ? exact : lossy, drawn, lossless });
     }
@@ -105,8 +107,8 @@ function writeSheet(files: { path: string; bytes: Buffer }[]): string {
   return png;
 }
 
-function main(argv: string[]) {
-  const files = generate();
+async function main(argv: string[]) {
+  const files = await generate();
   for (const f of files) {
     const target = join(PUBLIC_DIR, f.path);
     mkdirSync(dirname(target), { recursive: true });
@@ -124,4 +126,5 @@ function main(argv: string[]) {
   if (argv.includes("--sheet")) console.log(`contact sheet: ${writeSheet(files)}`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await main(process.argv.slice(2));

@@ -99,7 +99,8 @@ export const PLATFORM_FILES: readonly PlatformFile[] = [
 export function renderPlatformFile(f: PlatformFile): Buffer {
   const drawn = rasterize(f.draw(), f.width);
   // The web icons go over the wire (the browser fetches one for the manifest at the first visit):
-  // a 64-colour palette shrinks them by two thirds with no visible change to the flat artwork.
+  // a 64-colour palette shrinks them by two thirds with no visible change to the flat artwork. Our own
+  // quantizer, since sharp's palette cannot hold 64 colours.
   return encodePng(f.path.startsWith("public/icons/") ? quantize(drawn, 64) : drawn);
 }
 

@@ -5,6 +5,7 @@ import { WEBP_WIDTHS } from "../../src/ui/pictures.ts";
 import { flags } from "./flags.ts";
 import { icons, tools } from "./icons.ts";
 import { dotAnimationJson } from "./lottie.ts";
+import { palettePng } from "./palette.ts";
 import {
   appIcon,
   compass,
@@ -18,7 +19,6 @@ import {
   prayerTiles,
 } from "./pictures.ts";
 import type { Bitmap } from "./png.ts";
-import { quantize } from "./quantize.ts";
 import { rasterize } from "./render.ts";
 import { verseBackgrounds } from "./verses.ts";
 
@@ -193,8 +193,11 @@ export const REQUIRED_PATHS: readonly string[] = [
   ].map((f) => `assets/images/${f}`),
 ];
 
-/** The picture drawn at its own width, or at another (its WebP copies are drawn, not scaled down). */
-export function renderPicture(p: Picture, width = p.width): Bitmap {
-  const bmp = rasterize(p.draw(), width, p.text);
-  return p.palette ? quantize(bmp) : bmp;
+/**
+ * The picture drawn at its own width, or at another (its WebP copies are drawn, not scaled down).
+ * A palette picture comes with its PNG file, written by the step that chose its colours.
+ */
+export async function renderPicture(p: Picture, width = p.width): Promise<{ bitmap: Bitmap; png?: Buffer }> {
+  const bitmap = rasterize(p.draw(), width, p.text);
+  return p.palette ? palettePng(bitmap) : { bitmap };
 }

@@ -1,6 +1,7 @@
-// Median-cut colour reduction for the large flat-art pictures: at most 256 colours lets the PNG
-// writer use a palette, which makes them several times smaller at no visible cost (the art is flat
-// colour, gentle gradients and anti-aliased edges). No dithering: it would cost bytes and add noise.
+// Median-cut colour reduction for the web install icons (64 colours): a palette lets the PNG writer
+// make them several times smaller at no visible cost (the art is flat colour, gentle gradients and
+// anti-aliased edges). No dithering: it would cost bytes and add noise. The other palette pictures go
+// through palette.ts; sharp cannot keep 64 colours (it rounds the palette down to 16).
 import type { Bitmap } from "./png.ts";
 
 interface Box {
