@@ -24,6 +24,15 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
     {
+      name: "no-platform-circular",
+      comment:
+        "In platform/ a port's file holds only its types and a *Devices.ts file chooses the adapter, so " +
+        "not even a type-only or lazy import leads back to where it started.",
+      severity: "error",
+      from: { path: "^app/src/platform/" },
+      to: { circular: true },
+    },
+    {
       name: "feature-imports-only-shared-layers",
       comment:
         "A feature folder imports the shell, platform, backend, i18n, shared UI, common and itself; " +

@@ -1,6 +1,7 @@
 // The one factory that chooses the web or the native implementations of the device ports.
 // The native file is its own chunk, so a browser never loads the Capacitor plugins behind it.
 import { Capacitor } from "@capacitor/core";
+import { lazyPort } from "./lazyPort.ts";
 import type {
   BackButtonPort,
   ClipboardPort,
@@ -48,11 +49,7 @@ export interface DeviceOptions {
 
 export async function createDevicePorts(options: DeviceOptions = {}): Promise<DevicePorts> {
   const native = Capacitor.isNativePlatform() ? await import("./native.ts") : null;
-  let prefsPromise: Promise<PreferencesPort> | null = null;
-  const preferences = () => {
-    prefsPromise ??= native ? native.openNativePreferences() : openWebPreferences();
-    return prefsPromise;
-  };
+  const preferences = lazyPort(() => (native ? native.openNativePreferences() : openWebPreferences()));
   const refusing: DeviceIdPort = { getId: () => Promise.reject(new PlatformError("refused")) };
   return {
     preferences,

@@ -1,5 +1,6 @@
 // The device's position: location service, permission, one fix and a stream of fixes.
-import { Capacitor } from "@capacitor/core";
+// Implementations: locationWeb.ts, locationNative.ts (Android), fakeLocation.ts (tests);
+// locationDevices.ts chooses.
 
 /**
  * "denied" may still be asked for; "deniedForever" can only be changed in the system settings.
@@ -35,35 +36,3 @@ export interface LocationPort {
 }
 
 export const isGranted = (p: LocationPermission) => p === "whileInUse" || p === "always";
-
-/** Capacitor Geolocation on Android; the browser's geolocation (through the same plugin) on the web. */
-export function createLocation(): LocationPort {
-  let port: Promise<LocationPort> | null = null;
-  const get = () => {
-    port ??= Capacitor.isNativePlatform()
-      ? import("./locationNative.ts").then((m) => new m.NativeLocation())
-      : import("./locationWeb.ts").then((m) => new m.WebLocation());
-    return port;
-  };
-  return {
-    isServiceEnabled: async () => (await get()).isServiceEnabled(),
-    requestService: async () => (await get()).requestService(),
-    checkPermission: async () => (await get()).checkPermission(),
-    requestPermission: async () => (await get()).requestPermission(),
-    getCurrentPosition: async (options) => (await get()).getCurrentPosition(options),
-    watchPosition(onPosition, onError, options) {
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      get().then(
-        (p) => {
-          if (!stopped) stop = p.watchPosition(onPosition, onError, options);
-        },
-        (e: unknown) => onError(e instanceof Error ? e : new Error(String(e))),
-      );
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
-  };
-}

@@ -1,21 +1,20 @@
 // Chooses the notifications implementation for this platform; each loads only where it runs.
 import { Capacitor } from "@capacitor/core";
+import { lazyPort } from "./lazyPort.ts";
 import { type NotificationsPort, TapHandlers } from "./notifications.ts";
 
 /** Android gets the system's alarms; a browser can only notify while a page of the app is open. */
 export function createNotifications(): NotificationsPort {
   if (Capacitor.isNativePlatform()) {
-    return lazyPort(async () => new (await import("./notificationsAndroid.ts")).AndroidNotifications());
+    return lazyNotifications(
+      async () => new (await import("./notificationsAndroid.ts")).AndroidNotifications(),
+    );
   }
-  return lazyPort(async () => new (await import("./notificationsWeb.ts")).WebNotifications());
+  return lazyNotifications(async () => new (await import("./notificationsWeb.ts")).WebNotifications());
 }
 
-function lazyPort(load: () => Promise<NotificationsPort>): NotificationsPort {
-  let port: Promise<NotificationsPort> | null = null;
-  const get = () => {
-    port ??= load();
-    return port;
-  };
+function lazyNotifications(load: () => Promise<NotificationsPort>): NotificationsPort {
+  const get = lazyPort(load);
   // Taps are collected here, so a handler installed before the implementation loads is not lost.
   const taps = new TapHandlers();
   let wired = false;

@@ -1,16 +1,15 @@
 // Chooses the share-sheet implementation for this platform; each loads only where it runs.
 import { Capacitor } from "@capacitor/core";
+import { lazyPort } from "./lazyPort.ts";
 import type { SharePort } from "./share.ts";
 import type { TempFilePort } from "./tempFile.ts";
 
 /** Android's share sheet; in a browser the Web Share API with files, or else a download. */
 export function createShare(tempFile: TempFilePort): SharePort {
-  let port: Promise<SharePort> | null = null;
-  const get = () => {
-    port ??= Capacitor.isNativePlatform()
+  const port = lazyPort<SharePort>(() =>
+    Capacitor.isNativePlatform()
       ? import("./shareAndroid.ts").then((m) => new m.AndroidShare())
-      : import("./shareWeb.ts").then((m) => new m.WebShare(tempFile));
-    return port;
-  };
-  return { shareFiles: async (request) => (await get()).shareFiles(request) };
+      : import("./shareWeb.ts").then((m) => new m.WebShare(tempFile)),
+  );
+  return { shareFiles: async (request) => (await port()).shareFiles(request) };
 }

@@ -1,5 +1,5 @@
 // The temporary folder: files the app writes to hand to another app (the shared verse picture).
-import { Capacitor } from "@capacitor/core";
+// Implementations: tempFileWeb.ts, tempFileAndroid.ts; tempFileDevices.ts chooses.
 
 export interface TempFilePort {
   /** The folder's path, without a trailing slash. */
@@ -8,20 +8,4 @@ export interface TempFilePort {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes; rejects when there is none. */
   read(path: string): Promise<Uint8Array>;
-}
-
-/** The Android cache folder, or a folder kept in memory for the life of a web page. */
-export function createTempFile(): TempFilePort {
-  let port: Promise<TempFilePort> | null = null;
-  const get = () => {
-    port ??= Capacitor.isNativePlatform()
-      ? import("./tempFileAndroid.ts").then((m) => new m.AndroidTempFiles())
-      : import("./tempFileWeb.ts").then((m) => new m.WebTempFiles());
-    return port;
-  };
-  return {
-    directory: async () => (await get()).directory(),
-    write: async (path, bytes) => (await get()).write(path, bytes),
-    read: async (path) => (await get()).read(path),
-  };
 }
