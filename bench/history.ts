@@ -5,10 +5,10 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { createChatCompletionsClient } from "../app/src/backend/chatCompletions.ts";
 import { FakeAuth } from "../app/src/backend/fake/auth.ts";
+import { FakeChatService } from "../app/src/backend/fake/chatCompletions.ts";
 import { LocalDatabase } from "../app/src/backend/local/database.ts";
-import { createChatClient } from "../app/src/chat/chatClient.ts";
-import { FakeChatService } from "../app/src/chat/fakeChat.ts";
 import { fetchChatSessionsWithLastMessages } from "../app/src/chat/history/sessions.ts";
 import {
   FakeDeviceId,
@@ -27,7 +27,7 @@ import {
 } from "../app/src/platform/fakeLocation.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/platform/fakeNotifications.ts";
 import { Analytics } from "../app/src/shell/analytics.ts";
-import { appValues } from "../app/src/shell/appValues.ts";
+import { appStore } from "../app/src/shell/appValues.ts";
 import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
 import { repoRoot, startServerProcess } from "./lib/processes.ts";
 
@@ -114,7 +114,8 @@ export async function benchHistory(): Promise<void> {
       clipboard: new MemoryClipboard(),
       review: new FakeInAppReview(),
       launcher: new RecordingLauncher(),
-      chat: createChatClient({ fetch: new FakeChatService().fetch }),
+      chatCompletions: (options) =>
+        createChatCompletionsClient({ fetch: new FakeChatService().fetch, ...options }),
       keyboard: new FakeKeyboard(),
       backButton: new FakeBackButton(),
       orientation: new FakeOrientation(),
@@ -131,7 +132,7 @@ export async function benchHistory(): Promise<void> {
     };
 
     const load = async (c: (typeof CASES)[number]) => {
-      appValues.userId = `bench-${c.sessions}x${c.messages}`;
+      appStore.set({ userId: `bench-${c.sessions}x${c.messages}` });
       counter.reset();
       const start = performance.now();
       const list = await fetchChatSessionsWithLastMessages(services);

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
+import type { AppStore } from "../app/src/shell/appValues.ts";
 import { repoRoot } from "./lib/processes.ts";
 
 const SLOWDOWN = 4;
@@ -95,10 +96,10 @@ export async function benchTyping(): Promise<void> {
       initScript: PROBE,
     });
     await page.getByTestId("home-page").waitFor({ timeout: 20000 });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { miravel: { appValues: { botPrompt8: string } } }).miravel.appValues
-          .botPrompt8 !== "",
+    await page.waitForFunction(() =>
+      (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore
+        .get()
+        .botPrompts.every((p) => p !== ""),
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");

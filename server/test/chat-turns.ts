@@ -4,6 +4,7 @@
 // as a phone does. Used by the load test and by the whole-turn benchmark.
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
+import { sessionMessagesPath, type UsageCounter, usageDayPath } from "../../common/src/dbPaths.ts";
 
 export interface TurnOptions {
   url: string;
@@ -47,7 +48,10 @@ export const COUNTERS = [
   ["promptToken", "prompt_tokens"],
   ["completionTokens", "completion_tokens"],
   ["totalTokens", "total_tokens"],
-] as const;
+] as const satisfies ReadonlyArray<readonly [UsageCounter, string]>;
+
+/** The REST address of a stored path, each segment escaped. */
+const dbUrl = (path: readonly string[]) => `/db/${path.map(encodeURIComponent).join("/")}.json`;
 
 /** The device secret the bench's phones present: derived from the id, long enough for the rules. */
 export function deviceSecret(device: string): string {
@@ -169,7 +173,7 @@ export async function runTurns(options: TurnOptions, ready?: () => Promise<void>
       results.writeMs.push(performance.now() - start);
       return text;
     };
-    const messagesPath = `/db/Users/${encodeURIComponent(id)}/chat_sessions/${session}/messages.json`;
+    const messagesPath = dbUrl(sessionMessagesPath(id, session));
     const store = async (text: string, sender: "User" | "AI") => {
       const answer = JSON.parse(
         await write("POST", messagesPath, { text, createdAt: { ".sv": "timestamp" }, sender }),
@@ -205,13 +209,13 @@ export async function runTurns(options: TurnOptions, ready?: () => Promise<void>
         const counters =
           options.usage === "sets"
             ? amounts.map(async ([name, amount]) => {
-                await write("PUT", `/db/tokenExpensesios/LLAMA3/${day}/${name}.json`, increment(amount));
+                await write("PUT", dbUrl([...usageDayPath(day), name]), increment(amount));
                 counted(name, amount);
               })
             : [
                 write(
                   "PATCH",
-                  `/db/tokenExpensesios/LLAMA3/${day}.json`,
+                  dbUrl(usageDayPath(day)),
                   Object.fromEntries(amounts.map(([name, amount]) => [name, increment(amount)])),
                 ).then(() => {
                   for (const [name, amount] of amounts) counted(name, amount);

@@ -1,6 +1,7 @@
 // Bounded work per database request and per client, bind-on-write, finite increments, mail values,
 // and a full disk answered as such.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { userMailPath } from "../../common/src/dbPaths.ts";
 import { countLeaves } from "../src/db/limits.ts";
 import { Budget } from "../src/rate-limit.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
@@ -143,16 +144,17 @@ describe("values", () => {
     expect((await req("GET", "/db/Users/d4/n.json")).json()).toBe(1.7e308);
   });
 
+  const mail = `/db/${userMailPath("m1").map(encodeURIComponent).join("/")}`;
   test.each([
-    ["PUT", "/db/Users%20Mail/m1.json", 200, { email: "a@b.co" }],
-    ["PUT", "/db/Users%20Mail/m1/email.json", 200, "a@b.co"],
-    ["DELETE", "/db/Users%20Mail/m1.json", 200, undefined],
-    ["PUT", "/db/Users%20Mail/m1.json", 403, { email: 5 }],
-    ["PUT", "/db/Users%20Mail/m1.json", 403, { email: "a@b.co", extra: "x" }],
-    ["PUT", "/db/Users%20Mail/m1.json", 403, "a@b.co"],
-    ["PUT", "/db/Users%20Mail/m1.json", 403, { email: { ".sv": "timestamp" } }],
-    ["PUT", "/db/Users%20Mail/m1/other.json", 403, "x"],
-    ["POST", "/db/Users%20Mail/m1.json", 403, { email: "a@b.co" }],
+    ["PUT", `${mail}.json`, 200, { email: "a@b.co" }],
+    ["PUT", `${mail}/email.json`, 200, "a@b.co"],
+    ["DELETE", `${mail}.json`, 200, undefined],
+    ["PUT", `${mail}.json`, 403, { email: 5 }],
+    ["PUT", `${mail}.json`, 403, { email: "a@b.co", extra: "x" }],
+    ["PUT", `${mail}.json`, 403, "a@b.co"],
+    ["PUT", `${mail}.json`, 403, { email: { ".sv": "timestamp" } }],
+    ["PUT", `${mail}/other.json`, 403, "x"],
+    ["POST", `${mail}.json`, 403, { email: "a@b.co" }],
   ])('"Users Mail": %s %s → %i for %j', async (method, path, status, body) => {
     expect((await req(method, path, body)).status).toBe(status);
   });

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CONFIG_KEYS } from "../../common/src/configKeys.ts";
+import {
+  type DbPath,
+  pathText,
+  USAGE,
+  USERS,
+  USERS_MAIL,
+  usageCounterPath,
+  usageDayPath,
+  userMailPath,
+  userPath,
+} from "../../common/src/dbPaths.ts";
 import { BODY_LIMIT } from "../src/app.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
@@ -24,6 +35,9 @@ const req = (
   headers: Record<string, string> = withSecret(SECRET),
 ) => rawRequest(s.url, method, path, body === undefined ? undefined : JSON.stringify(body), headers);
 
+/** The REST address of a stored path, each segment escaped ("Users Mail" → "Users%20Mail"). */
+const dbUrl = (path: DbPath, query = "") => `/db/${path.map(encodeURIComponent).join("/")}.json${query}`;
+
 const rowCount = () =>
   (s.server.ctx.sqlite.prepare("SELECT count(*) AS n FROM nodes").get() as { n: number }).n;
 
@@ -47,9 +61,10 @@ describe("REST reads", () => {
       ],
     });
     expect(await q(`orderBy=${encodeURIComponent('"t"')}&limitToLast=1`)).toEqual({ a: { t: 3 } });
-    const url = "/db/Users%20Mail/dev-r.json";
+    const url = dbUrl(userMailPath("dev-r"));
+    expect(url).toBe("/db/Users%20Mail/dev-r.json");
     expect((await req("PUT", url, { email: "a@b.c" })).json()).toEqual({ email: "a@b.c" });
-    expect(s.server.ctx.tree.get(["Users Mail", "dev-r"])).toEqual({ email: "a@b.c" });
+    expect(s.server.ctx.tree.get(userMailPath("dev-r"))).toEqual({ email: "a@b.c" });
   });
 
   test("PUT answers the written value, POST the push key, DELETE null", async () => {
@@ -85,14 +100,15 @@ describe("multi-path updates (PATCH)", () => {
   });
 
   test("usage counters: three increments in one update; the whole update is refused if one path is", async () => {
-    const day = "/db/tokenExpensesios/LLAMA3/2025-3-8";
+    const day = `/db/${pathText(usageDayPath("2025-3-8"))}`;
     const inc = (n: number) => ({ ".sv": { increment: n } });
     const counters = { promptToken: inc(30), completionTokens: inc(12), totalTokens: inc(42) };
     for (let i = 0; i < 2; i++) expect((await req("PATCH", `${day}.json`, counters, {})).status).toBe(200);
     const stored = { promptToken: 60, completionTokens: 24, totalTokens: 84 };
-    expect(s.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-8"])).toEqual(stored);
+    expect(s.server.ctx.tree.get(usageDayPath("2025-3-8"))).toEqual(stored);
     // From the root too, as the SDK may send it.
-    const fromRoot = { "tokenExpensesios/LLAMA3/2025-3-8/totalTokens": inc(1) };
+    const total = pathText(usageCounterPath("2025-3-8", "totalTokens"));
+    const fromRoot = { [total]: inc(1) };
     expect((await req("PATCH", "/db/.json", fromRoot, {})).status).toBe(200);
     stored.totalTokens++;
     for (const refused of [
@@ -104,10 +120,10 @@ describe("multi-path updates (PATCH)", () => {
       const r = await req("PATCH", `${day}.json`, refused, {});
       expect(r.status, JSON.stringify(refused)).toBe(403);
     }
-    const mixed = { "tokenExpensesios/LLAMA3/2025-3-8/totalTokens": inc(1), "Users/dev-u/x": 1 };
+    const mixed = { [total]: inc(1), [pathText([...userPath("dev-u"), "x"])]: 1 };
     expect((await req("PATCH", "/db/.json", mixed, {})).status).toBe(403);
-    expect(s.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-8"])).toEqual(stored);
-    expect(s.server.ctx.tree.get(["Users", "dev-u", "x"])).toBeNull();
+    expect(s.server.ctx.tree.get(usageDayPath("2025-3-8"))).toEqual(stored);
+    expect(s.server.ctx.tree.get([...userPath("dev-u"), "x"])).toBeNull();
   });
 
   test("a device's paths need its secret, and an update that fails stores nothing", async () => {
@@ -132,7 +148,7 @@ describe("rules over HTTP", () => {
         ["PUT", "/db/Users/dev-a/name.json", "Mallory"],
         ["POST", "/db/Users/dev-a/list.json", { x: 1 }],
         ["DELETE", "/db/Users/dev-a.json"],
-        ["PUT", "/db/Users%20Mail/dev-a.json", { email: "m@x.y" }],
+        ["PUT", dbUrl(userMailPath("dev-a")), { email: "m@x.y" }],
       ] as const) {
         const r = await req(method, path, body, headers);
         expect(r.status, `${method} ${path}`).toBe(403);
@@ -140,7 +156,7 @@ describe("rules over HTTP", () => {
       }
     }
     expect(s.server.ctx.tree.get(["Users", "dev-a"])).toEqual({ name: "Amina" });
-    expect(s.server.ctx.tree.get(["Users Mail", "dev-a"])).toBeNull();
+    expect(s.server.ctx.tree.get(userMailPath("dev-a"))).toBeNull();
     expect((await req("GET", "/db/Users/dev-a/name.json")).json()).toBe("Amina");
   });
 
@@ -179,8 +195,8 @@ describe("rules over HTTP", () => {
     expect(zipped.headers.get("content-encoding")).toBe("gzip");
     expect(((await zipped.json()) as { bot1: unknown }).bot1).toBe(tree.get(["bot1"]));
     for (const [query, status] of [
-      ["?keys=apikey,Users", 403],
-      ["?keys=tokenExpensesios", 403],
+      [`?keys=apikey,${USERS}`, 403],
+      [`?keys=${USAGE}`, 403],
       ["?keys=", 400],
       ["", 400],
     ] as const) {
@@ -193,14 +209,14 @@ describe("rules over HTTP", () => {
   });
 
   test('"Users" as a whole, "Users Mail" and usage totals cannot be read', async () => {
-    await req("PUT", "/db/Users%20Mail/dev-m.json", { email: "me@example.org" });
+    await req("PUT", dbUrl(userMailPath("dev-m")), { email: "me@example.org" });
     for (const path of [
-      "/db/Users.json",
-      "/db/Users.json?shallow=true",
-      `/db/Users.json?orderBy=${encodeURIComponent('"$key"')}`,
-      "/db/Users%20Mail.json",
-      "/db/Users%20Mail/dev-m.json",
-      "/db/tokenExpensesios.json?shallow=true",
+      dbUrl([USERS]),
+      dbUrl([USERS], "?shallow=true"),
+      dbUrl([USERS], `?orderBy=${encodeURIComponent('"$key"')}`),
+      dbUrl([USERS_MAIL]),
+      dbUrl(userMailPath("dev-m")),
+      dbUrl([USAGE], "?shallow=true"),
       "/db/.json",
     ]) {
       const r = await req("GET", path);
@@ -210,7 +226,8 @@ describe("rules over HTTP", () => {
   });
 
   test("a usage counter takes increments only", async () => {
-    const path = "/db/tokenExpensesios/LLAMA3/2025-3-7/totalTokens.json";
+    const counter = usageCounterPath("2025-3-7", "totalTokens");
+    const path = dbUrl(counter);
     expect((await req("PUT", path, { ".sv": { increment: 40 } }, {})).status).toBe(200);
     expect((await req("PUT", path, { ".sv": { increment: 2 } }, {})).json()).toBe(42);
     for (const body of [1000, { ".sv": { increment: -5 } }, { ".sv": "timestamp" }, "42"]) {
@@ -219,7 +236,7 @@ describe("rules over HTTP", () => {
       expect((r.json() as { error: { code: string } }).error.code).toBe("permission-denied");
     }
     expect((await req("GET", path, undefined, {})).status).toBe(403);
-    expect(s.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-7", "totalTokens"])).toBe(42);
+    expect(s.server.ctx.tree.get(counter)).toBe(42);
   });
 });
 

@@ -214,6 +214,7 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
               };
         send(status, JSON.stringify(payload));
       };
+      // A late answer on purpose: what the caller does meanwhile is what such a test looks at.
       if (current.delayMs) setTimeout(answer, current.delayMs);
       else answer();
     });

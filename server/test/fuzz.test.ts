@@ -6,6 +6,16 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  CHAT_SESSIONS,
+  pathText,
+  sessionPath,
+  USAGE,
+  USAGE_MODEL,
+  USERS,
+  USERS_MAIL,
+  userPath,
+} from "../../common/src/dbPaths.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
@@ -27,8 +37,8 @@ beforeAll(async () => {
   await rawRequest(
     s.url,
     "PUT",
-    `/db/Users/${OWNER}.json`,
-    JSON.stringify({ chat_sessions: { s1: { m: 1 } } }),
+    `/db/${pathText(userPath(OWNER))}.json`,
+    JSON.stringify({ [CHAT_SESSIONS]: { s1: { m: 1 } } }),
     own,
   );
   const account = await fetch(`${s.url}/auth/signUp`, {
@@ -66,13 +76,13 @@ function snapshot(): string {
 
 const word = fc.oneof(
   fc.constantFrom(
-    "Users",
-    "Users%20Mail",
+    USERS,
+    encodeURIComponent(USERS_MAIL),
     OWNER,
-    "chat_sessions",
+    CHAT_SESSIONS,
     "s1",
-    "tokenExpensesios",
-    "LLAMA3",
+    USAGE,
+    USAGE_MODEL,
     "2026-1-5",
     "totalTokens",
     "apikey",
@@ -238,7 +248,7 @@ it("no generated request gets a 5xx, and none that is refused changes anything",
   // The owner's data, the account and the stored picture are all still there and usable.
   const own = { [DEVICE_SECRET_HEADER]: OWNER_SECRET };
   expect(
-    (await rawRequest(s.url, "GET", `/db/Users/${OWNER}/chat_sessions/s1.json`, undefined, own)).json(),
+    (await rawRequest(s.url, "GET", `/db/${pathText(sessionPath(OWNER, "s1"))}.json`, undefined, own)).json(),
   ).toEqual({ m: 1 });
   expect(
     (await rawRequest(s.url, "GET", "/auth/me", undefined, { authorization: `Bearer ${idToken}` })).status,

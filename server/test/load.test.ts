@@ -2,6 +2,7 @@
 // reset, every acknowledged message is stored, and the usage counters add up exactly.
 // (How fast is the benchmark's business: bench/turns.ts runs 500 devices × 20 turns.)
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { sessionMessagesPath, USAGE, USAGE_MODEL } from "../../common/src/dbPaths.ts";
 import { type AckedMessage, COUNTERS, checkStored, runTurns } from "./chat-turns.ts";
 import { type RunningServer, startDbServer } from "./db-server.ts";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
@@ -41,16 +42,15 @@ test("150 devices × 4 turns at once: no failed request, no lost message, exact 
   expect(results.messages).toHaveLength(1200);
   expect(upstream.requests).toHaveLength(600);
 
-  const days = (tree.get(["tokenExpensesios", "LLAMA3"]) ?? {}) as Record<string, Record<string, number>>;
+  const days = (tree.get([USAGE, USAGE_MODEL]) ?? {}) as Record<string, Record<string, number>>;
   const stored = Object.fromEntries(
     COUNTERS.map(([name]) => [name, Object.values(days).reduce((sum, day) => sum + (day[name] ?? 0), 0)]),
   );
   expect(results.counters.totalTokens).toBeGreaterThan(0);
-  const text = (m: AckedMessage) =>
-    tree.get(["Users", m.device, "chat_sessions", m.session, "messages", m.key, "text"]);
+  const text = (m: AckedMessage) => tree.get([...sessionMessagesPath(m.device, m.session), m.key, "text"]);
   expect(checkStored(results, text, stored)).toEqual([]);
   // Each session holds exactly its own two messages per turn.
   const session = results.messages[0]!;
-  const stored0 = tree.get(["Users", session.device, "chat_sessions", session.session, "messages"]);
+  const stored0 = tree.get(sessionMessagesPath(session.device, session.session));
   expect(Object.keys(stored0 as object)).toHaveLength(8);
 });

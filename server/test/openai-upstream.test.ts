@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUpstream, UpstreamError } from "../src/openai/upstream.ts";
 import { startFakeUpstream } from "./fake-upstream.ts";
 
@@ -30,8 +30,11 @@ describe("the upstream client on its thread", () => {
 
     fake.setBehaviour({ hang: true });
     const abort = new AbortController();
+    const sent = fake.requests.length;
     const hanging = upstream.post(body, abort.signal);
-    setTimeout(() => abort.abort(), 50);
+    // Aborted once the upstream holds it.
+    await vi.waitFor(() => expect(fake.requests.length).toBe(sent + 1));
+    abort.abort();
     const failure = await hanging.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(UpstreamError);
     expect((failure as UpstreamError).failure).toBe("aborted");

@@ -4,6 +4,18 @@
 // device on its own, still unbound id. "ok" = 200, "no" = 403.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  pathText,
+  sessionMessagesPath,
+  USAGE,
+  USERS,
+  USERS_MAIL,
+  usageCounterPath,
+  usageDayPath,
+  userMailPath,
+  userPath,
+  userSessionsPath,
+} from "../../common/src/dbPaths.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
 
@@ -12,26 +24,33 @@ type Actor = "owner" | "other" | "none" | "user" | "guest";
 const ACTORS: Actor[] = ["owner", "other", "none", "user", "guest"];
 
 // path (<dev> = the device id the actor names), value written, then read and write per actor.
+const DEV = "<dev>";
+const INC_3 = { ".sv": { increment: 3 } };
 const MATRIX: Array<[string, unknown, Record<Actor, Cell>, Record<Actor, Cell>]> = [
   ["apiurl", "x", all("ok"), all("no")],
   ["apikey", "x", all("ok"), all("no")],
   ["apimodel", "x", all("ok"), all("no")],
   ["bot1", "x", all("ok"), all("no")],
   ["bot8", "x", all("ok"), all("no")],
-  ["Users", { a: 1 }, all("no"), all("no")],
-  ["Users/<dev>", { name: "n" }, own(), own()],
-  ["Users/<dev>/chat_sessions", { s1: { createdAt: 1 } }, own(), own()],
-  ["Users/<dev>/chat_sessions/s1/messages/m1", { text: "t", sender: "User", createdAt: 1 }, own(), own()],
-  ["Users Mail", { x: { email: "a@b.co" } }, all("no"), all("no")],
-  ["Users Mail/<dev>", { email: "a@b.co" }, all("no"), own()],
-  ["Users Mail/<dev>/email", "a@b.co", all("no"), own()],
-  ["tokenExpensesios", { ".sv": { increment: 1 } }, all("no"), all("no")],
-  ["tokenExpensesios/LLAMA3/2026-1-5/totalTokens", { ".sv": { increment: 3 } }, all("no"), all("ok")],
-  ["tokenExpensesios/LLAMA3/2026-1-5/promptToken", { ".sv": { increment: 3 } }, all("no"), all("ok")],
-  ["tokenExpensesios/LLAMA3/2026-1-5/totalTokens", 5, all("no"), all("no")],
-  ["tokenExpensesios/LLAMA3/2026-13-5/totalTokens", { ".sv": { increment: 3 } }, all("no"), all("no")],
-  ["tokenExpensesios/GPT4/2026-1-5/totalTokens", { ".sv": { increment: 3 } }, all("no"), all("no")],
-  ["tokenExpensesios/LLAMA3/2026-1-5/other", { ".sv": { increment: 3 } }, all("no"), all("no")],
+  [USERS, { a: 1 }, all("no"), all("no")],
+  [pathText(userPath(DEV)), { name: "n" }, own(), own()],
+  [pathText(userSessionsPath(DEV)), { s1: { createdAt: 1 } }, own(), own()],
+  [
+    pathText([...sessionMessagesPath(DEV, "s1"), "m1"]),
+    { text: "t", sender: "User", createdAt: 1 },
+    own(),
+    own(),
+  ],
+  [USERS_MAIL, { x: { email: "a@b.co" } }, all("no"), all("no")],
+  [pathText(userMailPath(DEV)), { email: "a@b.co" }, all("no"), own()],
+  [pathText([...userMailPath(DEV), "email"]), "a@b.co", all("no"), own()],
+  [USAGE, { ".sv": { increment: 1 } }, all("no"), all("no")],
+  [pathText(usageCounterPath("2026-1-5", "totalTokens")), INC_3, all("no"), all("ok")],
+  [pathText(usageCounterPath("2026-1-5", "promptToken")), INC_3, all("no"), all("ok")],
+  [pathText(usageCounterPath("2026-1-5", "totalTokens")), 5, all("no"), all("no")],
+  [pathText(usageCounterPath("2026-13-5", "totalTokens")), INC_3, all("no"), all("no")],
+  [pathText([USAGE, "GPT4", "2026-1-5", "totalTokens"]), INC_3, all("no"), all("no")],
+  [pathText([...usageDayPath("2026-1-5"), "other"]), INC_3, all("no"), all("no")],
   ["secrets", "x", all("no"), all("no")],
   ["", "x", all("no"), all("no")],
 ];
@@ -52,7 +71,7 @@ let idToken = "";
 beforeAll(async () => {
   s = await startDbServer();
   // The owner's first write binds its id.
-  const bind = await rawRequest(s.url, "PUT", `/db/Users/${OWNER_ID}/name.json`, '"owner"', {
+  const bind = await rawRequest(s.url, "PUT", `/db/${pathText(userPath(OWNER_ID))}/name.json`, '"owner"', {
     [DEVICE_SECRET_HEADER]: OWNER_SECRET,
   });
   expect(bind.status).toBe(200);
@@ -86,7 +105,7 @@ function actor(who: Actor): { id: string; headers: Record<string, string> } {
 describe.each(MATRIX)("%s", (path, value, read, write) => {
   it.each(ACTORS)("read and write as %s", async (who) => {
     const a = actor(who);
-    const url = `/db/${path.replace("<dev>", a.id).split("/").map(encodeURIComponent).join("/")}.json`;
+    const url = `/db/${path.replace(DEV, a.id).split("/").map(encodeURIComponent).join("/")}.json`;
     const got = await rawRequest(s.url, "GET", url, undefined, a.headers);
     const put = await rawRequest(s.url, "PUT", url, JSON.stringify(value), a.headers);
     const seen = {

@@ -1,5 +1,15 @@
 import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
+import {
+  sessionMessagesPath,
+  USAGE,
+  USERS,
+  USERS_MAIL,
+  usageCounterPath,
+  usageDayPath,
+  userMailPath,
+  userPath,
+} from "../../common/src/dbPaths.ts";
 import { DeviceBindings } from "../src/rules/devices.ts";
 import { type Access, authorize, isCounterIncrement } from "../src/rules/rules.ts";
 
@@ -8,7 +18,7 @@ const put = (value: unknown, ...path: string[]): Access => ({ kind: "write", met
 const post = (value: unknown, ...path: string[]): Access => ({ kind: "write", method: "POST", path, value });
 const del = (...path: string[]): Access => ({ kind: "write", method: "DELETE", path, value: null });
 const inc = (n: unknown) => ({ ".sv": { increment: n } });
-const counter = ["tokenExpensesios", "LLAMA3", "2025-3-7", "totalTokens"];
+const counter = usageCounterPath("2025-3-7", "totalTokens");
 
 describe("authorize", () => {
   test.each<[string, Access, boolean | string]>([
@@ -19,15 +29,15 @@ describe("authorize", () => {
     ["config overwrite", put("mine", "apikey"), false],
     ["config delete", del("apiurl"), false],
     ["config child write", put(1, "bot1", "x"), false],
-    ["Users listing", read("Users"), false],
-    ["Users whole write", put({}, "Users"), false],
-    ["own node read", read("Users", "dev1"), "dev1"],
-    ["own message push", post({ text: "hi" }, "Users", "dev1", "chat_sessions", "s", "messages"), "dev1"],
-    ["own node delete", del("Users", "dev1", "x"), "dev1"],
-    ["mail read", read("Users Mail", "dev1"), false],
-    ["mail listing", read("Users Mail"), false],
-    ["mail write", put({ email: "a@b.c" }, "Users Mail", "dev1"), "dev1"],
-    ["mail whole write", put({}, "Users Mail"), false],
+    ["Users listing", read(USERS), false],
+    ["Users whole write", put({}, USERS), false],
+    ["own node read", read(...userPath("dev1")), "dev1"],
+    ["own message push", post({ text: "hi" }, ...sessionMessagesPath("dev1", "s")), "dev1"],
+    ["own node delete", del(...userPath("dev1"), "x"), "dev1"],
+    ["mail read", read(...userMailPath("dev1")), false],
+    ["mail listing", read(USERS_MAIL), false],
+    ["mail write", put({ email: "a@b.c" }, ...userMailPath("dev1")), "dev1"],
+    ["mail whole write", put({}, USERS_MAIL), false],
     ["counter increment", put(inc(12), ...counter), true],
     ["counter increment by zero", put(inc(0), ...counter), true],
     ["counter plain number", put(12, ...counter), false],
@@ -37,16 +47,12 @@ describe("authorize", () => {
     ["counter push", post(inc(1), ...counter), false],
     ["counter delete", del(...counter), false],
     ["counter read", read(...counter), false],
-    ["usage listing", read("tokenExpensesios"), false],
-    ["counter of another model", put(inc(1), "tokenExpensesios", "GPT", "2025-3-7", "totalTokens"), false],
-    [
-      "counter with zero-padded date",
-      put(inc(1), "tokenExpensesios", "LLAMA3", "2025-03-07", "totalTokens"),
-      false,
-    ],
-    ["unknown counter name", put(inc(1), "tokenExpensesios", "LLAMA3", "2025-3-7", "other"), false],
+    ["usage listing", read(USAGE), false],
+    ["counter of another model", put(inc(1), USAGE, "GPT", "2025-3-7", "totalTokens"), false],
+    ["counter with zero-padded date", put(inc(1), ...usageCounterPath("2025-03-07", "totalTokens")), false],
+    ["unknown counter name", put(inc(1), ...usageDayPath("2025-3-7"), "other"), false],
     ["below a counter", put(inc(1), ...counter, "x"), false],
-    ["whole day write", put({ totalTokens: inc(1) }, "tokenExpensesios", "LLAMA3", "2025-3-7"), false],
+    ["whole day write", put({ totalTokens: inc(1) }, ...usageDayPath("2025-3-7")), false],
     ["unknown root key", read("secrets"), false],
     ["unknown root write", put(1, "anything"), false],
   ])("%s", (_name, access, expected) => {

@@ -39,17 +39,29 @@ function run(env: Record<string, string>): Run {
   return { child, out: () => out, err: () => err, exit };
 }
 
+/** The server's address, once its last start line is out; fails when it exits first. */
 async function started(r: Run): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    const m = /running at (http:\/\/[\w.:[\]-]+)/.exec(r.out());
-    if (m) {
-      // The start lines are written one after another; wait for the last.
-      if (/Password-reset mails/.test(r.out())) return m[1]!;
-    }
-    if (r.child.exitCode !== null) break;
-    await new Promise((w) => setTimeout(w, 50));
-  }
-  throw new Error(`did not start:\n${r.out()}\n${r.err()}`);
+  // The start lines are written one after another: the address counts once the last one is there.
+  const address = () =>
+    /Password-reset mails/.test(r.out()) ? /running at (http:\/\/[\w.:[\]-]+)/.exec(r.out())?.[1] : undefined;
+  const url = await new Promise<string | undefined>((done) => {
+    const stop = (found: string | undefined) => {
+      r.child.stdout?.off("data", check);
+      r.child.off("exit", exited);
+      done(found);
+    };
+    const check = () => {
+      const found = address();
+      if (found) stop(found);
+    };
+    const exited = () => stop(address());
+    r.child.stdout?.on("data", check);
+    r.child.once("exit", exited);
+    if (r.child.exitCode !== null) exited();
+    else check();
+  });
+  if (!url) throw new Error(`did not start:\n${r.out()}\n${r.err()}`);
+  return url;
 }
 
 function dataDir(): string {

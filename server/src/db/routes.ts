@@ -2,6 +2,7 @@
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CONFIG_VALUES_PATH, isConfigKey } from "../../../common/src/configKeys.ts";
+import { USERS, userPath } from "../../../common/src/dbPaths.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, sendError } from "../errors.ts";
 import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
@@ -192,7 +193,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
     limits.write(request.ip, decision.device, bodyBytes, value);
     // Users/<id> is the device's own space and counts against its quota; a push replaces nothing.
-    const own = path[0] === "Users" && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
+    const own = path[0] === USERS && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
     const target = method === "POST" ? `${encodePath(path)}/-` : encodePath(path);
     const counted = own
       ? limits.quota(own, [[target, method === "DELETE" ? null : value, method === "POST"]])
@@ -238,10 +239,10 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     if (entries.length === 0) return sendJson(reply, {});
     const counted: Array<() => void> = [];
     for (const own of named) {
-      const mine = entries.filter(([path]) => path[0] === "Users" && path[1] === own);
+      const mine = entries.filter(([path]) => path[0] === USERS && path[1] === own);
       counted.push(
         limits.quota(
-          encodePath(["Users", own]),
+          encodePath(userPath(own)),
           mine.map(([path, value]): [string, unknown] => [encodePath(path), value]),
         ),
       );

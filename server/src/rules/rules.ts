@@ -2,15 +2,18 @@
 // the caller (devices.ts) when a decision names a device. Mirrors firebase/database.rules.json.
 
 import { CONFIG_KEYS as CONFIG_KEY_LIST } from "../../../common/src/configKeys.ts";
+import {
+  USAGE,
+  USAGE_COUNTERS as USAGE_COUNTER_LIST,
+  USAGE_MODEL,
+  USERS,
+  USERS_MAIL,
+} from "../../../common/src/dbPaths.ts";
 
 /** Root keys the app reads at start; set by the server, never through the API. */
 export const CONFIG_KEYS: ReadonlySet<string> = new Set(CONFIG_KEY_LIST);
 
-export const USAGE_COUNTERS: ReadonlySet<string> = new Set([
-  "promptToken",
-  "completionTokens",
-  "totalTokens",
-]);
+export const USAGE_COUNTERS: ReadonlySet<string> = new Set(USAGE_COUNTER_LIST);
 
 /** A local date as year-month-day without leading zeros, e.g. 2025-3-7. */
 const DATE_KEY = /^[1-9]\d{3}-([1-9]|1[0-2])-([1-9]|[12]\d|3[01])$/;
@@ -58,23 +61,23 @@ export function authorize(access: Access): Decision {
     return access.kind === "read" ? { allow: true } : deny(`"${root}" is set by the server only`);
   }
 
-  if (root === "Users") {
+  if (root === USERS) {
     if (second === undefined) return deny('"Users" cannot be read or written as a whole');
     return { allow: true, device: second };
   }
 
-  if (root === "Users Mail") {
+  if (root === USERS_MAIL) {
     if (access.kind === "read") return deny('"Users Mail" is write-only');
     if (second === undefined) return deny('"Users Mail" cannot be written as a whole');
     if (!isMailWrite(access)) return deny('"Users Mail"/<id> holds only {"email": <text>}');
     return { allow: true, device: second };
   }
 
-  if (root === "tokenExpensesios") {
+  if (root === USAGE) {
     if (access.kind === "read") return deny("Usage totals cannot be read");
     const [, model, date, counter, ...rest] = access.path;
     const isCounter =
-      model === "LLAMA3" &&
+      model === USAGE_MODEL &&
       date !== undefined &&
       DATE_KEY.test(date) &&
       counter !== undefined &&

@@ -3,6 +3,7 @@
 // (sessions that survive a reload, token refresh).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../../../../test-support/server.ts";
+import { nextTask } from "../../../test/render.tsx";
 import { FakeAuth } from "../fake/auth.ts";
 import { LocalAuth, SESSION_KEY, type SessionStore } from "../local/auth.ts";
 import { AuthError, type GoogleCredential } from "../ports.ts";
@@ -175,7 +176,8 @@ describe("FakeAuth controls", () => {
       return r;
     });
     await hold.reached;
-    await new Promise((r) => setTimeout(r, 5));
+    // Every continuation the call could run without the release has run.
+    await nextTask();
     expect(settled).toBe(false);
     hold.release();
     expect((await pending).user?.email).toBe("a@b.co");

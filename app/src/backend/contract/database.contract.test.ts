@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CONFIG_KEYS } from "../../../../common/src/configKeys.ts";
+import { pathText, usageCounterPath, userMailPath, userPath } from "../../../../common/src/dbPaths.ts";
 import { startTestServer, type TestServer } from "../../../../test-support/server.ts";
 import { FakeDatabase } from "../fake/database.ts";
 import { LocalDatabase } from "../local/database.ts";
@@ -37,12 +38,12 @@ describeDatabaseContract("local server", async () => {
   const device = `contract-${randomBytes(6).toString("hex")}`;
   const secret = newSecret();
   const client = () => new LocalDatabase(server.url, async () => secret, limitedFetch(6));
-  return { db: client(), base: `Users/${device}`, newClient: client };
+  return { db: client(), base: pathText(userPath(device)), newClient: client };
 });
 
 describeDatabaseContract("fake", async () => {
   const db = new FakeDatabase();
-  return { db, base: "Users/fake-device", newClient: () => db };
+  return { db, base: pathText(userPath("fake-device")), newClient: () => db };
 });
 
 describe("LocalDatabase against the rules", () => {
@@ -53,26 +54,26 @@ describe("LocalDatabase against the rules", () => {
       asked++;
       return secret;
     });
-    await owner.set("Users/dev-owned/name", "Yusuf");
-    expect(await owner.getShallow("Users/dev-owned")).toEqual({ name: "Yusuf" });
+    const own = pathText(userPath("dev-owned"));
+    await owner.set(`${own}/name`, "Yusuf");
+    expect(await owner.getShallow(own)).toEqual({ name: "Yusuf" });
     expect(asked).toBe(2);
 
     const intruder = new LocalDatabase(server.url, async () => newSecret());
-    for (const attempt of [
-      () => intruder.get("Users/dev-owned"),
-      () => intruder.set("Users/dev-owned/name", "x"),
-    ]) {
+    for (const attempt of [() => intruder.get(own), () => intruder.set(`${own}/name`, "x")]) {
       const error = await attempt().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DatabaseError);
       expect((error as DatabaseError).code).toBe("permission-denied");
     }
-    expect(await owner.get("Users/dev-owned/name")).toBe("Yusuf");
+    expect(await owner.get(`${own}/name`)).toBe("Yusuf");
     // Root configuration is readable, "Users Mail" writable but never readable.
     expect(await intruder.get("apimodel")).toBe(server.server.ctx.settings.MIRAVEL_OPENAI_MODEL);
-    await owner.set("Users Mail/dev-owned", { email: "yusuf@example.org" });
-    await expect(owner.get("Users Mail/dev-owned")).rejects.toMatchObject({ code: "permission-denied" });
-    await owner.set("tokenExpensesios/LLAMA3/2025-3-7/promptToken", owner.increment(5));
-    expect(server.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", "2025-3-7", "promptToken"])).toBe(5);
+    const mail = pathText(userMailPath("dev-owned"));
+    await owner.set(mail, { email: "yusuf@example.org" });
+    await expect(owner.get(mail)).rejects.toMatchObject({ code: "permission-denied" });
+    const counter = usageCounterPath("2025-3-7", "promptToken");
+    await owner.set(pathText(counter), owner.increment(5));
+    expect(server.server.ctx.tree.get(counter)).toBe(5);
   });
 
   test("start-up values asked for together go out as one request; others and a lone one as before", async () => {
@@ -83,10 +84,11 @@ describe("LocalDatabase against the rules", () => {
     };
     const db = new LocalDatabase(server.url, async () => newSecret(), counting);
     const keys = CONFIG_KEYS;
-    const values = await Promise.all([...keys.map((k) => db.get(k)), db.get("/apikey/"), db.get("Users/x")]);
+    const other = pathText(userPath("x"));
+    const values = await Promise.all([...keys.map((k) => db.get(k)), db.get("/apikey/"), db.get(other)]);
     const tree = server.server.ctx.tree;
     expect(values).toEqual([...keys.map((k) => tree.get([k])), tree.get(["apikey"]), null]);
-    expect(urls.sort()).toEqual([`/db/.config.json?keys=${keys.join(",")}`, "/db/Users/x.json"].sort());
+    expect(urls.sort()).toEqual([`/db/.config.json?keys=${keys.join(",")}`, `/db/${other}.json`].sort());
 
     urls.length = 0;
     expect(await db.get("apimodel")).toBe(tree.get(["apimodel"]));

@@ -13,13 +13,11 @@ import {
   ref,
   set,
 } from "firebase/database";
+import { DEVICE_ROOTS, deviceOwnerPath, pathText } from "../../../../common/src/dbPaths.ts";
 import { DatabaseError } from "../ports.ts";
 import { type FirebaseSettings, hostAndPort } from "./settings.ts";
 
 export const DEVICE_APP_NAME = "device";
-export const OWNERS = "Device Owners";
-/** The top-level nodes whose second segment is a device id owned through an owner record. */
-export const DEVICE_ROOTS = new Set(["Users", "Users Mail"]);
 
 export class FirebaseDevice {
   readonly app: FirebaseApp;
@@ -59,12 +57,12 @@ export class FirebaseDevice {
   /** Makes sure this device owns the device id a path belongs to, if it belongs to one. */
   async claimFor(segments: readonly string[]): Promise<void> {
     const [root, deviceId] = segments;
-    if (root === undefined || deviceId === undefined || !DEVICE_ROOTS.has(root)) return;
+    if (root === undefined || deviceId === undefined || !DEVICE_ROOTS.includes(root)) return;
     const user = await this.user();
     const key = `${user.uid}\n${deviceId}`;
     let claim = this.claims.get(key);
     if (!claim) {
-      claim = set(ref(this.db, `${OWNERS}/${deviceId}`), user.uid).catch((err: unknown) => {
+      claim = set(ref(this.db, pathText(deviceOwnerPath(deviceId))), user.uid).catch((err: unknown) => {
         this.claims.delete(key);
         if (/permission.denied/i.test(String((err as { message?: unknown }).message ?? err))) {
           throw new DatabaseError("permission-denied", `The device id ${deviceId} belongs to another device`);

@@ -6,13 +6,25 @@ import { randomBytes } from "node:crypto";
 import { deleteApp, initializeApp, setLogLevel } from "firebase/app";
 import { type User, updateCurrentUser } from "firebase/auth";
 import { afterAll, describe, expect, test } from "vitest";
+import {
+  deviceOwnerPath,
+  pathText,
+  sessionMessagesPath,
+  sessionPath,
+  USERS,
+  usageCounterPath,
+  usageDayPath,
+  userMailPath,
+  userPath,
+  userSessionsPath,
+} from "../../../../common/src/dbPaths.ts";
 import { describeAuthContract, unique } from "../contract/auth.contract.ts";
 import { describeDatabaseContract } from "../contract/database.contract.ts";
 import { describeStorageContract, PNG } from "../contract/storage.contract.ts";
 import { AuthError, DatabaseError } from "../ports.ts";
 import { FirebaseAuth, toAuthError } from "./auth.ts";
 import { FirebaseDatabase } from "./database.ts";
-import { FirebaseDevice, OWNERS } from "./device.ts";
+import { FirebaseDevice } from "./device.ts";
 import { emulatorGoogleCredential, SKIP_REASON, standInSettings, standIns } from "./standins.ts";
 import { FirebaseStorage } from "./storage.ts";
 
@@ -68,7 +80,7 @@ describe.skipIf(!found)("Firebase adapters against the stand-ins", () => {
     const db = new FirebaseDatabase(device);
     return {
       db,
-      base: `Users/${newDeviceId()}`,
+      base: pathText(userPath(newDeviceId())),
       newClient: () => new FirebaseDatabase(new SameDevice(device)),
     };
   });
@@ -88,55 +100,61 @@ describe.skipIf(!found)("Firebase adapters against the stand-ins", () => {
       const id = newDeviceId();
       const owner = newDevice();
       const db = new FirebaseDatabase(owner);
-      const session = `Users/${id}/chat_sessions/s1`;
+      const session = pathText(sessionPath(id, "s1"));
+      const messages = pathText(sessionMessagesPath(id, "s1"));
+      const mail = pathText(userMailPath(id));
       await db.set(session, { createdAt: db.serverTimestamp(), title: "Salam" });
-      const key = await db.push(`${session}/messages`, { text: "hi", sender: "User" });
-      await db.set(`Users Mail/${id}`, { email: "amina@example.org" });
-      expect(await db.get(`${OWNERS}/${id}`)).toBe((await owner.user()).uid);
+      const key = await db.push(messages, { text: "hi", sender: "User" });
+      await db.set(mail, { email: "amina@example.org" });
+      expect(await db.get(pathText(deviceOwnerPath(id)))).toBe((await owner.user()).uid);
       expect((await owner.user()).isAnonymous).toBe(true);
 
       const intruder = new FirebaseDatabase(newDevice());
       const attempts: Array<[string, () => Promise<unknown>]> = [
-        ["get", () => intruder.get(`Users/${id}`)],
-        ["shallow", () => intruder.getShallow(`Users/${id}/chat_sessions`)],
-        ["query", () => intruder.query(`${session}/messages`, { orderBy: "$key", limitToLast: 1 })],
+        ["get", () => intruder.get(pathText(userPath(id)))],
+        ["shallow", () => intruder.getShallow(pathText(userSessionsPath(id)))],
+        ["query", () => intruder.query(messages, { orderBy: "$key", limitToLast: 1 })],
         ["set", () => intruder.set(`${session}/title`, "mine")],
-        ["push", () => intruder.push(`${session}/messages`, { text: "x" })],
-        ["mail", () => intruder.set(`Users Mail/${id}`, { email: "x@example.org" })],
+        ["push", () => intruder.push(messages, { text: "x" })],
+        ["mail", () => intruder.set(mail, { email: "x@example.org" })],
       ];
       for (const [what, attempt] of attempts) {
         const error = await attempt().catch((e: unknown) => e);
         expect(error, what).toBeInstanceOf(DatabaseError);
         expect((error as DatabaseError).code, what).toBe("permission-denied");
       }
-      expect(await db.getShallow(`Users/${id}/chat_sessions`)).toEqual({ s1: true });
-      expect([
-        ...((await db.query(`${session}/messages`, { orderBy: "$key" })) as Map<string, unknown>).keys(),
-      ]).toEqual([key]);
+      expect(await db.getShallow(pathText(userSessionsPath(id)))).toEqual({ s1: true });
+      expect([...((await db.query(messages, { orderBy: "$key" })) as Map<string, unknown>).keys()]).toEqual([
+        key,
+      ]);
       expect(await db.get(`${session}/title`)).toBe("Salam");
     });
 
     test("rules: no listing of Users, no reading of Users Mail, configuration read-only, counters only grow", async () => {
       const db = new FirebaseDatabase(newDevice());
       const id = newDeviceId();
-      await db.set(`Users/${id}/x`, 1);
+      await db.set(pathText([...userPath(id), "x"]), 1);
+      const total = pathText(usageCounterPath("2025-3-7", "totalTokens"));
       const refused: Array<[string, () => Promise<unknown>]> = [
-        ["list Users", () => db.getShallow("Users")],
-        ["read Users", () => db.get("Users")],
-        ["read mail", () => db.get(`Users Mail/${id}`)],
-        ["mail without email", () => db.set(`Users Mail/${id}`, { name: "x" })],
+        ["list Users", () => db.getShallow(USERS)],
+        ["read Users", () => db.get(USERS)],
+        ["read mail", () => db.get(pathText(userMailPath(id)))],
+        ["mail without email", () => db.set(pathText(userMailPath(id)), { name: "x" })],
         ["write config", () => db.set("apimodel", "other")],
-        ["owner of another", () => db.set(`${OWNERS}/${id}`, "someone-else")],
-        ["counter name", () => db.set("tokenExpensesios/LLAMA3/2025-3-7/other", db.increment(1))],
-        ["counter date", () => db.set("tokenExpensesios/LLAMA3/2025-13-7/totalTokens", db.increment(1))],
-        ["counter down", () => db.set("tokenExpensesios/LLAMA3/2025-3-7/totalTokens", db.increment(-1))],
-        ["counter text", () => db.set("tokenExpensesios/LLAMA3/2025-3-7/totalTokens", "7")],
+        ["owner of another", () => db.set(pathText(deviceOwnerPath(id)), "someone-else")],
+        ["counter name", () => db.set(pathText([...usageDayPath("2025-3-7"), "other"]), db.increment(1))],
+        [
+          "counter date",
+          () => db.set(pathText(usageCounterPath("2025-13-7", "totalTokens")), db.increment(1)),
+        ],
+        ["counter down", () => db.set(total, db.increment(-1))],
+        ["counter text", () => db.set(total, "7")],
       ];
       for (const [what, attempt] of refused) {
         await expect(attempt(), what).rejects.toMatchObject({ code: "permission-denied" });
       }
-      await db.set(`Users Mail/${id}`, { email: "yusuf@example.org" });
-      const counter = `tokenExpensesios/LLAMA3/2025-3-${1 + (instances % 28)}/promptToken`;
+      await db.set(pathText(userMailPath(id)), { email: "yusuf@example.org" });
+      const counter = pathText(usageCounterPath(`2025-3-${1 + (instances % 28)}`, "promptToken"));
       await db.set(counter, db.increment(5));
       await db.set(counter, db.increment(2));
       // Counters are write-only: the total is visible only to the console.
@@ -148,7 +166,7 @@ describe.skipIf(!found)("Firebase adapters against the stand-ins", () => {
       const db = new FirebaseDatabase(device);
       const auth = newAuth();
       const id = newDeviceId();
-      await db.set(`Users/${id}/chat_sessions/s1`, { createdAt: db.serverTimestamp() });
+      await db.set(pathText(sessionPath(id, "s1")), { createdAt: db.serverTimestamp() });
       expect(auth.currentUser()).toBeNull();
       const anonymous = (await device.user()).uid;
 
@@ -156,10 +174,10 @@ describe.skipIf(!found)("Firebase adapters against the stand-ins", () => {
       expect(user?.isAnonymous).toBe(false);
       expect(user?.uid).not.toBe(anonymous);
       expect((await device.user()).uid).toBe(anonymous);
-      expect(await db.getShallow(`Users/${id}/chat_sessions`)).toEqual({ s1: true });
+      expect(await db.getShallow(pathText(userSessionsPath(id)))).toEqual({ s1: true });
       await auth.signOut();
-      await db.set(`Users/${id}/chat_sessions/s2`, { createdAt: 1 });
-      expect(await db.getShallow(`Users/${id}/chat_sessions`)).toEqual({ s1: true, s2: true });
+      await db.set(pathText(sessionPath(id, "s2")), { createdAt: 1 });
+      expect(await db.getShallow(pathText(userSessionsPath(id)))).toEqual({ s1: true, s2: true });
     });
 
     test("storage uploads carry the device's uid as owner, for storage.rules to check", async () => {

@@ -7,9 +7,20 @@ import { randomBytes } from "node:crypto";
 import { deleteApp, setLogLevel } from "firebase/app";
 import { getStorage, ref, updateMetadata, uploadBytes } from "firebase/storage";
 import { afterAll, describe, expect, test } from "vitest";
+import {
+  deviceOwnerPath,
+  pathText,
+  sessionPath,
+  USERS,
+  usageCounterPath,
+  usageDayPath,
+  userMailPath,
+  userPath,
+  userSessionsPath,
+} from "../../../../common/src/dbPaths.ts";
 import { PNG } from "../contract/storage.contract.ts";
 import { FirebaseDatabase } from "./database.ts";
-import { FirebaseDevice, OWNERS } from "./device.ts";
+import { FirebaseDevice } from "./device.ts";
 import { hostAndPort } from "./settings.ts";
 import { type StandIns, standInSettings } from "./standins.ts";
 import { FirebaseStorage } from "./storage.ts";
@@ -40,26 +51,30 @@ describe.skipIf(!raw)("rules in the official emulators", () => {
   test("database: a device id belongs to its first device; the rest of the tree keeps its shape", async () => {
     const deviceId = id();
     const db = new FirebaseDatabase(device());
-    await db.set(`Users/${deviceId}/chat_sessions/s1`, { createdAt: db.serverTimestamp() });
-    await db.set(`Users Mail/${deviceId}`, { email: "a@example.org" });
-    await db.set("tokenExpensesios/LLAMA3/2025-3-7/totalTokens", db.increment(3));
+    const counter = pathText(usageCounterPath("2025-3-7", "totalTokens"));
+    await db.set(pathText(sessionPath(deviceId, "s1")), { createdAt: db.serverTimestamp() });
+    await db.set(pathText(userMailPath(deviceId)), { email: "a@example.org" });
+    await db.set(counter, db.increment(3));
     const other = new FirebaseDatabase(device());
     const refused: Array<[string, () => Promise<unknown>]> = [
-      ["read another device", () => other.get(`Users/${deviceId}`)],
-      ["shallow another device", () => other.getShallow(`Users/${deviceId}/chat_sessions`)],
-      ["write another device", () => other.set(`Users/${deviceId}/x`, 1)],
-      ["mail of another device", () => other.set(`Users Mail/${deviceId}`, { email: "b@example.org" })],
-      ["take the owner record", () => other.set(`${OWNERS}/${deviceId}`, "me")],
-      ["list Users", () => db.getShallow("Users")],
-      ["read mail", () => db.get(`Users Mail/${deviceId}`)],
+      ["read another device", () => other.get(pathText(userPath(deviceId)))],
+      ["shallow another device", () => other.getShallow(pathText(userSessionsPath(deviceId)))],
+      ["write another device", () => other.set(pathText([...userPath(deviceId), "x"]), 1)],
+      [
+        "mail of another device",
+        () => other.set(pathText(userMailPath(deviceId)), { email: "b@example.org" }),
+      ],
+      ["take the owner record", () => other.set(pathText(deviceOwnerPath(deviceId)), "me")],
+      ["list Users", () => db.getShallow(USERS)],
+      ["read mail", () => db.get(pathText(userMailPath(deviceId)))],
       ["write config", () => db.set("apikey", "x")],
-      ["counter down", () => db.set("tokenExpensesios/LLAMA3/2025-3-7/totalTokens", db.increment(-1))],
-      ["unknown counter", () => db.set("tokenExpensesios/LLAMA3/2025-3-7/x", db.increment(1))],
+      ["counter down", () => db.set(counter, db.increment(-1))],
+      ["unknown counter", () => db.set(pathText([...usageDayPath("2025-3-7"), "x"]), db.increment(1))],
     ];
     for (const [what, attempt] of refused) {
       await expect(attempt(), what).rejects.toMatchObject({ code: "permission-denied" });
     }
-    expect(await db.getShallow(`Users/${deviceId}/chat_sessions`)).toEqual({ s1: true });
+    expect(await db.getShallow(pathText(userSessionsPath(deviceId)))).toEqual({ s1: true });
   });
 
   test("storage: images only, typed, at most 5 MiB, replaced only by their owner; a URL opens a file", async () => {

@@ -1,28 +1,38 @@
-// The chat client port: posts one chat-completions request and gives back the status and the body
-// as text. Made from a `fetch` (the browser's, or a fake's) and an optional signal that ends every
-// request of its owner; each request also ends after a time-out, so a turn never waits for ever.
+// The chat-completions client: posts one request to an OpenAI-compatible service and gives back the
+// status and the body as text; the chat and the food check read that answer each in their own way.
+// Made from a `fetch` (the browser's, or a fake's), a time-out that ends every request that waits too
+// long, and an optional signal of its owner that ends every request it has running.
 import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
 
-/** Longer than the proxy's own wait for its upstream, so the proxy's clearer answer comes first. */
-export const CHAT_TIMEOUT_MS = 120_000;
-
-export interface ChatRequest {
+export interface ChatCompletionsRequest {
   url: URL | string;
   apiKey: string;
   /** Sent as the device header, which the proxy's per-device limit counts by; "" sends none. */
   deviceId: string;
-  body: { messages: { role: string; content: string }[]; model: string };
+  /** An object is sent as its JSON; a string is sent as it is (a body whose member order matters). */
+  body: object | string;
 }
 
-export interface ChatResponse {
+export interface ChatCompletionsResponse {
   status: number;
   /** The body decoded as UTF-8, whatever the declared character set. */
   text: string;
 }
 
-export interface ChatClient {
-  post(request: ChatRequest): Promise<ChatResponse>;
+export interface ChatCompletionsClient {
+  post(request: ChatCompletionsRequest): Promise<ChatCompletionsResponse>;
 }
+
+export interface ChatCompletionsOptions {
+  fetch: typeof globalThis.fetch;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+/** How a caller gets a client with its own time-out (and signal) over the app's one `fetch`. */
+export type ChatCompletionsFactory = (
+  options: Omit<ChatCompletionsOptions, "fetch">,
+) => ChatCompletionsClient;
 
 export class ChatTimeoutError extends Error {
   constructor(ms: number) {
@@ -31,17 +41,11 @@ export class ChatTimeoutError extends Error {
   }
 }
 
-export interface ChatClientOptions {
-  fetch: typeof globalThis.fetch;
-  signal?: AbortSignal;
-  timeoutMs?: number;
-}
-
-export function createChatClient({
+export function createChatCompletionsClient({
   fetch,
+  timeoutMs,
   signal,
-  timeoutMs = CHAT_TIMEOUT_MS,
-}: ChatClientOptions): ChatClient {
+}: ChatCompletionsOptions): ChatCompletionsClient {
   return {
     async post({ url, apiKey, deviceId, body }) {
       const controller = new AbortController();
@@ -62,7 +66,7 @@ export function createChatClient({
         const response = await fetch(url, {
           method: "POST",
           headers,
-          body: JSON.stringify(body),
+          body: typeof body === "string" ? body : JSON.stringify(body),
           signal: controller.signal,
         });
         const text = new TextDecoder("utf-8").decode(await response.arrayBuffer());
