@@ -1,11 +1,11 @@
 // Renders a page inside the real shell (scaling, navigator, message bar) with in-memory services.
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
+import { createChatCompletionsClient } from "../src/backend/chatCompletions.ts";
 import { FakeAuth } from "../src/backend/fake/auth.ts";
+import { FakeChatService } from "../src/backend/fake/chatCompletions.ts";
 import { FakeDatabase } from "../src/backend/fake/database.ts";
 import { FakeStorage } from "../src/backend/fake/storage.ts";
-import { createChatClient } from "../src/chat/chatClient.ts";
-import { FakeChatService } from "../src/chat/fakeChat.ts";
 import { setLocale } from "../src/i18n/locale.ts";
 import { EN_US } from "../src/i18n/lookup.ts";
 import {
@@ -94,7 +94,7 @@ export function fakeServices(): FakeServices {
     clipboard: fakes.clipboard,
     review: fakes.review,
     launcher: fakes.launcher,
-    chat: createChatClient({ fetch: fakes.chat.fetch }),
+    chatCompletions: (options) => createChatCompletionsClient({ fetch: fakes.chat.fetch, ...options }),
     keyboard: fakes.keyboard,
     backButton: fakes.backButton,
     orientation: fakes.orientation,
@@ -172,6 +172,14 @@ export function leavableHost(page: ReactElement): ReactElement {
 }
 
 /**
+ * Resolves in the next task: every promise continuation queued so far, and every one those queue in
+ * turn, has run by then. For "nothing more happened" checks after a known event, not for waiting on time.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
  * Resolves once the next call of `target[method]` has settled and every continuation queued behind it
  * has run: what a test of "nothing happened" waits for, instead of a fixed sleep that a slow run would
  * pass vacuously.
@@ -184,8 +192,8 @@ export function afterNextCall<T extends object>(target: T, method: keyof T & str
       try {
         return await original.apply(target, args);
       } finally {
-        // A macrotask runs only after all the promise continuations the call set off.
-        setTimeout(resolve, 0);
+        // A task runs only after all the promise continuations the call set off.
+        void nextTask().then(resolve);
       }
     };
   });

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { userMailPath } from "../../../common/src/dbPaths.ts";
 import { ar_AE } from "../../src/i18n/locales/ar_AE.ts";
 import {
   closeStack,
@@ -84,7 +85,7 @@ describe("e-mail sign-up", () => {
     await form.getByRole("button", { name: "Sign Up" }).click();
     await page.getByTestId("landing-page").waitFor();
     expect(await snack(page)).toBe("Sign up successful");
-    await expect.poll(() => stack.server.ctx.tree.get(["Users Mail", deviceId])).toEqual({ email: first });
+    await expect.poll(() => stack.server.ctx.tree.get(userMailPath(deviceId))).toEqual({ email: first });
 
     // Back on the sign-up page (it stays under the landing page), another address on the same device.
     await page.goBack();
@@ -92,7 +93,7 @@ describe("e-mail sign-up", () => {
     const second = freshAddress("second");
     await form.getByPlaceholder("Enter your mail").fill(second);
     await form.getByRole("button", { name: "Sign Up" }).click();
-    await expect.poll(() => stack.server.ctx.tree.get(["Users Mail", deviceId])).toEqual({ email: second });
+    await expect.poll(() => stack.server.ctx.tree.get(userMailPath(deviceId))).toEqual({ email: second });
     await page.getByTestId("landing-page").waitFor({ state: "visible" });
 
     await page.goBack();
@@ -101,7 +102,7 @@ describe("e-mail sign-up", () => {
     await form.getByRole("button", { name: "Sign Up" }).click();
     await expect.poll(() => snack(page)).toBe("This email is already in use.");
     expect(await page.getByTestId("landing-page").isVisible()).toBe(false);
-    expect(stack.server.ctx.tree.get(["Users Mail", deviceId])).toEqual({ email: second });
+    expect(stack.server.ctx.tree.get(userMailPath(deviceId))).toEqual({ email: second });
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

@@ -2,9 +2,11 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { usageDayPath, userSessionsPath } from "../../../common/src/dbPaths.ts";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
-import { usageDateKey } from "../../src/chat/ApiService.ts";
+import { usageDateKey } from "../../src/chat/assistantService.ts";
 import { GENERAL_ADVISOR_PROMPT } from "../../src/home/advisorPrompt.ts";
+import type { AppStore } from "../../src/shell/appValues.ts";
 import {
   closeStack,
   openApp,
@@ -41,15 +43,15 @@ async function openHome(
   const page = await openApp(browser, target.url, { viewport: options.viewport ?? PHONE, prefs });
   await page.getByTestId("home-page").waitFor({ timeout: 10000 });
   await page.waitForFunction(() => {
-    const v = (window as unknown as { miravel: { appValues: Record<string, string> } }).miravel.appValues;
-    return v.userId !== "" && v.botPrompt8 !== "";
+    const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
+    return v.userId !== "" && v.botPrompts.every((p) => p !== "");
   });
   return { page, deviceId };
 }
 
 const card = (page: Page, n: number) => page.locator(`[data-testid="persona-card"][data-index="${n}"]`);
 const chatPage = (page: Page) => page.locator('[data-testid="introduction-page"]').last();
-const tree = (path: string[]) => stack.server.ctx.tree.get(path);
+const tree = (path: readonly string[]) => stack.server.ctx.tree.get(path);
 
 type Counters = { promptToken?: number; completionTokens?: number; totalTokens?: number } | null;
 
@@ -59,7 +61,7 @@ describe("a persona chat", () => {
     async (_n, viewport) => {
       const { page, deviceId } = await openHome(stack, { viewport });
       const day = usageDateKey(new Date());
-      const before = (tree(["tokenExpensesios", "LLAMA3", day]) ?? {}) as NonNullable<Counters>;
+      const before = (tree(usageDayPath(day)) ?? {}) as NonNullable<Counters>;
       const answer = Array.from({ length: 24 }, (_, i) => `Line ${i + 1}.`).join("\n\n");
       fake.setBehaviour({ delayMs: 700, answer });
 
@@ -92,15 +94,24 @@ describe("a persona chat", () => {
         .toBeLessThan(2);
       const [, height, full] = await metrics();
       expect(full!).toBeGreaterThan(height! + 100);
-      // Scrolling away and back does not start the typing again.
-      await list.evaluate((el) => {
-        el.scrollTop = 0;
-      });
-      await page.waitForTimeout(200);
-      await list.evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
-      });
-      await page.waitForTimeout(200);
+      // Scrolling away and back does not start the typing again (each scroll handled and drawn).
+      const scrollTo = (where: "top" | "end") =>
+        list.evaluate(
+          (el, to) =>
+            new Promise<void>((done) => {
+              el.addEventListener(
+                "scroll",
+                () => requestAnimationFrame(() => requestAnimationFrame(() => done())),
+                {
+                  once: true,
+                },
+              );
+              el.scrollTop = to === "top" ? 0 : el.scrollHeight;
+            }),
+          where,
+        );
+      await scrollTo("top");
+      await scrollTo("end");
       expect(await text.getAttribute("data-typing")).toBeNull();
       expect(await text.textContent()).toBe(`Miravel: ${answer}`);
 
@@ -110,7 +121,7 @@ describe("a persona chat", () => {
       // No name is stored, so the word is simply removed.
       expect(request.messages![0]!.content).toBe(String(tree(["bot1"])).replaceAll("username", ""));
 
-      const sessions = tree(["Users", deviceId, "chat_sessions"]) as Record<
+      const sessions = tree(userSessionsPath(deviceId)) as Record<
         string,
         { messages: Record<string, unknown> }
       >;
@@ -137,7 +148,7 @@ describe("a persona chat", () => {
       };
       await expect
         .poll(() => {
-          const now = tree(["tokenExpensesios", "LLAMA3", day]) as NonNullable<Counters>;
+          const now = tree(usageDayPath(day)) as NonNullable<Counters>;
           return {
             promptToken: (now.promptToken ?? 0) - (before.promptToken ?? 0),
             completionTokens: (now.completionTokens ?? 0) - (before.completionTokens ?? 0),
@@ -241,7 +252,8 @@ describe("the ask box", () => {
     const box = (await chat.getByTestId("chat-user-text").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the press has copied, then let go.
+    await page.getByTestId("snackbar").getByText("Copied to clipboard").waitFor();
     await page.mouse.up();
     await expect.poll(() => page.getByTestId("snackbar").textContent()).toBe("Copied to clipboard");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("What is patience?");

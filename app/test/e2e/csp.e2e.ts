@@ -2,7 +2,7 @@
 // violation, and what goes over the wire for a script is the compressed copy.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeStack, openApp, openStack, type Stack } from "./harness.ts";
+import { closeStack, drawn, openApp, openStack, PHONE, type Stack } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
@@ -20,9 +20,21 @@ describe("content security policy", () => {
     ["login page", {}, "login-page"],
     ["guest home", { isGuest: true, selectedLanguage: "English" }, "home-page"],
   ])("the %s draws with no violation", async (_name, prefs, testId) => {
-    const page = await openApp(browser, stack.url, { prefs, initScript: COLLECT });
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+    // Requests still on their way: a violation shows up at the latest when a load is refused.
+    let open = 0;
+    context.on("request", () => open++);
+    context.on("requestfinished", () => open--);
+    context.on("requestfailed", () => open--);
+    const page = await openApp(browser, stack.url, { context, prefs, initScript: COLLECT });
     await page.getByTestId(testId).waitFor({ timeout: 15000 });
-    await page.waitForTimeout(500);
+    // Every load of the first screen is over (the home screen's later pictures and code included),
+    // and the page has drawn the frame after the last violation report would have been queued.
+    if (testId === "home-page") await page.locator('[data-testid="persona-card"] img').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await expect.poll(() => open).toBe(0);
+    await drawn(page);
     expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
     const csp = await page.evaluate(async () => (await fetch("/")).headers.get("content-security-policy"));
     expect(csp).toContain("script-src 'self'");

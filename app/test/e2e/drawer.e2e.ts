@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionMessagesPath } from "../../../common/src/dbPaths.ts";
 import {
   closeStack,
   openApp,
@@ -105,7 +106,7 @@ describe.each(VIEWPORTS)("the side menu on a %s", (_name, viewport) => {
 
   it("deletes a signed-in account after confirmation; its chats stay", async () => {
     const deviceId = randomUUID();
-    const chats = ["Users", deviceId, "chat_sessions", "kept-session", "messages"];
+    const chats = sessionMessagesPath(deviceId, "kept-session");
     stack.server.ctx.tree.set(chats, { "-K1": { text: "Salam", createdAt: Date.now(), sender: "User" } });
     const { page, email, password } = await openSignedIn(browser, stack.url, {
       viewport,

@@ -10,6 +10,7 @@ import { PERSONA_PROMPTS } from "../../../server/src/db/personas.ts";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { startTestServer } from "../../../test-support/server.ts";
 import { SKIP_REASON, standIns } from "../../src/backend/firebase/standins.ts";
+import type { AppStore } from "../../src/shell/appValues.ts";
 import { launchBrowser, openApp, PHONE, pageErrors, previewSize, type Stack, topPage } from "./harness.ts";
 
 const found = standIns();
@@ -88,8 +89,8 @@ describe.skipIf(!found)("the app on Firebase", () => {
     await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 15000 });
     await page.waitForFunction(() => {
-      const v = (window as unknown as { miravel: { appValues: Record<string, string> } }).miravel.appValues;
-      return v.apiKey !== "" && v.botPrompt8 !== "";
+      const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
+      return v.apiKey !== "" && v.botPrompts.every((p) => p !== "");
     });
 
     // A persona chat, answered by the fake upstream through the proxy with the project's client key.

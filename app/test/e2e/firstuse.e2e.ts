@@ -5,13 +5,17 @@ import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeUpstream, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { ar_AE } from "../../src/i18n/locales/ar_AE.ts";
 import { en_US } from "../../src/i18n/locales/en_US.ts";
+import type { AppStore } from "../../src/shell/appValues.ts";
+import { DOUBLE_TAP_MS } from "../../src/shell/taps.tsx";
 import {
+  animationsDone,
   createAccount,
+  drawn,
   launchBrowser,
   openApp,
   openSignedIn,
@@ -58,15 +62,51 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** Two real touch taps at the centre of the element, `gapMs` apart (the second lands wherever that is then). */
+/** Counts the page's taps from the start of the event's way, before any handler can swallow one. */
+function countTaps(): number {
+  const w = window as unknown as { __taps?: number };
+  if (w.__taps === undefined) {
+    w.__taps = 0;
+    window.addEventListener("click", (e) => e.isTrusted && w.__taps!++, true);
+  }
+  return w.__taps;
+}
+
+/**
+ * Two real touch taps at the centre of the element, `gapMs` apart (the second lands wherever that is
+ * then); resolves once the page has taken both and drawn the frame after them, so whatever the second
+ * tap would open or send has started. The gap itself is real time: it is the gesture under test.
+ */
 async function doubleTap(page: Page, target: Locator, gapMs = 150): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to tap");
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  const before = await page.evaluate(countTaps);
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(gapMs);
   await page.touchscreen.tap(x, y);
+  await page.waitForFunction((n) => (window as unknown as { __taps: number }).__taps >= n + 2, before);
+  await drawn(page);
+}
+
+/**
+ * A request held until the test lets it go: an answer slower than the double tap, as over a mobile
+ * network, without a timed delay.
+ */
+function holdRequests() {
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  return { gate, release };
+}
+
+/** The login page's first run on a clock of the page's own: it runs as usual until a test moves it on. */
+async function openWithClock(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+  await context.clock.install();
+  return openApp(browser, stack.url, { context, prefs: { selectedLanguage: "English" } });
 }
 
 /** Waits until no entrance shield is up, so the next tap is one the page takes. */
@@ -85,8 +125,8 @@ async function openHome(target: Stack, language = "English"): Promise<Page> {
   });
   await page.getByTestId("home-page").waitFor({ timeout: 10000 });
   await page.waitForFunction(() => {
-    const v = (window as unknown as { miravel: { appValues: Record<string, string> } }).miravel.appValues;
-    return v.userId !== "" && v.apiUrl !== "" && v.botPrompt8 !== "";
+    const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
+    return v.userId !== "" && v.apiUrl !== "" && v.botPrompts.every((p) => p !== "");
   });
   await settled(page);
   return page;
@@ -168,7 +208,7 @@ describe("a failed answer", () => {
     const { page } = await openSignedIn(browser, bare.url, { prefs: { selectedLanguage: "English" } });
     await page.getByTestId("home-page").waitFor();
     await page.waitForFunction(() => {
-      const v = (window as unknown as { miravel: { appValues: Record<string, string> } }).miravel.appValues;
+      const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
       return v.userId !== "" && v.apiUrl !== "";
     });
     await settled(page);
@@ -199,10 +239,15 @@ describe("a double tap", () => {
     await doubleTap(page, page.locator('[data-testid="persona-card"][data-index="1"]'), gap);
     const chat = page.getByTestId("introduction-page");
     await chat.waitFor();
-    await page.waitForTimeout(800);
     expect(await chat.getByTestId("chat-bubble-user").count()).toBe(0);
     expect(await chat.getByTestId("suggestion").count()).toBeGreaterThan(0);
-    expect(fake.requests.length).toBe(before);
+    // A question sent now reaches the service after anything the second tap would have sent.
+    await settled(page);
+    await sendInChat(chat, "My own question");
+    await chat.getByTestId("chat-bubble-bot").waitFor();
+    expect(fake.requests.length).toBe(before + 1);
+    const asked = fake.requests.at(-1)!.body!.messages!.filter((m) => m.role === "user");
+    expect(asked.map((m) => m.content)).toEqual(["My own question"]);
     await page.context().close();
   });
 
@@ -222,10 +267,7 @@ describe("a double tap", () => {
   });
 
   async function firstRun(): Promise<Page> {
-    const page = await openApp(browser, stack.url, {
-      viewport: PHONE,
-      prefs: { selectedLanguage: "English" },
-    });
+    const page = await openWithClock();
     await page.getByTestId("login-page").waitFor();
     await settled(page);
     return page;
@@ -238,7 +280,6 @@ describe("a double tap", () => {
     await settled(page);
     await doubleTap(page, topPage(page).getByTestId("continue-button"));
     await page.getByTestId("rating-page").waitFor();
-    await page.waitForTimeout(600);
     expect(await topPage(page).getByTestId("rating-page").count()).toBe(1);
     expect(await page.getByTestId("intro-page").count()).toBe(0);
     await page.context().close();
@@ -257,15 +298,18 @@ describe("a double tap", () => {
     await page.getByTestId("signup-email").fill(`new-${Date.now()}@example.com`);
     await page.getByTestId("signup-password").fill("secret-pass-1");
     let signUps = 0;
+    const slow = holdRequests();
     await page.route("**/auth/signUp", async (route) => {
       signUps++;
-      await new Promise((r) => setTimeout(r, 500));
+      await slow.gate;
       await route.continue();
     });
-    await page.waitForTimeout(500);
+    // The failed try's tap holds back the rest of its gesture; the double tap comes after that.
+    await page.clock.fastForward(DOUBLE_TAP_MS);
     await doubleTap(page, page.getByTestId("signup-button"));
+    slow.release();
     await topPage(page).getByTestId("landing-page").waitFor();
-    await page.waitForTimeout(600);
+    await drawn(page);
     expect(Number(await page.locator(".nav-stack").getAttribute("data-depth"))).toBe(depth + 1);
     // The signed-in routing page now shows home; no login page was pushed on the way.
     expect(await page.getByTestId("login-page").count()).toBe(0);
@@ -278,18 +322,19 @@ describe("a double tap", () => {
     await createAccount(stack.url, email, "secret-pass-1");
     const page = await firstRun();
     let signIns = 0;
-    // A sign-in slower than the double tap, as over a mobile network.
+    const slow = holdRequests();
     await page.route("**/auth/signIn", async (route) => {
       signIns++;
-      await new Promise((r) => setTimeout(r, 500));
+      await slow.gate;
       await route.continue();
     });
     const depth = Number(await page.locator(".nav-stack").getAttribute("data-depth"));
     await page.getByPlaceholder(en_US.login_email_placeholder).fill(email);
     await page.getByPlaceholder(en_US.login_password_placeholder).fill("secret-pass-1");
     await doubleTap(page, page.getByTestId("login-button"));
+    slow.release();
     await topPage(page).getByTestId("landing-page").waitFor();
-    await page.waitForTimeout(800);
+    await drawn(page);
     expect(Number(await page.locator(".nav-stack").getAttribute("data-depth"))).toBe(depth + 1);
     expect(signIns).toBe(1);
     await page.context().close();
@@ -303,9 +348,15 @@ describe("a double tap", () => {
     await page.getByTestId("reset-page").waitFor();
     await settled(page);
     await page.getByTestId("reset-email").fill(email);
+    const resets: Request[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/auth/sendPasswordReset") resets.push(r);
+    });
     await doubleTap(page, page.getByTestId("reset-button"));
     await expect.poll(() => snack(page)).toBe(en_US.en_password_reset_sent);
-    await page.waitForTimeout(800);
+    // The server writes a mail before it answers its request.
+    await Promise.all(resets.map((r) => r.response()));
+    expect(resets).toHaveLength(1);
     const outbox = join(stack.dataDir, "outbox");
     const mails = readdirSync(outbox).filter((f) => readFileSync(join(outbox, f), "utf8").includes(email));
     expect(mails).toHaveLength(1);
@@ -318,9 +369,10 @@ describe("a double tap", () => {
     await settled(page);
     await page.getByTestId("home-menu").tap();
     await page.locator('[data-testid="drawer-layer"][data-open]').waitFor();
-    await page.waitForTimeout(400);
+    // The menu has slid in and takes taps.
+    await animationsDone(page);
+    await settled(page);
     await doubleTap(page, page.getByTestId("drawer-delete-account"));
-    await page.waitForTimeout(700);
     expect(await page.getByTestId("confirm-deletion").isVisible()).toBe(true);
     // Once the gesture is over the dialog answers as before.
     await page.getByTestId("confirm-cancel").tap();
@@ -334,17 +386,15 @@ describe("a message bar", () => {
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
   it("of a failed sign-in goes when the user moves on to another page", async () => {
-    const page = await openApp(browser, stack.url, {
-      viewport: PHONE,
-      prefs: { selectedLanguage: "English" },
-    });
+    const page = await openWithClock();
     await page.getByTestId("login-page").waitFor();
     await settled(page);
     await page.getByPlaceholder(en_US.login_email_placeholder).fill("nobody@example.com");
     await page.getByPlaceholder(en_US.login_password_placeholder).fill("secret-pass-1");
     await page.getByTestId("login-button").tap();
     await expect.poll(() => snack(page)).toBe(en_US.en_user_not_found_error);
-    await page.waitForTimeout(500);
+    // Past the hold on the rest of the sign-in tap's gesture.
+    await page.clock.fastForward(DOUBLE_TAP_MS);
     await page.getByTestId("login-guest").tap();
     await topPage(page).getByTestId("landing-page").waitFor();
     expect(await snack(page)).toBeNull();
@@ -383,13 +433,17 @@ describe("a message bar", () => {
       await settled(page);
       expect(await snack(page)).toBe(text);
       const button = landing.getByTestId("continue-button");
-      await page.waitForTimeout(300);
-      const [bar, continueBox] = [
-        await page.getByTestId("snackbar").boundingBox(),
-        await button.boundingBox(),
-      ];
-      expect(overlaps(bar!, continueBox!)).toBe(false);
-      expect(bar!.y + bar!.height).toBeLessThanOrEqual(continueBox!.y);
+      // Where the bar comes to rest once the page's entrance is over: clear of the button, above it.
+      await animationsDone(page);
+      await expect
+        .poll(async () => {
+          const [bar, continueBox] = [
+            await page.getByTestId("snackbar").boundingBox(),
+            await button.boundingBox(),
+          ];
+          return { overlaps: overlaps(bar!, continueBox!), above: bar!.y + bar!.height <= continueBox!.y };
+        })
+        .toEqual({ overlaps: false, above: true });
       // The tap where the button is reaches it, and the next page starts without the bar.
       await button.tap();
       await topPage(page).getByTestId("rating-page").waitFor();

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test-support/chromium.ts";
 import { visionRequestBody } from "../../src/halal/visionRequest.ts";
 import { en_US } from "../../src/i18n/locales/en_US.ts";
+import type { AppStore } from "../../src/shell/appValues.ts";
 import {
   closeStack,
+  drawn,
   type Env,
   openApp,
   openStack,
@@ -25,14 +27,34 @@ const HARAM_ANSWER =
 const OBJECT_NAME = /^images\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/;
 const FIVE_MIB = 5 * 1024 * 1024;
 
-// Keeps every camera stream the page opens, so the test can see whether its tracks were stopped.
+// Keeps every camera stream the page opens, so the test can see whether its tracks were stopped; counts
+// the camera lists the page was given and the assistant's answers it has read to the end.
 const RECORD_STREAMS = `
   window.__streams = [];
+  window.__cameraLists = 0;
+  window.__answersRead = 0;
   const media = navigator.mediaDevices;
   if (media) {
     const open = media.getUserMedia.bind(media);
     media.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
-  }`;
+    const list = media.enumerateDevices.bind(media);
+    media.enumerateDevices = async () => { const d = await list(); window.__cameraLists++; return d; };
+  }
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function () {
+    const body = await read.call(this);
+    if (this.url.endsWith("/chat/completions")) window.__answersRead++;
+    return body;
+  };`;
+
+/** Waits until the page has been given `n` camera lists or read `n` answers, and has drawn the frame after. */
+async function pageHas(page: Page, what: "__cameraLists" | "__answersRead", n = 1): Promise<void> {
+  await page.waitForFunction(
+    ([key, count]) => (window as unknown as Record<string, number>)[key as string]! >= (count as number),
+    [what, n] as const,
+  );
+  await drawn(page);
+}
 
 let env: Env;
 /** No upstream key: the proxy answers 503 "assistant-not-configured". */
@@ -162,7 +184,7 @@ describe("the food check", () => {
     const headers = await check.allHeaders();
     expect(headers["content-type"]).toBe("application/json");
     const apiKey = await page.evaluate(
-      () => (window as unknown as { miravel: { appValues: { apiKey: string } } }).miravel.appValues.apiKey,
+      () => (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get().apiKey,
     );
     expect(headers.authorization).toBe(`Bearer ${apiKey}`);
     const sentUrl = JSON.parse(check.postData()!).messages[1].content[0].image_url.url as string;
@@ -254,10 +276,14 @@ describe("the food check", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByTestId("image-cropper").waitFor({ state: "detached" });
     await expect.poll(() => liveTracks(page)).toBe(1);
-    await page.waitForTimeout(300);
-    expect(traffic.uploads).toEqual([]);
-    expect(traffic.checks).toEqual([]);
     expect(await page.getByTestId("analysing-overlay").count()).toBe(0);
+    // The next photo, cropped, goes up after anything the cancelled one would have sent: it goes alone.
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await expectResult(page, "halal");
+    expect(traffic.uploads).toHaveLength(1);
+    expect(traffic.checks).toHaveLength(1);
     await page.context().close();
   });
 
@@ -318,7 +344,8 @@ describe("the food check", () => {
     await topPage(page).getByTestId("home-page").waitFor();
     await expect.poll(() => traffic.checks.length).toBe(1);
     await traffic.checks[0]!.response();
-    await page.waitForTimeout(500);
+    // The page has read the answer, and drawn what came of it.
+    await pageHas(page, "__answersRead");
     expect(await page.getByTestId("haram-result").count()).toBe(0);
     expect(await topPage(page).getByTestId("home-page").count()).toBe(1);
     expect(await snack(page)).toBeNull();
@@ -348,8 +375,9 @@ describe("the food check", () => {
       await previewSize(page);
       if (setUp === "wrong key") {
         await page.evaluate(() => {
-          (window as unknown as { miravel: { appValues: { apiKey: string } } }).miravel.appValues.apiKey =
-            "mk_wrong";
+          (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.set({
+            apiKey: "mk_wrong",
+          });
         });
       }
       await page.getByRole("button", { name: "Capture" }).click();
@@ -360,7 +388,8 @@ describe("the food check", () => {
       await expect.poll(() => snack(page)).toBe(text);
       expect(traffic.uploads).toHaveLength(1);
       expect(traffic.checks).toHaveLength(1);
-      await page.waitForTimeout(300);
+      // The message comes after every answer was handled; a result would be drawn by the next frame.
+      await drawn(page);
       expect(await page.getByTestId("haram-result").count()).toBe(0);
       expect(await topPage(page).getByTestId("haram-detector").count()).toBe(1);
       await page.context().close();
@@ -415,8 +444,10 @@ describe("without any camera", () => {
 
   it("never shows the preview, and the gallery still works", async () => {
     const { page, traffic } = await openDetector(bare);
+    // The page knows there is no camera; the tap's handler has run and the frame after it is drawn.
+    await pageHas(page, "__cameraLists");
     await page.getByRole("button", { name: "Capture" }).click();
-    await page.waitForTimeout(1000);
+    await drawn(page);
     expect(await page.getByTestId("camera-preview").count()).toBe(0);
     expect(await page.getByTestId("image-cropper").count()).toBe(0);
 

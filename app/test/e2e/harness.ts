@@ -155,6 +155,26 @@ export async function drawn(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Resolves once every animation and transition of the page that comes to an end has ended (a page's
+ * entrance, a sliding menu); endless ones, such as a spinner's turn, do not count. For measuring
+ * positions and colours where they come to rest.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const ending = document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+        );
+      if (ending.length === 0) return;
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
 /** Waits for the capture screen's camera to show its first frame (a tap before it takes no picture); answers the frame's size. */
 export async function previewSize(page: Page): Promise<{ width: number; height: number }> {
   const video = page.getByTestId("camera-preview");

@@ -2,6 +2,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionMessagesPath, userSessionsPath } from "../../../common/src/dbPaths.ts";
 import { DeviceBindings } from "../../../server/src/rules/devices.ts";
 import type { FakeUpstream } from "../../../server/test/fake-upstream.ts";
 import {
@@ -96,7 +97,7 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
     const shown = (await rows.allTextContents()).sort();
     expect(shown).toEqual([`Answer to: ${q1}a moment ago`, `Answer to: ${q2}a moment ago`]);
 
-    const sessionsPath = ["Users", deviceId, "chat_sessions"];
+    const sessionsPath = userSessionsPath(deviceId);
     const sessionIds = Object.keys(stack.server.ctx.tree.get(sessionsPath) as object);
     const row = rows.filter({ hasText: q1 });
     const sessionId = await row.getAttribute("data-session-id");
@@ -126,7 +127,7 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
 
     // Stored in the same session; no new session was started.
     expect(Object.keys(stack.server.ctx.tree.get(sessionsPath) as object).sort()).toEqual(sessionIds.sort());
-    const stored = stack.server.ctx.tree.get([...sessionsPath, sessionId!, "messages"]) as Record<
+    const stored = stack.server.ctx.tree.get(sessionMessagesPath(deviceId, sessionId!)) as Record<
       string,
       { text: string; sender: string }
     >;
@@ -148,7 +149,7 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
       bound: true,
     });
     const now = Date.now();
-    const sessions = ["Users", deviceId, "chat_sessions"];
+    const sessions = userSessionsPath(deviceId);
     // Keys against time order: by key the answer would come first.
     stack.server.ctx.tree.set([...sessions, "a-session"], {
       messages: {

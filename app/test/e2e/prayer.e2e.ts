@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeStack, openApp, openStack, PHONE, pageErrors, type Stack, topPage } from "./harness.ts";
+import { closeStack, drawn, openApp, openStack, PHONE, pageErrors, type Stack, topPage } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
@@ -23,6 +23,20 @@ async function homeIn(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+// Counts what the browser refuses: a position asked for, and the permission looked up (as "denied").
+const COUNT_REFUSALS = `
+  window.__refused = { fixes: 0, lookups: 0 };
+  const geo = navigator.geolocation;
+  const get = geo.getCurrentPosition.bind(geo);
+  geo.getCurrentPosition = (ok, fail, options) =>
+    get(ok, (e) => { if (e.code === e.PERMISSION_DENIED) window.__refused.fixes++; fail?.(e); }, options);
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = async (d) => {
+    const status = await query(d);
+    if (d.name === "geolocation" && status.state === "denied") window.__refused.lookups++;
+    return status;
+  };`;
+
 async function contextAt(granted: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -31,8 +45,32 @@ async function contextAt(granted: boolean): Promise<BrowserContext> {
     geolocation: LAHORE,
     permissions: granted ? ["geolocation"] : [],
   });
+  await context.addInitScript(COUNT_REFUSALS);
   return context;
 }
+
+/**
+ * Waits until the browser has refused the page a position ("fix"), or refused it in any way ("any"),
+ * and the page has drawn the frame after: the page's own way of going on has run by then.
+ */
+async function refused(page: Page, what: "fix" | "any"): Promise<void> {
+  await page.waitForFunction((w) => {
+    const r = (window as unknown as { __refused: { fixes: number; lookups: number } }).__refused;
+    return w === "fix" ? r.fixes > 0 : r.fixes + r.lookups > 0;
+  }, what);
+  await drawn(page);
+}
+
+/** Resolves once the page has run what it had queued (rendering included), without a timer: the clock may be stopped. */
+const caughtUp = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      }),
+  );
 
 const seconds = (hhmmss: string) => {
   const [h, m, s] = hhmmss.split(":").map(Number);
@@ -43,6 +81,8 @@ describe("the prayer-times screen", () => {
   it("shows the five timings of the position and a countdown that goes down", async () => {
     const errorsBefore = pageErrors.length;
     const context = await contextAt(true);
+    // The page's own clock: it runs as usual until the test stops it.
+    await context.clock.install();
     const page = await homeIn(context);
     const asked: string[] = [];
     page.on("request", (r) => {
@@ -67,11 +107,16 @@ describe("the prayer-times screen", () => {
 
     const countdown = salah.getByTestId("salah-countdown");
     await expect.poll(() => countdown.textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+    // Two seconds on a stopped clock: exactly two ticks.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+    await caughtUp(page);
     const first = seconds((await countdown.textContent())!);
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2000);
+    await caughtUp(page);
     const later = seconds((await countdown.textContent())!);
-    // Two or three ticks, unless the next prayer was reached in between (then it jumps up).
-    expect(first - later === 2 || first - later === 3 || later > first).toBe(true);
+    // Unless the next prayer was reached in between (then it jumps up).
+    expect(first - later === 2 || later > first).toBe(true);
+    await page.clock.resume();
 
     await salah.getByTestId("salah-close").click();
     await topPage(page).getByTestId("home-page").waitFor();
@@ -89,7 +134,8 @@ describe("the prayer-times screen", () => {
     await page.getByText("Salah Timer").click();
     const salah = topPage(page).getByTestId("salah-timer");
     await salah.waitFor();
-    await page.waitForTimeout(3000);
+    // Its last step: the position itself is refused.
+    await refused(page, "fix");
     expect(await salah.getByRole("progressbar").isVisible()).toBe(true);
     expect(await salah.getByTestId("prayer-tile").count()).toBe(0);
     expect(asked).toBe(0);
@@ -139,8 +185,8 @@ describe("the Qibla compass", () => {
       const a = -((heading + 360 - bearing) * rad);
       return Math.atan2(Math.sin(a), Math.cos(a));
     };
-    await page.waitForTimeout(700);
-    expect(await shownAngle()).toBeCloseTo(expected(359.7), 3);
+    // The needle turns to the bearing and rests there.
+    await expect.poll(shownAngle).toBeCloseTo(expected(359.7), 3);
 
     // Safari's form: a compass heading on the plain orientation event.
     await page.evaluate(() => {
@@ -149,8 +195,7 @@ describe("the Qibla compass", () => {
       window.dispatchEvent(e);
     });
     await expect.poll(() => qiblah.getByTestId("qiblah-heading").textContent()).toBe("90°");
-    await page.waitForTimeout(700);
-    expect(await shownAngle()).toBeCloseTo(expected(90), 3);
+    await expect.poll(shownAngle).toBeCloseTo(expected(90), 3);
 
     await qiblah.getByTestId("qiblah-close").click();
     await topPage(page).getByTestId("home-page").waitFor();
@@ -164,7 +209,8 @@ describe("the Qibla compass", () => {
     const depth = () => page.locator(".nav-stack").getAttribute("data-depth");
     const before = await depth();
     await page.getByText("Qibla Direction").click();
-    await page.waitForTimeout(2000);
+    // A refusal of either kind ends the flow where it is.
+    await refused(page, "any");
     expect(await depth()).toBe(before);
     expect(await page.getByTestId("qiblah-screen").count()).toBe(0);
     await context.close();

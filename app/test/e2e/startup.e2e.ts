@@ -1,7 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PERSONA_KEYS } from "../../../common/src/configKeys.ts";
 import { en_US } from "../../src/i18n/locales/en_US.ts";
 import { tr_TR } from "../../src/i18n/locales/tr_TR.ts";
+import type { AppStore } from "../../src/shell/appValues.ts";
 import { closeStack, openApp, openStack, PHONE, type Stack, startStack, VIEWPORTS } from "./harness.ts";
 
 let stack: Stack;
@@ -13,9 +15,7 @@ beforeAll(async () => {
 afterAll(() => closeStack({ stack, browser }));
 
 const values = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { miravel: { appValues: Record<string, unknown> } }).miravel.appValues,
-  );
+  page.evaluate(() => (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get());
 const localeName = (page: Page) =>
   page.evaluate(() => {
     const l = (
@@ -127,12 +127,12 @@ describe("start-up values", () => {
       prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": "dev-startup-1" },
     });
     await page.getByTestId("home-page").waitFor();
-    await expect.poll(async () => (await values(page)).botPrompt8).not.toBe("");
+    await expect.poll(async () => (await values(page)).botPrompts.every((p) => p !== "")).toBe(true);
     const v = await values(page);
     expect(v.userId).toBe("dev-startup-1");
     expect(v.apiUrl).toBe(stack.server.ctx.tree.get(["apiurl"]));
     expect(v.apiKey).toBe(stack.server.ctx.tree.get(["apikey"]));
-    expect(v.botPrompt1).toBe(stack.server.ctx.tree.get(["bot1"]));
+    expect(v.botPrompts).toEqual(PERSONA_KEYS.map((key) => stack.server.ctx.tree.get([key])));
     await page.context().close();
   });
 
@@ -186,7 +186,7 @@ describe("a database root without apimodel", () => {
     const v = await values(page);
     expect(v.apiUrl).not.toBe("");
     expect(v.apiModel).toBe("");
-    for (let i = 1; i <= 8; i++) expect(v[`botPrompt${i}`]).toBe("");
+    expect(v.botPrompts).toEqual(PERSONA_KEYS.map(() => ""));
     await page.getByTestId("home-page").waitFor();
     await page.context().close();
   });

@@ -6,7 +6,16 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en_US } from "../../src/i18n/locales/en_US.ts";
-import { closeStack, type Env, openApp, openSignedIn, openStack, PHONE, topPage } from "./harness.ts";
+import {
+  animationsDone,
+  closeStack,
+  type Env,
+  openApp,
+  openSignedIn,
+  openStack,
+  PHONE,
+  topPage,
+} from "./harness.ts";
 
 const MIN_TARGET = 44;
 const MIN_CONTRAST = 4.5;
@@ -27,10 +36,11 @@ afterAll(() => closeStack(env));
 const findings: Record<string, string[]> = {};
 const covered: string[] = [];
 
+/** The screen at rest: taps taken, fonts in, the entrance and any sliding panel over. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector(".nav-tap-shield"));
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 /** Hit extents through the centre of every control that a tap can reach right now. */

@@ -6,7 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSE_DATA } from "../../src/i18n/verses.generated.ts";
 import {
+  animationsDone,
   closeStack,
+  drawn,
   openApp,
   openStack,
   PHONE,
@@ -90,9 +92,10 @@ describe("the verse of the day", () => {
   // What the browser counts as layout shifts (moves by layout, not the page's entrance transform).
   const WATCH_SHIFTS = `
     window.__shift = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shift += e.value;
-    }).observe({ type: "layout-shift", buffered: true });`;
+    const add = (entries) => { for (const e of entries) if (!e.hadRecentInput) window.__shift += e.value; };
+    window.__shifts = new PerformanceObserver((list) => add(list.getEntries()));
+    window.__shifts.observe({ type: "layout-shift", buffered: true });
+    window.__shiftSoFar = () => { add(window.__shifts.takeRecords()); return window.__shift; };`;
   const byLength = [...VERSE_DATA].sort((a, b) => a.arabic.length - b.arabic.length);
   it.each([
     { what: "a short verse", verse: byLength[0]!, locale: "English", fixed: true },
@@ -120,10 +123,17 @@ describe("the verse of the day", () => {
         initScript: WATCH_SHIFTS,
       });
       await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
+      // Everything that could move the page has arrived and been laid out: fonts, pictures, the
+      // card's fit, the page's entrance.
       await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      await page.evaluate(() => document.fonts.ready);
+      await animationsDone(page);
+      await drawn(page);
       expect(await page.getByTestId("verse-translation").textContent()).toBe(translation);
-      const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+      const shift = await page.evaluate(() =>
+        (window as unknown as { __shiftSoFar: () => number }).__shiftSoFar(),
+      );
       // The spinner's room is the card's: nothing below moves (a verse too long for it may grow it).
       if (fixed) expect(shift).toBeLessThan(0.01);
       const fit = await page.evaluate(() => {
