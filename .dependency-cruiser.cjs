@@ -57,7 +57,7 @@ module.exports = {
       severity: "error",
       from: { path: "^app/src", pathNot: ["^app/src/shell/pages\\.tsx$", "\\.test\\.tsx?$"] },
       to: {
-        path: "^app/src/.+/[A-Za-z]*(Page|ForgetPassword|HaramDetector|HaramResult|SalahTimer|QiblahScreen)\\.tsx$",
+        path: "^app/src/.+/[A-Za-z]*Page\\.tsx$",
       },
     },
   ],

@@ -47,11 +47,7 @@ const reach = (start) => {
   }
   return seen.size;
 };
-const pages = [...graph.keys()]
-  .filter((m) =>
-    /(Page|ForgetPassword|SplashScreen|HaramDetector|HaramResult|SalahTimer|QiblahScreen)\.tsx$/.test(m),
-  )
-  .sort();
+const pages = [...graph.keys()].filter((m) => /(Page|SplashScreen)\.tsx$/.test(m)).sort();
 console.log(`app modules each page reaches (of ${graph.size}):`);
 for (const p of pages) console.log(`  ${String(reach(p)).padStart(3)}  ${p.slice("app/src/".length)}`);
 process.exit(summary.error > 0 ? 1 : 0);

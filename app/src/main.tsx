@@ -10,20 +10,20 @@ import "@fontsource/noto-naskh-arabic/arabic-400.css";
 import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./shell/app.css";
 import { createRoot } from "react-dom/client";
+import { createChatCompletionsClient } from "./backend/chatCompletions.ts";
 import { createBackend } from "./backend/index.ts";
-import { createChatClient } from "./chat/chatClient.ts";
 import { loadConfig } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
-import { createCompass } from "./platform/compass.ts";
+import { createCompass } from "./platform/compassDevices.ts";
 import { createDevicePorts } from "./platform/device.ts";
 import { ServerGeocoding } from "./platform/geocoding.ts";
-import { createLocation } from "./platform/location.ts";
+import { createLocation } from "./platform/locationDevices.ts";
 import { createNotifications } from "./platform/notificationDevices.ts";
 import { createAppSettings } from "./platform/settings.ts";
 import { createShare } from "./platform/shareDevices.ts";
-import { createTempFile } from "./platform/tempFile.ts";
+import { createTempFile } from "./platform/tempFileDevices.ts";
 import { Analytics } from "./shell/analytics.ts";
-import { appValues } from "./shell/appValues.ts";
+import { appStore } from "./shell/appValues.ts";
 import { initializeDateFormatting } from "./shell/dateFormats.ts";
 import { attachLateHeadLinks } from "./shell/lateHead.ts";
 import { MyApp } from "./shell/MyApp.tsx";
@@ -57,7 +57,8 @@ async function main(): Promise<void> {
     compass: createCompass(),
     appSettings: createAppSettings(),
     geocoding: new ServerGeocoding(),
-    chat: createChatClient({ fetch: (input, init) => fetch(input, init) }),
+    chatCompletions: (options) =>
+      createChatCompletionsClient({ fetch: (input, init) => fetch(input, init), ...options }),
     camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),
     imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
     analytics: new Analytics(),
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
   await services.orientation.lockPortrait();
   void services.analytics.start(config.analytics.appId, config.analytics.appKey);
   Object.assign(window, {
-    miravel: { appValues, analytics: () => services.analytics.state, locale: getLocale },
+    miravel: { appStore, analytics: () => services.analytics.state, locale: getLocale },
   });
   createRoot(document.getElementById("root")!).render(
     <ServicesProvider services={services}>

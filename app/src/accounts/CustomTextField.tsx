@@ -1,7 +1,7 @@
 // The input field of the account forms: a white rounded box with a soft shadow, an icon, the input,
 // an optional eye toggle for passwords, and a red border and message while there is an error.
 import { type ReactElement, useMemo, useState } from "react";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { useT } from "../i18n/locale.ts";
 import "./accounts.css";
 
 /** The state of one input: its text and how to change it. */
@@ -30,18 +30,13 @@ export interface CustomTextFieldOptions {
 }
 
 export function CustomTextField(o: CustomTextFieldOptions) {
-  const { isTablet } = useScreenSize();
+  const t = useT();
   const hidden = o.isPassword && o.obscureText;
   const hasError = o.errorText != null;
-  const iconSize = r(isTablet ? 30 : 24);
   return (
     <div data-testid={`${o.testId}-field`}>
-      <div
-        className="acc-field-box"
-        data-error={hasError || undefined}
-        style={{ height: h(56), borderRadius: r(12), paddingInline: w(14), gap: w(12) }}
-      >
-        <img src={o.icon} alt="" style={{ width: iconSize, height: iconSize, flex: "none" }} />
+      <div className="acc-field-box" data-error={hasError || undefined}>
+        <img className="acc-field-icon" src={o.icon} alt="" />
         <input
           data-testid={o.testId}
           type={hidden ? "password" : "text"}
@@ -57,31 +52,25 @@ export function CustomTextField(o: CustomTextFieldOptions) {
           aria-invalid={hasError || undefined}
           value={o.controller.text}
           onChange={(e) => o.controller.setText(e.target.value)}
-          style={{ fontSize: sp(isTablet ? 12 : 14) }}
         />
         {o.isPassword && o.toggleObscureText && (
           <button
             type="button"
             className="acc-icon-button hit-44"
             data-testid={`${o.testId}-eye`}
-            aria-label={hidden ? "Show password" : "Hide password"}
+            aria-label={hidden ? t("account_show_password") : t("account_hide_password")}
             onClick={o.toggleObscureText}
           >
             <img
+              className="acc-eye-icon"
               src={hidden ? "assets/images/eyeclose.png" : "assets/images/eyeopen.png"}
               alt=""
-              style={{ width: iconSize, height: iconSize }}
             />
           </button>
         )}
       </div>
       {hasError && (
-        <p
-          className="acc-field-error"
-          role="alert"
-          data-testid={`${o.testId}-error`}
-          style={{ fontSize: sp(isTablet ? 9 : 12) }}
-        >
+        <p className="acc-field-error" role="alert" data-testid={`${o.testId}-error`}>
           {o.errorText}
         </p>
       )}
@@ -90,6 +79,6 @@ export function CustomTextField(o: CustomTextFieldOptions) {
 }
 
 /** The field of the login and sign-up forms. */
-export function buildCustomTextField(options: CustomTextFieldOptions): ReactElement {
+export function textField(options: CustomTextFieldOptions): ReactElement {
   return <CustomTextField {...options} />;
 }

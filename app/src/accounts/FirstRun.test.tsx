@@ -1,9 +1,7 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { fakeServices, renderPage } from "../../test/render.tsx";
+import { afterNextCall, fakeServices, nextTask, renderPage } from "../../test/render.tsx";
 import { LandingPage } from "./LandingPage.tsx";
-
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 10)));
 
 describe("landing and rating", () => {
   it.each([
@@ -18,13 +16,16 @@ describe("landing and rating", () => {
       expect(screen.getByTestId("landing-page").querySelector("img")?.getAttribute("src")).toBe(
         "assets/images/landing1.png",
       );
+      const asked = afterNextCall(s.fakes.review, "isAvailable");
       fireEvent.click(screen.getByTestId("continue-button"));
       const rating = screen.getByTestId("rating-page");
       expect(rating.textContent).toContain("Help Us Grow");
       expect(rating.querySelector("img")?.getAttribute("src")).toBe("assets/images/landing2.png");
-      await settle();
+      await act(() => asked);
       expect(s.fakes.review.requests).toBe(asks);
-      await settle();
+      // The page is drawn again when its entrance is over; that asks nothing more.
+      await waitFor(() => expect(document.querySelector(".nav-tap-shield")).toBeNull());
+      await act(() => nextTask());
       expect(s.fakes.review.requests).toBe(asks);
       const buttons = screen.getAllByTestId("continue-button");
       fireEvent.click(buttons[buttons.length - 1]!);

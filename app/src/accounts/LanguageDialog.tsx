@@ -4,7 +4,6 @@ import { loadLocale, localeLoaded, setLocale } from "../i18n/locale.ts";
 import { LANGUAGES, type Locale } from "../i18n/lookup.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
 import { useBlockBack } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import "./accounts.css";
 
 export interface LanguageDialogProps {
@@ -29,7 +28,6 @@ async function chooseLanguage(prefs: PreferencesPort, locale: Locale, stored: st
 
 export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
   useBlockBack();
-  const { isTablet } = useScreenSize();
   const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const live = useRef(true);
   useEffect(() => {
@@ -54,29 +52,17 @@ export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
         aria-modal="true"
         aria-labelledby="language-dialog-title"
         data-testid="language-dialog"
-        style={{ width: w(300), padding: `${h(20)} ${w(16)}` }}
       >
-        <h2
-          id="language-dialog-title"
-          style={{
-            margin: `0 0 ${h(12)}`,
-            textAlign: "center",
-            fontFamily: "var(--font-serif)",
-            fontSize: sp(isTablet ? 32 : 18),
-            fontWeight: 700,
-            color: "#1f1f1f",
-          }}
-        >
+        <h2 id="language-dialog-title" className="acc-dialog-title">
           Select Language
         </h2>
         <div className="acc-dialog-list">
           {LANGUAGES.map((lang) =>
-            _buildLanguageOption({
+            languageOption({
               label: lang.label,
               flag: lang.flag,
               locale: lang.locale,
               stored: lang.label,
-              isTablet,
               onChoose: choose,
             }),
           )}
@@ -86,12 +72,11 @@ export function LanguageDialog({ prefs, onClose }: LanguageDialogProps) {
   );
 }
 
-function _buildLanguageOption(o: {
+function languageOption(o: {
   label: string;
   flag: string;
   locale: Locale;
   stored: string;
-  isTablet: boolean;
   onChoose: (locale: Locale, stored: string) => void;
 }) {
   return (
@@ -101,18 +86,8 @@ function _buildLanguageOption(o: {
       className="acc-language-row"
       data-testid={`language-${o.stored}`}
       onClick={() => o.onChoose(o.locale, o.stored)}
-      style={{ gap: w(14), padding: `${h(12)} ${w(8)}`, fontSize: sp(o.isTablet ? 12 : 16) }}
     >
-      <img
-        src={o.flag}
-        alt=""
-        style={{
-          width: r(o.isTablet ? 36 : 24),
-          height: r(o.isTablet ? 26 : 16),
-          objectFit: "cover",
-          flex: "none",
-        }}
-      />
+      <img className="acc-language-flag" src={o.flag} alt="" />
       <span>{o.label}</span>
     </button>
   );

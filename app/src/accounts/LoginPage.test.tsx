@@ -8,7 +8,7 @@ import {
   renderPage,
 } from "../../test/render.tsx";
 import { AuthError } from "../backend/ports.ts";
-import { getLocale, tr } from "../i18n/locale.ts";
+import { getLocale, setLocale, tr } from "../i18n/locale.ts";
 import { LoginPage } from "./LoginPage.tsx";
 
 let s: FakeServices;
@@ -223,6 +223,16 @@ describe("the page", () => {
     fireEvent.click(screen.getByTestId("login-password-eye"));
     expect([input.type, eye()]).toEqual(["text", "assets/images/eyeopen.png"]);
     expect((screen.getByTestId("login-email") as HTMLInputElement).type).toBe("text");
+  });
+
+  it("names the eye and the reset page's close button in the chosen language", async () => {
+    renderPage(<LoginPage />, s);
+    act(() => setLocale({ languageCode: "fr", countryCode: "FR" }));
+    const eye = await screen.findByRole("button", { name: "Afficher le mot de passe" });
+    fireEvent.click(eye);
+    expect(eye.getAttribute("aria-label")).toBe("Masquer le mot de passe");
+    fireEvent.click(screen.getByTestId("login-forgot"));
+    expect(screen.getByRole("button", { name: "Fermer" })).toBe(screen.getByTestId("reset-close"));
   });
 
   it("links to the reset page and, with click and haptic, to the sign-up page", async () => {

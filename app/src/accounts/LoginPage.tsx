@@ -5,13 +5,12 @@ import { useEffect, useState } from "react";
 import { tr, useT } from "../i18n/locale.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
 import { navigateToPage, type ScreenHandle, showSnackBar, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { type Services, useServices } from "../shell/services.ts";
 import { useSingleFlight } from "../shell/taps.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { setGuestUser, signInWithGoogle, tapFeedback } from "./accountActions.ts";
-import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
-import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { textField, useTextController } from "./CustomTextField.tsx";
+import { EmailAccounts } from "./emailAccounts.ts";
 import { LanguageDialog } from "./LanguageDialog.tsx";
 import { isValidEmail, passwordErrorKey } from "./validation.ts";
 import "./accounts.css";
@@ -29,7 +28,6 @@ export function LoginPage() {
   const screen = useScreen();
   const services = useServices();
   const t = useT();
-  const { width, height, isTablet } = useScreenSize();
   const email = useTextController();
   const password = useTextController();
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -38,7 +36,7 @@ export function LoginPage() {
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [languagePrefs, setLanguagePrefs] = useState<PreferencesPort | null>(null);
 
-  // checkLanguagePop: ask for the language until one has been stored.
+  // Ask for the language until one has been stored.
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -69,7 +67,7 @@ export function LoginPage() {
       return;
     }
     try {
-      if (await new FirebaseRelated(services).signInUser(mail, pass, screen))
+      if (await new EmailAccounts(services).signInUser(mail, pass, screen))
         navigateToPage(screen, { name: "landing" });
     } catch (e) {
       console.debug("sign-in", String(e));
@@ -88,24 +86,13 @@ export function LoginPage() {
     return continueWithGoogle(services, screen);
   });
 
-  const buttonFont = sp(isTablet ? 12 : 16);
-  const outlined = {
-    width: w(324),
-    height: h(isTablet ? 54 : 46),
-    borderRadius: r(12),
-    gap: w(10),
-    fontSize: buttonFont,
-    margin: "0 auto",
-  };
-  const buttonIcon = { width: r(isTablet ? 30 : 22), height: r(isTablet ? 30 : 22) };
-
   return (
     <div className="acc-root" data-testid="login-page">
       <div className="acc-page">
-        <div style={{ padding: `${0.08 * height}px ${0.05 * width}px ${h(32)}` }}>
+        <div className="acc-form">
           <AccountHeading title={t("login_welcome_back")} message={t("login_enter_details")} />
-          <div style={{ marginTop: h(24) }}>
-            {buildCustomTextField({
+          <div className="acc-first-field">
+            {textField({
               controller: email,
               errorText: emailError && t(emailError),
               icon: "assets/images/email.png",
@@ -116,8 +103,8 @@ export function LoginPage() {
               inputMode: "email",
             })}
           </div>
-          <div style={{ marginTop: h(16) }}>
-            {buildCustomTextField({
+          <div className="acc-next-field">
+            {textField({
               controller: password,
               errorText: passwordError && t(passwordError),
               icon: "assets/images/password.png",
@@ -128,29 +115,21 @@ export function LoginPage() {
               testId: "login-password",
             })}
           </div>
-          <div style={{ display: "flex", justifyContent: "flex-end", marginTop: h(12) }}>
+          <div className="acc-forgot-row">
             <button
               type="button"
               className="acc-link hit-44"
               data-testid="login-forgot"
-              style={{ fontSize: sp(isTablet ? 11 : 14) }}
-              onClick={() => navigateToPage(screen, { name: "forgetPassword" })}
+              onClick={() => navigateToPage(screen, { name: "passwordReset" })}
             >
               {t("forgot_password_title")}
             </button>
           </div>
           <button
             type="button"
-            className="acc-primary"
+            className="acc-primary acc-submit acc-login-submit"
             data-testid="login-button"
             aria-busy={loading || undefined}
-            style={{
-              width: `${0.9 * width}px`,
-              height: `${0.06 * height}px`,
-              marginTop: h(24),
-              borderRadius: r(12),
-              fontSize: buttonFont,
-            }}
             onClick={logIn}
           >
             {loading ? <div className="spinner white" role="progressbar" /> : t("login_button")}
@@ -158,39 +137,30 @@ export function LoginPage() {
           <img
             src="assets/images/orcontinuewith.png"
             alt=""
-            className="acc-tint-grey"
+            className="acc-tint-grey acc-divider"
             data-testid="login-divider"
-            style={{ display: "block", width: "100%", height: "auto", margin: `${h(22)} 0` }}
           />
-          <button
-            type="button"
-            className="acc-outlined"
-            data-testid="login-google"
-            style={outlined}
-            onClick={google}
-          >
-            <img src="assets/images/google.png" alt="" style={buttonIcon} />
+          <button type="button" className="acc-outlined" data-testid="login-google" onClick={google}>
+            <img className="acc-button-icon" src="assets/images/google.png" alt="" />
             <span>{t("login_continue_with_google")}</span>
           </button>
           <button
             type="button"
-            className="acc-outlined"
+            className="acc-outlined acc-guest"
             data-testid="login-guest"
-            style={{ ...outlined, marginTop: h(14) }}
             onClick={() => {
               tapFeedback(services);
               setGuestUser(services).catch((e) => console.debug("isGuest not stored", String(e)));
               navigateToPage(screen, { name: "landing" });
             }}
           >
-            <img src="assets/images/user.png" alt="" className="acc-tint-grey" style={buttonIcon} />
+            <img className="acc-button-icon acc-tint-grey" src="assets/images/user.png" alt="" />
             <span>{t("login_continue_as_guest")}</span>
           </button>
           <button
             type="button"
-            className="acc-link hit-44"
+            className="acc-link acc-switch-link hit-44"
             data-testid="login-to-signup"
-            style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {
               tapFeedback(services);
               navigateToPage(screen, { name: "signUp" });

@@ -3,7 +3,6 @@ import { useEffect, useRef } from "react";
 import { useT } from "../i18n/locale.ts";
 import type { InAppReviewPort } from "../platform/ports.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { h, sp, useScreenSize } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { FirstRunFrame, FirstRunPicture } from "./FirstRunFrame.tsx";
 
@@ -18,7 +17,6 @@ export function RatingPage() {
   const screen = useScreen();
   const services = useServices();
   const t = useT();
-  const { isTablet } = useScreenSize();
   const review = useRef<InAppReviewPort | null>(null);
 
   useEffect(() => {
@@ -28,17 +26,10 @@ export function RatingPage() {
   }, [services]);
 
   return (
-    <FirstRunFrame testId="rating-page" onContinue={() => navigateToPage(screen, { name: "introUser" })}>
-      <h1 className="acc-title" style={{ fontSize: sp(isTablet ? 26 : 36), textAlign: "center" }}>
-        {t("rating_help_us_grow")}
-      </h1>
-      <p
-        className="acc-text"
-        style={{ marginTop: h(12), fontSize: sp(isTablet ? 18 : 16), textAlign: "center", color: "#333" }}
-      >
-        {t("rating_spread_love")}
-      </p>
-      <div style={{ height: h(isTablet ? 80 : 120), flex: "none" }} />
+    <FirstRunFrame testId="rating-page" onContinue={() => navigateToPage(screen, { name: "onboarding" })}>
+      <h1 className="acc-title">{t("rating_help_us_grow")}</h1>
+      <p className="acc-text acc-rating-text">{t("rating_spread_love")}</p>
+      <div className="acc-rating-gap" />
       <FirstRunPicture src="assets/images/landing2.png" />
     </FirstRunFrame>
   );

@@ -1,11 +1,9 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { afterNextCall, type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { USERS_MAIL } from "../../../common/src/dbPaths.ts";
+import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { DatabaseError } from "../backend/ports.ts";
-import { setLocale } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
-import { ForgetPassword } from "./ForgetPassword.tsx";
-import { LoginPage } from "./LoginPage.tsx";
+import { appStore } from "../shell/appValues.ts";
 import { SignUpPage } from "./SignUpPage.tsx";
 
 let s: FakeServices;
@@ -52,7 +50,7 @@ describe("validateAndSignUp", () => {
 
   it("sends the trimmed address and password (never the name) and records the address", async () => {
     renderPage(<SignUpPage />, s);
-    appValues.userId = "device-7";
+    appStore.set({ userId: "device-7" });
     type("signup-name", " Amina ");
     type("signup-email", "  new@example.com ");
     type("signup-password", " secret ");
@@ -60,14 +58,14 @@ describe("validateAndSignUp", () => {
     await screen.findByTestId("landing-page");
     expect(s.fakes.auth.calls).toEqual([{ op: "signUpWithEmail", args: ["new@example.com", "secret"] }]);
     expect(snack()).toBe("Sign up successful");
-    expect(s.fakes.db.raw()).toEqual({ "Users Mail": { "device-7": { email: "new@example.com" } } });
+    expect(s.fakes.db.raw()).toEqual({ [USERS_MAIL]: { "device-7": { email: "new@example.com" } } });
     expect(s.fakes.feedback.events).toEqual(["click", "haptic"]);
   });
 
   it("a failed write leaves the user on the sign-up page with 'Try Again!'", async () => {
     renderPage(<SignUpPage />, s);
-    appValues.userId = "device-7";
-    s.fakes.db.failNext("Users Mail", new DatabaseError("unavailable", "down"));
+    appStore.set({ userId: "device-7" });
+    s.fakes.db.failNext(USERS_MAIL, new DatabaseError("unavailable", "down"));
     type("signup-name", "Amina");
     type("signup-email", "new@example.com");
     type("signup-password", "secret1");
@@ -83,50 +81,5 @@ describe("validateAndSignUp", () => {
     fireEvent.click(screen.getByTestId("signup-to-login"));
     expect(screen.getByTestId("login-page")).toBeTruthy();
     expect(screen.getByTestId("signup-page").closest("[inert]")).not.toBeNull();
-  });
-});
-
-describe("validateAndReset", () => {
-  it("refuses a bad address in English whatever the locale, and sends nothing", async () => {
-    renderPage(<ForgetPassword />, s);
-    act(() => setLocale({ languageCode: "fr", countryCode: "FR" }));
-    type("reset-email", "a@b");
-    fireEvent.click(screen.getByTestId("reset-button"));
-    expect(errorOf("reset-email")).toBe("Please enter a valid email address");
-    expect(screen.getByTestId("reset-email-field").querySelector("[data-error]")).not.toBeNull();
-    // A mail would be asked for within the tap's own promise chain.
-    await act(async () => {});
-    expect(s.fakes.auth.calls).toEqual([]);
-  });
-
-  it("after a sent mail stays open with its input; the close picture goes back", async () => {
-    renderPage(<LoginPage />, s);
-    fireEvent.click(screen.getByTestId("login-forgot"));
-    type("reset-email", " known@example.com ");
-    fireEvent.click(screen.getByTestId("reset-button"));
-    await waitFor(() => expect(snack()).toBe("Password reset email sent."));
-    expect(s.fakes.auth.calls).toEqual([{ op: "sendPasswordResetEmail", args: ["known@example.com"] }]);
-    expect((screen.getByTestId("reset-email") as HTMLInputElement).value).toBe(" known@example.com ");
-    expect(screen.getByTestId("reset-page")).toBeTruthy();
-    expect(screen.getByTestId("reset-close").querySelector("img")?.getAttribute("src")).toBe(
-      "assets/images/close.png",
-    );
-    fireEvent.click(screen.getByTestId("reset-close"));
-    expect(screen.queryByTestId("reset-page")).toBeNull();
-    expect(screen.getByTestId("login-page").closest("[inert]")).toBeNull();
-  });
-
-  it("a page closed before the answer shows nothing", async () => {
-    renderPage(<LoginPage />, s);
-    fireEvent.click(screen.getByTestId("login-forgot"));
-    type("reset-email", "nobody@example.com");
-    const hold = s.fakes.auth.holdNext("sendPasswordResetEmail");
-    const answered = afterNextCall(s.fakes.auth, "sendPasswordResetEmail");
-    fireEvent.click(screen.getByTestId("reset-button"));
-    await hold.reached;
-    fireEvent.click(screen.getByTestId("reset-close"));
-    hold.release();
-    await act(() => answered);
-    expect(snack()).toBeNull();
   });
 });

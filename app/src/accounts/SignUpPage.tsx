@@ -3,13 +3,12 @@
 import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { useSingleFlight } from "../shell/taps.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { tapFeedback } from "./accountActions.ts";
-import { buildCustomTextField, useTextController } from "./CustomTextField.tsx";
-import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { textField, useTextController } from "./CustomTextField.tsx";
+import { EmailAccounts } from "./emailAccounts.ts";
 import { isValidEmail, passwordErrorKey } from "./validation.ts";
 import "./accounts.css";
 
@@ -17,7 +16,6 @@ export function SignUpPage() {
   const screen = useScreen();
   const services = useServices();
   const t = useT();
-  const { width, height, isTablet } = useScreenSize();
   const name = useTextController();
   const email = useTextController();
   const password = useTextController();
@@ -44,7 +42,7 @@ export function SignUpPage() {
       return;
     }
     try {
-      if (await new FirebaseRelated(services).signUpUser(mail, pass, screen))
+      if (await new EmailAccounts(services).signUpUser(mail, pass, screen))
         navigateToPage(screen, { name: "landing" });
     } catch (e) {
       console.debug("sign-up", String(e));
@@ -58,14 +56,13 @@ export function SignUpPage() {
     return validateAndSignUp();
   });
 
-  const font = sp(isTablet ? 12 : 16);
   return (
     <div className="acc-root" data-testid="signup-page">
       <div className="acc-page">
-        <div style={{ padding: `${0.08 * height}px ${0.05 * width}px ${h(32)}` }}>
+        <div className="acc-form">
           <AccountHeading title={t("signup_title")} message={t("signup_message")} />
-          <div style={{ marginTop: h(24) }}>
-            {buildCustomTextField({
+          <div className="acc-first-field">
+            {textField({
               controller: name,
               errorText: nameError && t(nameError),
               icon: "assets/images/username.png",
@@ -76,8 +73,8 @@ export function SignUpPage() {
               autoComplete: "name",
             })}
           </div>
-          <div style={{ marginTop: h(16) }}>
-            {buildCustomTextField({
+          <div className="acc-next-field">
+            {textField({
               controller: email,
               errorText: emailError && t(emailError),
               icon: "assets/images/email.png",
@@ -88,8 +85,8 @@ export function SignUpPage() {
               inputMode: "email",
             })}
           </div>
-          <div style={{ marginTop: h(16) }}>
-            {buildCustomTextField({
+          <div className="acc-next-field">
+            {textField({
               controller: password,
               errorText: passwordError && t(passwordError),
               icon: "assets/images/password.png",
@@ -101,27 +98,20 @@ export function SignUpPage() {
               autoComplete: "new-password",
             })}
           </div>
-          <div style={{ height: `${(isTablet ? 0.1 : 0.15) * height}px` }} />
+          <div className="acc-signup-gap" />
           <button
             type="button"
-            className="acc-primary"
+            className="acc-primary acc-submit"
             data-testid="signup-button"
             aria-busy={loading || undefined}
-            style={{
-              width: `${0.9 * width}px`,
-              height: `${0.06 * height}px`,
-              borderRadius: r(12),
-              fontSize: font,
-            }}
             onClick={signUp}
           >
             {loading ? <div className="spinner white" role="progressbar" /> : t("login_sign_up")}
           </button>
           <button
             type="button"
-            className="acc-link hit-44"
+            className="acc-link acc-switch-link hit-44"
             data-testid="signup-to-login"
-            style={{ display: "block", margin: `${h(26)} auto 0`, fontSize: sp(isTablet ? 11 : 14) }}
             onClick={() => {
               tapFeedback(services);
               navigateToPage(screen, { name: "login" });

@@ -1,6 +1,5 @@
 // The parts every chat page draws: the header, the message list and the input row.
 import { useT } from "../i18n/locale.ts";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { type ChatProvider, useChatMessages } from "../ui/ChatProvider.ts";
 import { BOT_BUBBLE, ChatWidget } from "../ui/ChatWidget.tsx";
 import { MessageInput } from "../ui/MessageInput.tsx";
@@ -9,23 +8,19 @@ import type { ChatPageController } from "./useChatPage.ts";
 import "./chat.css";
 
 export function ChatHeader({ onClose, title = "Miravel" }: { onClose: () => void; title?: string }) {
+  const t = useT();
   return (
-    <header
-      className="chat-header"
-      style={{ height: h(80), padding: `0 ${w(16)}`, backgroundImage: `url("assets/images/bg.png")` }}
-    >
+    <header className="chat-header">
       <button
         type="button"
         className="chat-close hit-44"
         data-testid="chat-close"
-        aria-label="Close"
+        aria-label={t("chat_close")}
         onClick={onClose}
       >
-        <img src="assets/images/close.png" alt="" style={{ width: r(28), height: r(28) }} />
+        <img src="assets/images/close.png" alt="" />
       </button>
-      <span className="chat-title" style={{ fontSize: sp(20), marginInlineStart: w(12) }}>
-        {title}
-      </span>
+      <span className="chat-title">{title}</span>
     </header>
   );
 }
@@ -33,7 +28,7 @@ export function ChatHeader({ onClose, title = "Miravel" }: { onClose: () => void
 /** The dots shown below the list while a turn is running. */
 export function ChatWaitingRow() {
   return (
-    <div style={{ padding: `${r(4)} ${w(20)}` }}>
+    <div className="chat-waiting">
       <TypingDots />
     </div>
   );
@@ -42,9 +37,6 @@ export function ChatWaitingRow() {
 /** The input field and the send button; the keyboard's action key sends nothing. */
 export function ChatInputRow({ chat, onSendTap }: { chat: ChatPageController; onSendTap: () => void }) {
   const t = useT();
-  const { isTablet } = useScreenSize();
-  const rowHeight = isTablet ? r(66) : r(52);
-  const buttonSize = isTablet ? r(58) : r(52);
   return (
     <MessageInput
       kind="chat"
@@ -57,15 +49,6 @@ export function ChatInputRow({ chat, onSendTap }: { chat: ChatPageController; on
       testIds={{ input: "chat-input", send: "chat-send" }}
       enterKey="done"
       holdKeyboardOnSend
-      rowStyle={{ padding: `${r(10)} ${w(12)} ${r(14)}`, gap: w(10) }}
-      fieldStyle={{
-        width: isTablet ? "80%" : "74%",
-        height: rowHeight,
-        borderRadius: rowHeight,
-        padding: `0 ${w(16)}`,
-      }}
-      inputStyle={{ fontSize: sp(isTablet ? 16 : 14) }}
-      sendStyle={{ width: buttonSize, height: buttonSize }}
     />
   );
 }
@@ -82,12 +65,7 @@ export function ChatMessageList({
 }) {
   const messages = useChatMessages(provider);
   return (
-    <div
-      ref={chat.listRef}
-      className="chat-list"
-      data-testid="chat-list"
-      style={{ padding: `${r(8)} ${w(16)}` }}
-    >
+    <div ref={chat.listRef} className="chat-list" data-testid="chat-list">
       {messages.map((m, i) => (
         <ChatWidget
           // The list only grows, so a position names one message for the page's life.

@@ -3,12 +3,13 @@
 // and the day's usage counters end at exactly the sum of what the service reported.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { pathText, sessionMessagesPath, usageDayPath } from "../../../common/src/dbPaths.ts";
 import { type FakeUpstream, fakeCompletion, startFakeUpstream } from "../../../server/test/fake-upstream.ts";
 import { startTestServer, type TestServer } from "../../../test-support/server.ts";
+import { createChatCompletionsClient } from "../backend/chatCompletions.ts";
 import { LocalDatabase } from "../backend/local/database.ts";
 import type { Conversation } from "../ui/ChatModel.ts";
-import { ApiService, type ChatValues, usageDateKey } from "./ApiService.ts";
-import { createChatClient } from "./chatClient.ts";
+import { AssistantService, type ChatValues, usageDateKey } from "./assistantService.ts";
 
 const DEVICES = 100;
 const TURNS = 2;
@@ -34,7 +35,10 @@ afterAll(async () => {
 function device(i: number) {
   const secret = randomBytes(32).toString("base64url");
   const db = new LocalDatabase(server.url, async () => secret);
-  const services = { backend: { db }, chat: createChatClient({ fetch }) };
+  const services = {
+    backend: { db },
+    chatCompletions: (options: { timeoutMs: number }) => createChatCompletionsClient({ fetch, ...options }),
+  };
   const values: ChatValues = {
     userId: `device-${i}`,
     apiUrl: `${server.url}/openai/v1/chat/completions`,
@@ -53,7 +57,7 @@ describe("100 devices chatting at once", () => {
       devices.map(async (d, i) => {
         const conversation: Conversation = [{ role: "system", content: `persona of ${d.id}` }];
         for (let t = 0; t < TURNS; t++) {
-          const answers = await ApiService.sendMessageGPT(
+          const answers = await AssistantService.ask(
             d.services,
             conversation,
             `question ${t} of ${i}`,
@@ -67,7 +71,7 @@ describe("100 devices chatting at once", () => {
 
     expect(fake.requests).toHaveLength(DEVICES * TURNS);
     for (const [i, d] of devices.entries()) {
-      const messages = (await d.db.query(`Users/${d.id}/chat_sessions/session-1/messages`, {
+      const messages = (await d.db.query(pathText(sessionMessagesPath(d.id, "session-1")), {
         orderBy: "$key",
       })) as Map<string, { text: string; sender: string; createdAt: number }>;
       const stored = [...messages.values()];
@@ -88,8 +92,7 @@ describe("100 devices chatting at once", () => {
       sums.completionTokens += usage.completion_tokens!;
       sums.totalTokens += usage.total_tokens!;
     }
-    const counters = () =>
-      server.server.ctx.tree.get(["tokenExpensesios", "LLAMA3", usageDateKey(new Date())]);
+    const counters = () => server.server.ctx.tree.get(usageDayPath(usageDateKey(new Date())));
     await vi.waitFor(() => expect(counters()).toEqual(sums), { timeout: 10_000 });
   });
 });

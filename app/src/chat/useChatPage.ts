@@ -6,8 +6,8 @@
 // back: `waiting` (an exchange runs or its answer still types; show the dots), `input`/`setInput`/
 // `hasText` (the input field; `hasText` only tints the send button), `listRef` (the scrolling message
 // list), `inputRef` (the input field, blurred on send), `keyboardInset`/`keyboardShown` (pad the page
-// by the inset; hide suggestions while shown), `send(text)` (fire-and-forget `sendMessageFCT`),
-// `onTypingDone` (give it to every ChatWidget), `scrollListToEND`.
+// by the inset; hide suggestions while shown), `send(text)` (fire-and-forget `sendTurn`),
+// `onTypingDone` (give it to every ChatWidget), `scrollToEnd`.
 // `doneList` is reset once, when the page opens. The messages are drawn from the provider, a store the
 // list subscribes to (`useChatMessages`), so adding one redraws the list; nothing here forces a redraw.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
@@ -23,7 +23,7 @@ import { chatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
 import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
 import { isTypingDoneInBoth, type TypingDoneList } from "../ui/typingDone.ts";
 import { trimEndWhiteSpace } from "../ui/whiteSpace.ts";
-import { ApiService } from "./ApiService.ts";
+import { AssistantService } from "./assistantService.ts";
 
 export interface ChatPageSetup {
   conversation: Conversation;
@@ -42,11 +42,11 @@ export interface ChatPageController {
   keyboardInset: number;
   keyboardShown: boolean;
   /** Runs one turn; an error of the exchange is passed on to the caller. */
-  sendMessageFCT(message: string): Promise<void>;
-  /** `sendMessageFCT` for tap handlers: does not wait, errors go to the debug console only. */
+  sendTurn(message: string): Promise<void>;
+  /** `sendTurn` for tap handlers: does not wait, errors go to the debug console only. */
   send(message: string): void;
   onTypingDone(): void;
-  scrollListToEND(): void;
+  scrollToEnd(): void;
 }
 
 export const SCROLL_MS = 300;
@@ -109,7 +109,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     setHasText(text !== "");
   }, []);
 
-  const scrollListToEND = useCallback(() => {
+  const scrollToEnd = useCallback(() => {
     const id = requestAnimationFrame(() => {
       frames.current.delete(id);
       const el = listRef.current;
@@ -126,10 +126,10 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     if (!alive.current) return;
     // A loaded message of a resumed chat may finish typing while a turn runs; the turn goes on.
     if (!exchangeRunning.current) setWaiting(false);
-    scrollListToEND();
-  }, [setWaiting, scrollListToEND]);
+    scrollToEnd();
+  }, [setWaiting, scrollToEnd]);
 
-  const sendMessageFCT = useCallback(
+  const sendTurn = useCallback(
     async (raw: string) => {
       if (waitingRef.current) {
         showSnackBar(screen, tr("introduction_page_wait_message"));
@@ -146,7 +146,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       provider.addUserMessage(message);
       setInput("");
       inputRef.current?.blur();
-      scrollListToEND();
+      scrollToEnd();
       const sentCount = appStore.get().sentMessageCount + 1;
       appStore.set({ sentMessageCount: sentCount });
 
@@ -154,17 +154,14 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       let failure: { error: unknown } | null = null;
       exchangeRunning.current = true;
       try {
-        provider.addAnswers(await ApiService.sendMessageGPT(services, conversation, message, sessionId));
+        provider.addAnswers(await AssistantService.ask(services, conversation, message, sessionId));
       } catch (error) {
         failure = { error };
       } finally {
         exchangeRunning.current = false;
       }
       if (alive.current && screen.mounted()) {
-        if (!failure) {
-          scrollListToEND();
-          scrollListToEND();
-        }
+        if (!failure) scrollToEnd();
         // A typed-out answer ends the wait. A turn that brought none, or only answers whose position
         // is already marked done (they are drawn plain and never type), must end it here.
         const toType = provider.list
@@ -179,21 +176,21 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
         const t = setTimeout(() => {
           timers.current.delete(t);
           if (!alive.current || !screen.mounted()) return;
-          scrollListToEND();
+          scrollToEnd();
           if (sentCount % 2 === 0) void requestReviewIfAvailable(services.review);
         }, AFTER_TURN_MS);
         timers.current.add(t);
       }
       if (failure) throw failure.error;
     },
-    [fixed, screen, services, setWaiting, setInput, scrollListToEND],
+    [fixed, screen, services, setWaiting, setInput, scrollToEnd],
   );
 
   const send = useCallback(
     (message: string) => {
-      sendMessageFCT(message).catch((e) => console.debug("chat turn failed", e));
+      sendTurn(message).catch((e) => console.debug("chat turn failed", e));
     },
-    [sendMessageFCT],
+    [sendTurn],
   );
 
   return {
@@ -205,9 +202,9 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     inputRef,
     keyboardInset,
     keyboardShown: keyboardInset > 0,
-    sendMessageFCT,
+    sendTurn,
     send,
     onTypingDone,
-    scrollListToEND,
+    scrollToEnd,
   };
 }

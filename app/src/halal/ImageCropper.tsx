@@ -1,6 +1,7 @@
 // The crop step: the user frames the part of the photo to check, in one of five ratios.
 import { useEffect, useMemo, useRef, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
+import { useT } from "../i18n/locale.ts";
 import { cropToJpeg } from "./cropImage.ts";
 
 interface Ratio {
@@ -19,6 +20,7 @@ export const RATIOS: readonly Ratio[] = [
 
 /** Full-screen cropper over the page; `onDone` gets the cropped JPEG, or null when cancelled. */
 export function ImageCropper({ source, onDone }: { source: Blob; onDone: (cropped: Blob | null) => void }) {
+  const t = useT();
   const url = useMemo(() => URL.createObjectURL(source), [source]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [natural, setNatural] = useState<number | null>(null);
@@ -43,7 +45,12 @@ export function ImageCropper({ source, onDone }: { source: Blob; onDone: (croppe
   return (
     <div className="crop-screen" data-testid="image-cropper">
       <header className="crop-toolbar">
-        <button type="button" className="crop-tool" aria-label="Cancel" onClick={() => onDone(null)}>
+        <button
+          type="button"
+          className="crop-tool"
+          aria-label={t("halal_crop_cancel")}
+          onClick={() => onDone(null)}
+        >
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
           </svg>
@@ -52,7 +59,7 @@ export function ImageCropper({ source, onDone }: { source: Blob; onDone: (croppe
         <button
           type="button"
           className="crop-tool"
-          aria-label="Done"
+          aria-label={t("halal_crop_done")}
           data-testid="crop-done"
           disabled={natural === null || saving}
           onClick={() => void done()}
@@ -79,7 +86,7 @@ export function ImageCropper({ source, onDone }: { source: Blob; onDone: (croppe
           onMediaLoaded={(m) => setNatural(m.naturalWidth / m.naturalHeight)}
         />
       </div>
-      <div className="crop-ratios" role="toolbar" aria-label="Aspect ratio">
+      <div className="crop-ratios" role="toolbar" aria-label={t("halal_crop_ratios")}>
         {RATIOS.map((r, i) => (
           <button
             key={r.label}

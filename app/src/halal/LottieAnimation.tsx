@@ -1,14 +1,15 @@
 // Plays one of the app's animation files in a loop (SVG renderer; the light player runs no expressions).
 import type { AnimationItem } from "lottie-web";
-import { type CSSProperties, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 
 export function LottieAnimation({
   path,
-  style,
+  className,
   testId,
 }: {
   path: string;
-  style?: CSSProperties;
+  /** Sizes the player's box (the animation fills it). */
+  className?: string;
   testId?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
@@ -32,5 +33,5 @@ export function LottieAnimation({
       item?.destroy();
     };
   }, [path]);
-  return <div ref={box} style={style} data-testid={testId} aria-hidden="true" />;
+  return <div ref={box} className={className} data-testid={testId} aria-hidden="true" />;
 }

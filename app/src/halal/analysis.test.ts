@@ -1,54 +1,75 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatTimeoutError, createChatCompletionsClient } from "../backend/chatCompletions.ts";
+import { FakeChatService } from "../backend/fake/chatCompletions.ts";
 import { FakeStorage } from "../backend/fake/storage.ts";
-import { checkFood, processImageWithAI, uploadImageToStorage } from "./analysis.ts";
+import {
+  checkFood,
+  FOOD_CHECK_TIMEOUT_MS,
+  processImageWithAI,
+  uploadImageToStorage,
+  type VisionCall,
+} from "./analysis.ts";
 import { visionRequestBody } from "./visionRequest.ts";
 
 const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])], {
   type: "image/jpeg",
 });
 
-function answering(status: number, body: string | object) {
-  const calls: { url: string; init: RequestInit }[] = [];
-  const fetchImpl = (async (url: string, init: RequestInit) => {
-    calls.push({ url: String(url), init });
-    return new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
-  }) as unknown as typeof fetch;
-  return { calls, fetchImpl };
+/** The shared fake service and a vision call through the food check's client. */
+function service(call: Partial<VisionCall> = {}) {
+  const chat = new FakeChatService();
+  const client = createChatCompletionsClient({ fetch: chat.fetch, timeoutMs: FOOD_CHECK_TIMEOUT_MS });
+  return { chat, call: { client, address: "/x", apiKey: "k", ...call } };
 }
 
 const choice = (role: string, content: unknown) => ({ index: 0, message: { role, content } });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("the vision call", () => {
   it("posts the exact body as UTF-8 with the two headers", async () => {
-    const { calls, fetchImpl } = answering(200, { choices: [] });
+    const { chat, call } = service({ address: "/openai/v1/chat/completions", apiKey: "mk_1" });
+    chat.reply(200, { choices: [] });
     const url = "https://h.test/storage/o/images%2F2024-03-05%2014%3A07%3A09.123.png?token=é";
-    await processImageWithAI(
-      { fetch: fetchImpl, address: "/openai/v1/chat/completions", apiKey: "mk_1" },
-      url,
-      () => {},
-    );
-    expect(calls).toHaveLength(1);
-    const { init } = calls[0]!;
-    expect(calls[0]!.url).toBe("/openai/v1/chat/completions");
-    expect(init.method).toBe("POST");
-    expect(init.headers).toEqual({ "Content-Type": "application/json", Authorization: "Bearer mk_1" });
-    expect(new TextDecoder().decode(init.body as Uint8Array)).toBe(visionRequestBody(url));
-    expect((init.body as Uint8Array).length).toBe(new TextEncoder().encode(visionRequestBody(url)).length);
+    await processImageWithAI(call, url, () => {});
+    expect(chat.requests).toHaveLength(1);
+    const sent = chat.requests[0]!;
+    expect(sent.url).toBe("/openai/v1/chat/completions");
+    expect(sent.method).toBe("POST");
+    expect(sent.headers).toEqual({ "Content-Type": "application/json", Authorization: "Bearer mk_1" });
+    expect(sent.raw).toBe(visionRequestBody(url));
   });
 
   it("names the device for the proxy's per-device limit when the device has an id", async () => {
-    const { calls, fetchImpl } = answering(200, { choices: [] });
-    const call = { fetch: fetchImpl, address: "/a", apiKey: "mk_1", deviceId: "dev-1" };
+    const { chat, call } = service({ apiKey: "mk_1", deviceId: "dev-1" });
     await processImageWithAI(call, "https://h.test/x.png", () => {});
-    expect(calls[0]!.init.headers).toEqual({
+    expect(chat.requests[0]!.headers).toEqual({
       "Content-Type": "application/json",
       Authorization: "Bearer mk_1",
       "x-miravel-device-id": "dev-1",
     });
-    expect(calls[0]!.init.signal).toBeInstanceOf(AbortSignal);
   });
 
-  it.each<[string, number, string | object, string[]]>([
+  it("gives up after its own time-out, and the check says it failed", async () => {
+    vi.useFakeTimers();
+    const { chat, call } = service();
+    const held = chat.holdNext();
+    const outcome = checkFood({ storage: new FakeStorage(), call, online: () => true }, JPEG, () => {});
+    await held.reached;
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(FOOD_CHECK_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("failed");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, number, string | object, string[], string?]>([
     [
       "one assistant choice, content unchanged",
       200,
@@ -81,45 +102,51 @@ describe("the vision call", () => {
       200,
       '{"choices":[{"message":{"role":"assistant","content":"Halal: Dattes, Crème"}}]}',
       ["Halal: Dattes, Crème"],
+      "application/json; charset=iso-8859-1",
     ],
-  ])("%s", async (_name, status, body, expected) => {
-    const { fetchImpl } = answering(status, body);
+  ])("%s", async (_name, status, body, expected, contentType) => {
+    const { chat, call } = service();
+    chat.reply(status, body, contentType);
     const got: string[] = [];
-    const count = await processImageWithAI({ fetch: fetchImpl, address: "/x", apiKey: "k" }, "u", (t) =>
-      got.push(t),
-    );
+    const count = await processImageWithAI(call, "u", (t) => got.push(t));
     expect(got).toEqual(expected);
     expect(count).toBe(expected.length);
   });
 
   it("raises a status other than 200 with the server's code, handing nothing on", async () => {
-    const { fetchImpl } = answering(503, {
+    const { chat, call } = service();
+    chat.reply(503, {
       error: { code: "assistant-not-configured", message: "No upstream" },
       choices: [choice("assistant", "x")],
     });
     const got: string[] = [];
-    await expect(
-      processImageWithAI({ fetch: fetchImpl, address: "/x", apiKey: "k" }, "u", (t) => got.push(t)),
-    ).rejects.toMatchObject({ name: "ChatFailure", status: 503, code: "assistant-not-configured" });
+    await expect(processImageWithAI(call, "u", (t) => got.push(t))).rejects.toMatchObject({
+      name: "ChatFailure",
+      status: 503,
+      code: "assistant-not-configured",
+    });
     expect(got).toEqual([]);
   });
 });
 
-const throwing = (error: unknown) =>
-  (async () => {
-    throw error;
-  }) as unknown as typeof fetch;
 const envelope = (code: string) => ({ error: { code, message: code } });
 
 describe("what a whole check tells the user", () => {
   const ANSWER = { choices: [choice("assistant", "Final: Halal")] };
-  it.each<[string, { upload?: unknown; fetch?: typeof fetch; online?: boolean }, string | null, number]>([
-    ["an assistant answer opens a result", { fetch: answering(200, ANSWER).fetchImpl }, null, 1],
+  type Plan = (chat: FakeChatService) => void;
+  const replying =
+    (status: number, body: string | object): Plan =>
+    (chat) =>
+      chat.reply(status, body);
+  const failing =
+    (error: unknown): Plan =>
+    (chat) =>
+      chat.failNext(error);
+  it.each<[string, { upload?: unknown; plan?: Plan; online?: boolean }, string | null, number]>([
+    ["an assistant answer opens a result", { plan: replying(200, ANSWER) }, null, 1],
     [
       "a bad choice after an answer: that result opens, no message",
-      {
-        fetch: answering(200, { choices: [choice("assistant", "a"), choice("assistant", 7)] }).fetchImpl,
-      },
+      { plan: replying(200, { choices: [choice("assistant", "a"), choice("assistant", 7)] }) },
       null,
       1,
     ],
@@ -128,64 +155,43 @@ describe("what a whole check tells the user", () => {
     ["an upload while the browser is offline", { upload: new Error("x"), online: false }, "offline", 0],
     [
       "no assistant on the server (503)",
-      { fetch: answering(503, envelope("assistant-not-configured")).fetchImpl },
+      { plan: replying(503, envelope("assistant-not-configured")) },
       "not-configured",
       0,
     ],
-    ["503 with another code", { fetch: answering(503, envelope("overloaded")).fetchImpl }, "failed", 0],
-    [
-      "the upstream failed (502)",
-      { fetch: answering(502, envelope("upstream-error")).fetchImpl },
-      "failed",
-      0,
-    ],
-    [
-      "a wrong client key (401)",
-      { fetch: answering(401, envelope("invalid-api-key")).fetchImpl },
-      "failed",
-      0,
-    ],
-    ["a 500 that is not JSON", { fetch: answering(500, "<html>").fetchImpl }, "failed", 0],
-    ["the request cut by the network", { fetch: throwing(new TypeError("Failed to fetch")) }, "offline", 0],
-    [
-      "the request timed out",
-      { fetch: throwing(new DOMException("signal timed out", "TimeoutError")) },
-      "failed",
-      0,
-    ],
-    ["a 200 without choices", { fetch: answering(200, { id: "c" }).fetchImpl }, "failed", 0],
+    ["503 with another code", { plan: replying(503, envelope("overloaded")) }, "failed", 0],
+    ["the upstream failed (502)", { plan: replying(502, envelope("upstream-error")) }, "failed", 0],
+    ["a wrong client key (401)", { plan: replying(401, envelope("invalid-api-key")) }, "failed", 0],
+    ["a 500 that is not JSON", { plan: replying(500, "<html>") }, "failed", 0],
+    ["the request cut by the network", { plan: failing(new TypeError("Failed to fetch")) }, "offline", 0],
+    ["the request timed out", { plan: failing(new ChatTimeoutError(FOOD_CHECK_TIMEOUT_MS)) }, "failed", 0],
+    ["a 200 without choices", { plan: replying(200, { id: "c" }) }, "failed", 0],
     [
       "a 200 whose only choice is not the assistant's",
-      { fetch: answering(200, { choices: [choice("user", "x")] }).fetchImpl },
+      { plan: replying(200, { choices: [choice("user", "x")] }) },
       "failed",
       0,
     ],
-    ["a 200 that is not JSON", { fetch: answering(200, "<html>").fetchImpl }, "failed", 0],
+    ["a 200 that is not JSON", { plan: replying(200, "<html>") }, "failed", 0],
     [
       "a 200 without an answer while the browser went offline",
-      { fetch: answering(200, { choices: [] }).fetchImpl, online: false },
+      { plan: replying(200, { choices: [] }), online: false },
       "offline",
       0,
     ],
   ])("%s", async (_name, setUp, told, opened) => {
     const storage = new FakeStorage();
     if (setUp.upload !== undefined) storage.failNext(setUp.upload);
-    const fetchImpl = setUp.fetch ?? answering(200, ANSWER).fetchImpl;
-    let fetched = 0;
-    const counting = ((input: string, init: RequestInit) => {
-      fetched += 1;
-      return fetchImpl(input, init);
-    }) as unknown as typeof fetch;
+    const { chat, call } = service();
+    (setUp.plan ?? replying(200, ANSWER))(chat);
     const got: string[] = [];
-    const outcome = await checkFood(
-      { storage, call: { fetch: counting, address: "/x", apiKey: "k" }, online: () => setUp.online ?? true },
-      JPEG,
-      (t) => got.push(t),
+    const outcome = await checkFood({ storage, call, online: () => setUp.online ?? true }, JPEG, (t) =>
+      got.push(t),
     );
     expect(outcome).toBe(told);
     expect(got).toHaveLength(opened);
     // A failed upload asks nothing.
-    expect(fetched).toBe(setUp.upload === undefined ? 1 : 0);
+    expect(chat.requests).toHaveLength(setUp.upload === undefined ? 1 : 0);
   });
 });
 

@@ -1,6 +1,6 @@
 // The two network steps of a food check: store the cropped photo, then ask the vision model about it;
 // and what the user is told when the two together opened no result.
-import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
+import type { ChatCompletionsClient } from "../backend/chatCompletions.ts";
 import type { StoragePort } from "../backend/ports.ts";
 import { type ChatFailureReason, chatFailureReason, failureFromResponse } from "../ui/chatFailure.ts";
 import { imageObjectName, nowMicros } from "./objectName.ts";
@@ -19,21 +19,23 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** Gives up on a request that never ends (the proxy itself answers 504 well before). */
+export const FOOD_CHECK_TIMEOUT_MS = 90_000;
+
 export interface VisionCall {
-  fetch: typeof fetch;
+  /** Made with the food check's own time-out, `FOOD_CHECK_TIMEOUT_MS`. */
+  client: ChatCompletionsClient;
   /** The full chat-completions address. */
   address: string | URL;
   apiKey: string;
   /** Sent so the proxy's per-device limit, not the shared address's, counts this device. */
   deviceId?: string;
-  /** Gives up on a request that never ends (the proxy itself answers 504 well before). */
-  timeoutMs?: number;
 }
 
 /**
  * Posts the vision request and hands every assistant answer's text to `onAnswer`, in order; resolves
  * with how many it handed on. A status other than 200 rejects with its `ChatFailure`, a transfer
- * error or time-out with the fetch error. A body without "choices" or any malformed part ends the
+ * error or time-out with the client's error. A body without "choices" or any malformed part ends the
  * step without an error; answers before a malformed choice have already been handed on.
  */
 export async function processImageWithAI(
@@ -41,19 +43,13 @@ export async function processImageWithAI(
   imageUrl: string,
   onAnswer: (text: string) => void,
 ): Promise<number> {
-  const response = await call.fetch(call.address, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      Authorization: `Bearer ${call.apiKey}`,
-      ...(call.deviceId ? { [DEVICE_ID_HEADER]: call.deviceId } : {}),
-    },
-    body: new TextEncoder().encode(visionRequestBody(imageUrl)),
-    signal: AbortSignal.timeout(call.timeoutMs ?? 90000),
+  const { status, text } = await call.client.post({
+    url: call.address,
+    apiKey: call.apiKey,
+    deviceId: call.deviceId ?? "",
+    body: visionRequestBody(imageUrl),
   });
-  // UTF-8 whatever charset the answer declares.
-  const text = new TextDecoder("utf-8").decode(await response.arrayBuffer());
-  if (response.status !== 200) throw failureFromResponse(response.status, text);
+  if (status !== 200) throw failureFromResponse(status, text);
   let body: unknown;
   try {
     body = JSON.parse(text);

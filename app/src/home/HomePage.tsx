@@ -1,11 +1,11 @@
 // The hub: the user's name, the verse of the day, the three tools, the eight personas and the ask box.
-import { useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { tr, useT } from "../i18n/locale.ts";
-import { appStore, useAppValues } from "../shell/appValues.ts";
+import { appStore, personaPrompt, useAppValues } from "../shell/appValues.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
 import { openQiblaFlow } from "../shell/qiblaFlow.ts";
-import { h, r, sp, squarePx, useScreenSize, w } from "../shell/scale.tsx";
+import { squarePx, useScreenSize } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { MessageInput } from "../ui/MessageInput.tsx";
 import { webpSrcSet } from "../ui/pictures.ts";
@@ -20,11 +20,6 @@ import "./home.css";
 /** Height of the top bar and of the status bar, taken off the screen height when sizing grid cells. */
 const TOP_BAR = 56;
 const STATUS_BAR = 24;
-
-/**
- * Fonts scale with the width on phones; on a tablet that would be twice the size, so tablets get
- * their own, somewhat larger, sizes in CSS pixels.
- */
 
 /** Width ÷ height of one persona card cell. */
 export function cardAspectRatio(width: number, height: number, isTablet: boolean): number {
@@ -70,7 +65,7 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
   const keyboardInset = useKeyboardInset();
 
   useEffect(() => {
-    // _fetchAndSetUserName: the one place the display name is loaded.
+    // The one place the display name is loaded.
     void (async () => {
       try {
         const name = await (await services.preferences()).getString("userName");
@@ -86,8 +81,8 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
 
   const openPersona = (p: Persona) => {
     navigateToPage(screen, {
-      name: "introduction",
-      systemPrompt: values[p.prompt],
+      name: "newChat",
+      systemPrompt: personaPrompt(values, p.prompt),
       suggestions: p.suggestionKeys.map(tr),
       initialMessage: "",
     });
@@ -98,7 +93,7 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
     if (askText === "") return;
     askInput.current?.blur();
     navigateToPage(screen, {
-      name: "introduction",
+      name: "newChat",
       systemPrompt: GENERAL_ADVISOR_PROMPT,
       suggestions: [],
       initialMessage: askText,
@@ -110,45 +105,43 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
 
   return (
     <div className="home-page" data-testid="home-page" style={{ paddingBottom: keyboardInset }}>
-      <header className="home-bar" style={{ height: r(TOP_BAR), padding: `0 ${w(16)}`, gap: w(14) }}>
+      <header className="home-bar">
         <button
           type="button"
           className="home-menu hit-44"
           data-testid="home-menu"
-          aria-label="Menu"
+          aria-label={t("home_menu")}
           onClick={() => {
             setDrawerOpen(true);
             startSecondaryLoads();
           }}
         >
-          <img src="assets/images/nav.png" alt="" style={{ width: r(26), height: r(26) }} />
+          <img src="assets/images/nav.png" alt="" />
         </button>
         <div className="home-title">
-          <span style={{ fontSize: sp(14) }}>Assalamu Alykum</span>
-          <b data-testid="home-user-name" style={{ fontSize: sp(16) }}>
-            {formatUserName(values.userName)}
-          </b>
+          <span className="home-greeting">Assalamu Alykum</span>
+          <b data-testid="home-user-name">{formatUserName(values.userName)}</b>
         </div>
       </header>
 
-      <div className="home-body" style={{ padding: `${r(12)} ${w(16)} 0`, gap: r(14) }}>
+      <div className="home-body">
         <VerseSlot state={verse} onPictureDone={afterPicturePainted} />
         <div className="home-tools">
-          {_buildCustomButton(
+          {toolButton(
             "assets/images/haram_detector.png",
-            () => navigateToPage(screen, { name: "haramDetector" }),
+            () => navigateToPage(screen, { name: "foodCheck" }),
             "Haram Detector",
             { testId: "tool-haram", iconPx },
           )}
-          {_buildCustomButton(
+          {toolButton(
             "assets/images/qibla_direction.png",
             () => void openQiblaFlow(services, screen),
             "Qibla Direction",
             { testId: "tool-qibla", iconPx },
           )}
-          {_buildCustomButton(
+          {toolButton(
             "assets/images/salah_timer.png",
-            () => navigateToPage(screen, { name: "salahTimer" }),
+            () => navigateToPage(screen, { name: "prayerTimes" }),
             "Salah Timer",
             { testId: "tool-salah", iconPx },
           )}
@@ -158,17 +151,11 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
             className="home-grid"
             data-testid="persona-grid"
             data-columns={columns}
-            style={{
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              rowGap: h(isTablet ? 16 : 18),
-              columnGap: w(16),
-              padding: `${r(4)} ${r(4)} ${r(16)}`,
-            }}
+            style={{ "--card-ratio": String(cardAspectRatio(width, height, isTablet)) } as CSSProperties}
           >
             {PERSONAS.map((p, i) =>
-              _buildCard(t(p.titleKey), p.picture, () => openPersona(p), {
+              personaCard(t(p.titleKey), p.picture, () => openPersona(p), {
                 index: i,
-                aspectRatio: cardAspectRatio(width, height, isTablet),
                 isTablet,
                 loadPicture: secondaryLoads,
               }),
@@ -189,10 +176,6 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
         enterKey="done"
         // The keyboard stays up during the tap, so the button cannot move away under the finger.
         holdKeyboardOnSend
-        rowStyle={{ padding: `${r(10)} ${w(16)} ${r(14)}`, gap: w(10) }}
-        fieldStyle={{ height: r(isTablet ? 60 : 50), borderRadius: r(30), padding: `0 ${w(16)}` }}
-        inputStyle={{ fontSize: sp(14) }}
-        sendStyle={{ width: r(isTablet ? 58 : 50), height: r(isTablet ? 58 : 50) }}
       />
 
       <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} loadIcons={secondaryLoads} />
@@ -200,35 +183,28 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
   );
 }
 
-function _buildCustomButton(
+function toolButton(
   picture: string,
   onTap: () => void,
   label: string,
   { testId, iconPx }: { testId: string; iconPx: number },
 ) {
   return (
-    <button type="button" className="home-tool" data-testid={testId} onClick={onTap} style={{ gap: r(6) }}>
-      <span className="home-tool-icon" style={{ width: r(58), height: r(58) }}>
-        <img
-          src={picture}
-          srcSet={webpSrcSet(picture, "tool")}
-          sizes={`${Math.ceil(iconPx)}px`}
-          alt=""
-          style={{ width: r(34), height: r(34) }}
-        />
+    <button type="button" className="home-tool" data-testid={testId} onClick={onTap}>
+      <span className="home-tool-icon">
+        <img src={picture} srcSet={webpSrcSet(picture, "tool")} sizes={`${Math.ceil(iconPx)}px`} alt="" />
       </span>
-      <span style={{ fontSize: sp(12) }}>{label}</span>
+      <span className="home-tool-label">{label}</span>
     </button>
   );
 }
 
-function _buildCard(
+function personaCard(
   title: string,
   picture: string,
   onTap: () => void,
-  layout: { index: number; aspectRatio: number; isTablet: boolean; loadPicture: boolean },
+  layout: { index: number; isTablet: boolean; loadPicture: boolean },
 ) {
-  const pictureBox = { flex: "none", height: `${layout.isTablet ? 220 : 140}px` } as const;
   return (
     <button
       key={picture}
@@ -237,7 +213,6 @@ function _buildCard(
       data-testid="persona-card"
       data-index={layout.index + 1}
       onClick={onTap}
-      style={{ aspectRatio: String(layout.aspectRatio), borderRadius: r(14) }}
     >
       {layout.loadPicture ? (
         <img
@@ -246,16 +221,13 @@ function _buildCard(
           // Cover-fitted: as wide as the card on a phone, 1.2 × its 220 px height on a tablet.
           sizes={layout.isTablet ? "264px" : "calc(50vw - 20px)"}
           alt=""
-          style={pictureBox}
         />
       ) : (
         // Until then the picture's place, its size and pale ground (an image without a source would
         // show the browser's broken-image mark).
-        <span className="home-card-wait" data-testid="persona-picture-wait" style={pictureBox} />
+        <span className="home-card-wait" data-testid="persona-picture-wait" />
       )}
-      <span className="home-card-title" style={{ fontSize: sp(14), padding: `${r(8)} ${w(10)}` }}>
-        {title}
-      </span>
+      <span className="home-card-title">{title}</span>
     </button>
   );
 }

@@ -1,9 +1,11 @@
 // The verse-of-the-day slot of the home screen: a spinner until a verse and its picture are there,
 // then the verse card, which takes exactly the spinner's room.
+import { useT } from "../i18n/locale.ts";
 import type { VerseState } from "./verse/useVerseOfTheDay.ts";
-import { VERSE_CARD_HEIGHT, VerseCard } from "./verse/VerseCard.tsx";
+import { VerseCard } from "./verse/VerseCard.tsx";
 
 export function VerseSlot({ state, onPictureDone }: { state: VerseState; onPictureDone?: () => void }) {
+  const t = useT();
   const { verse } = state;
   // An empty stored text counts as present.
   if (verse) {
@@ -20,9 +22,9 @@ export function VerseSlot({ state, onPictureDone }: { state: VerseState; onPictu
     );
   }
   return (
-    <div data-testid="verse-slot" style={{ position: "relative", flex: "none", height: VERSE_CARD_HEIGHT }}>
+    <div data-testid="verse-slot" className="verse-wait">
       <div className="center-fill">
-        <div className="spinner" role="progressbar" aria-label="Loading the verse of the day" />
+        <div className="spinner" role="progressbar" aria-label={t("verse_loading")} />
       </div>
     </div>
   );

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PERSONA_KEYS } from "../../../common/src/configKeys.ts";
 import { fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
+import { appStore } from "../shell/appValues.ts";
 import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
 import { formatUserName } from "./formatUserName.ts";
 import { cardAspectRatio, HomePage, SECONDARY_LOADS_WAIT_MS } from "./HomePage.tsx";
@@ -51,7 +52,7 @@ describe("HomePage", () => {
     renderPage(<HomePage />, svc);
     expect(screen.getByText("Assalamu Alykum")).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId("home-user-name").textContent).toBe("Abdulrahm.."));
-    expect(appValues.userName).toBe("Abdulrahman Khan");
+    expect(appStore.get().userName).toBe("Abdulrahman Khan");
     expect(await screen.findByTestId("verse-card")).toBeTruthy();
   });
 
@@ -73,14 +74,28 @@ describe("HomePage", () => {
     expect(menuIcon()).toBe("/assets/images/chathistory.png");
     expect(screen.queryAllByTestId("persona-picture-wait")).toHaveLength(0);
     // A second picture event (a failed reload, say) starts nothing again; a failed picture is hidden,
-    // leaving the card's ground rather than a broken-image mark.
+    // leaving the card's ground rather than a broken-image mark (verse.css hides it).
+    expect(background.hasAttribute("data-failed")).toBe(false);
+    // On a controlled clock: the frame and the task after it that a picture's end waits for.
+    vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
     fireEvent.error(background);
-    expect(background.style.visibility).toBe("hidden");
-    await new Promise((r) => setTimeout(r, 50));
+    expect(background.hasAttribute("data-failed")).toBe(true);
+    act(() => vi.runAllTimers());
     expect(onSecondaryLoads).toHaveBeenCalledTimes(1);
-    expect(PERSONAS.map((p) => p.suggestionKeys.length)).toEqual([6, 6, 6, 5, 5, 4, 6, 6]);
-    for (const p of PERSONAS) for (const k of p.suggestionKeys) expect(tr(k), k).not.toBe(k);
   });
+
+  it.each(PERSONAS.map((p, i) => [i, p.titleKey] as const))(
+    "card %i (%s) opens its persona's chat with that persona's suggestions, in the user's language",
+    (i) => {
+      renderPage(<HomePage />);
+      fireEvent.click(screen.getAllByTestId("persona-card")[i]!);
+      const chips = screen.getAllByTestId("suggestion").map((c) => c.textContent);
+      const keys = PERSONAS[i]!.suggestionKeys;
+      expect(chips).toEqual(keys.map((k) => tr(k)));
+      // Sentences of the translation table, never its keys.
+      for (const [j, k] of keys.entries()) expect(chips[j], k).not.toBe(k);
+    },
+  );
 
   it("loads them anyway after the wait when the verse picture never arrives, and at once for an opened menu", async () => {
     vi.useFakeTimers();
@@ -106,7 +121,10 @@ describe("HomePage", () => {
     fireEvent.click(screen.getByTestId("ask-send"));
     expect(screen.queryByTestId("introduction-page")).toBeNull();
     act(() => {
-      Object.assign(appValues, { botPrompt6: "family prompt for username", apiUrl: "https://chat.test/v1" });
+      appStore.set({
+        botPrompts: PERSONA_KEYS.map((key) => `${key} prompt for username`),
+        apiUrl: "https://chat.test/v1",
+      });
     });
     fireEvent.click(screen.getAllByTestId("persona-card")[5]!);
     expect(screen.getAllByTestId("suggestion").map((s) => s.textContent)).toEqual(
@@ -117,7 +135,7 @@ describe("HomePage", () => {
     await waitFor(() => expect(services.fakes.chat.requests).toHaveLength(1));
     expect(services.fakes.chat.requests[0]!.body.messages[0]).toEqual({
       role: "system",
-      content: "family prompt for ",
+      content: "bot6 prompt for ",
     });
   });
 

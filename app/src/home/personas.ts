@@ -1,20 +1,11 @@
 // The eight persona cards of the home screen, in grid order.
-import type { AppValues } from "../shell/appValues.ts";
+import type { PersonaKey } from "../../../common/src/configKeys.ts";
 
 export interface Persona {
   titleKey: string;
   picture: string;
-  prompt: keyof Pick<
-    AppValues,
-    | "botPrompt1"
-    | "botPrompt2"
-    | "botPrompt3"
-    | "botPrompt4"
-    | "botPrompt5"
-    | "botPrompt6"
-    | "botPrompt7"
-    | "botPrompt8"
-  >;
+  /** The root key of its system prompt. */
+  prompt: PersonaKey;
   /** Translation keys, looked up when the card is tapped. */
   suggestionKeys: readonly string[];
 }
@@ -23,7 +14,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home1",
     picture: "assets/images/Understading of islam.png",
-    prompt: "botPrompt1",
+    prompt: "bot1",
     suggestionKeys: [
       "bot1_what_is_islam",
       "bot1_who_are_muslims",
@@ -36,7 +27,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home2",
     picture: "assets/images/Duas & Remembrances.png",
-    prompt: "botPrompt2",
+    prompt: "bot2",
     suggestionKeys: [
       "bot2_important_work_dua",
       "bot2_decision_making_dua",
@@ -49,7 +40,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home3",
     picture: "assets/images/Cure Against Illness.png",
-    prompt: "botPrompt3",
+    prompt: "bot3",
     suggestionKeys: [
       "bot3_seeking_medical_treatment",
       "bot3_quran_duas_for_healing",
@@ -62,7 +53,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home4",
     picture: "assets/images/Guidance for Hardships.png",
-    prompt: "botPrompt4",
+    prompt: "bot4",
     suggestionKeys: [
       "bot4_finding_strength_in_difficult_times",
       "bot4_maintaining_faith_in_challenges",
@@ -74,7 +65,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home5",
     picture: "assets/images/Seeking Forgiveness.png",
-    prompt: "botPrompt5",
+    prompt: "bot5",
     suggestionKeys: [
       "bot5_seeking_forgiveness_from_allah",
       "bot5_steps_for_true_repentance",
@@ -86,7 +77,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home6",
     picture: "assets/images/Family & Relationships.png",
-    prompt: "botPrompt6",
+    prompt: "bot6",
     suggestionKeys: [
       "bot6_maintaining_family_bonds",
       "bot6_effective_communication_with_loved_ones",
@@ -97,7 +88,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home7",
     picture: "assets/images/Quran Stories.png",
-    prompt: "botPrompt7",
+    prompt: "bot7",
     suggestionKeys: [
       "bot7_prophet_adam_creation",
       "bot7_prophet_nuh_ark_flood",
@@ -110,7 +101,7 @@ export const PERSONAS: readonly Persona[] = [
   {
     titleKey: "home8",
     picture: "assets/images/Miracles of Quran.png",
-    prompt: "botPrompt8",
+    prompt: "bot8",
     suggestionKeys: [
       "bot8_scientific_miracles_in_quran",
       "bot8_quran_predicts_historical_events",

@@ -1,25 +1,24 @@
 // The green header band of the prayer-times and Qibla screens; close opens a fresh home screen.
+import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, w } from "../shell/scale.tsx";
 
 export function PrayerHeader({ title, testId }: { title: string; testId: string }) {
+  const t = useT();
   const screen = useScreen();
   return (
-    <header
-      className="prayer-header"
-      style={{ height: h(80), padding: `0 ${w(16)}`, backgroundImage: `url("assets/images/bg.png")` }}
-    >
+    <header className="prayer-header">
       <button
         type="button"
         className="prayer-close hit-44"
         data-testid={testId}
-        aria-label="Close"
+        aria-label={t("prayer_close")}
         onClick={() => navigateToPage(screen, { name: "home" })}
       >
-        <img src="assets/images/close.png" alt="" style={{ width: r(28), height: r(28) }} />
+        <img src="assets/images/close.png" alt="" />
       </button>
-      <h1 style={{ fontSize: sp(20) }}>{title}</h1>
-      <span style={{ width: r(28) }} />
+      <h1>{title}</h1>
+      {/* As wide as the close button, so the title sits in the middle. */}
+      <span className="prayer-header-end" />
     </header>
   );
 }

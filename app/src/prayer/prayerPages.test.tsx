@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
+import { afterNextCall, fakeServices, leavableHost, nextTask, renderPage } from "../../test/render.tsx";
+import { setLocale } from "../i18n/locale.ts";
 import type { ScreenHandle } from "../shell/navigator.tsx";
 import { openQiblaFlow } from "../shell/qiblaFlow.ts";
-import { QiblahScreen, UNAVAILABLE_TEXT } from "./QiblahScreen.tsx";
-import { SalahTimer } from "./SalahTimer.tsx";
+import { PrayerTimesPage } from "./PrayerTimesPage.tsx";
+import { QiblaPage } from "./QiblaPage.tsx";
 import { formatDateLine } from "./salahLogic.ts";
 
 const ANSWER = {
@@ -39,13 +40,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("SalahTimer", () => {
+describe("PrayerTimesPage", () => {
   it("asks for the position's timings and shows the five tiles, the zone and the sunrise", async () => {
     const svc = fakeServices();
     svc.fakes.location.position = { latitude: 25, longitude: 55.2708 };
     const fetchMock = stubFetch(json(ANSWER));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    renderPage(<SalahTimer />, svc);
+    renderPage(<PrayerTimesPage />, svc);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
     expect(String(fetchMock.mock.calls[0]![0])).toBe(
@@ -70,7 +71,7 @@ describe("SalahTimer", () => {
     const { Sunrise: _, ...five } = ANSWER.data.timings;
     stubFetch(json({ data: { timings: five } }));
     vi.spyOn(console, "log").mockImplementation(() => {});
-    renderPage(<SalahTimer />);
+    renderPage(<PrayerTimesPage />);
     await waitFor(() => expect(screen.getByTestId("salah-sunrise").textContent).toBe("6:00 AM"));
     expect(screen.getByTestId("salah-zone").textContent).toBe("");
   });
@@ -90,22 +91,25 @@ describe("SalahTimer", () => {
   ])("keeps the spinner after %s", async (_n, arrange, line) => {
     const fetchMock = arrange();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    renderPage(<SalahTimer />);
+    renderPage(<PrayerTimesPage />);
     await waitFor(() => expect(fetchMock).toHaveBeenCalled());
+    const lines = () => log.mock.calls.map((c) => String(c[0]));
+    // The answer is in and the run that read it is over (it ends with its line where it has one).
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
+      await fetchMock.mock.results[0]!.value;
+      await nextTask();
     });
+    if (line) await waitFor(() => expect(lines().some((l) => line.test(l))).toBe(true));
+    await act(() => nextTask());
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryAllByTestId("prayer-tile")).toHaveLength(0);
-    const lines = log.mock.calls.map((c) => String(c[0]));
-    if (line) expect(lines.some((l) => line.test(l))).toBe(true);
-    else expect(lines).toEqual([]);
+    if (!line) expect(lines()).toEqual([]);
   });
 
   it("computes the times on the device when the service cannot be reached", async () => {
     const fetchMock = stubFetch(async () => Promise.reject(new TypeError("Failed to fetch")));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    renderPage(<SalahTimer />);
+    renderPage(<PrayerTimesPage />);
     await waitFor(() => expect(screen.queryAllByTestId("prayer-tile")).toHaveLength(5));
     expect(fetchMock).toHaveBeenCalled();
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -138,11 +142,11 @@ describe("SalahTimer", () => {
     const svc = fakeServices();
     arrange(svc);
     const fetchMock = stubFetch(json(ANSWER));
-    renderPage(<SalahTimer />, svc);
-    await waitFor(() => expect(svc.fakes.location.calls).toEqual(calls));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    // The location step that ends the run, and everything its answer set off.
+    const lastStep = afterNextCall(svc.fakes.location, calls.at(-1) as "requestService");
+    renderPage(<PrayerTimesPage />, svc);
+    await act(() => lastStep);
+    expect(svc.fakes.location.calls).toEqual(calls);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(screen.getByRole("progressbar")).toBeTruthy();
     // The wait may never end, so the page keeps its way out.
@@ -153,7 +157,7 @@ describe("SalahTimer", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     vi.spyOn(console, "log").mockImplementation(() => {});
     stubFetch(json(ANSWER));
-    renderPage(leavableHost(<SalahTimer />));
+    renderPage(leavableHost(<PrayerTimesPage />));
     fireEvent.click(screen.getByTestId("host-open"));
     await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
     expect(vi.getTimerCount()).toBe(1);
@@ -176,7 +180,7 @@ describe("SalahTimer", () => {
     vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 58));
     vi.spyOn(console, "log").mockImplementation(() => {});
     stubFetch(json(ANSWER));
-    renderPage(<SalahTimer />);
+    renderPage(<PrayerTimesPage />);
     await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
     const date = () => screen.getByTestId("salah-date").textContent;
     expect(date()).toBe(formatDateLine(new Date(2025, 2, 7, 12)));
@@ -185,10 +189,10 @@ describe("SalahTimer", () => {
   });
 });
 
-describe("QiblahScreen", () => {
+describe("QiblaPage", () => {
   it("waits with a spinner, then shows the place, the compass and the cut heading", async () => {
     const svc = fakeServices();
-    renderPage(<QiblahScreen location="Lahore, Pakistan" />, svc);
+    renderPage(<QiblaPage location="Lahore, Pakistan" />, svc);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     act(() => svc.fakes.compass.emit({ heading: 359.7 }));
     await waitFor(() => expect(screen.getByTestId("qiblah-heading").textContent).toBe("359°"));
@@ -201,14 +205,30 @@ describe("QiblahScreen", () => {
 
   it("shows a fixed line instead of the compass when the heading cannot be had", async () => {
     const svc = fakeServices();
-    const { unmount } = renderPage(<QiblahScreen location="Lahore, Pakistan" />, svc);
+    const { unmount } = renderPage(<QiblaPage location="Lahore, Pakistan" />, svc);
     act(() => svc.fakes.compass.emit({ error: "no compass on this device" }));
-    expect(screen.getByTestId("qiblah-unavailable").textContent).toBe(UNAVAILABLE_TEXT);
+    expect(screen.getByTestId("qiblah-unavailable").textContent).toBe(
+      "The compass is not available on this device right now.",
+    );
     // A heading that arrives later still brings the compass up.
     act(() => svc.fakes.compass.emit({ heading: 90 }));
     await waitFor(() => expect(screen.getByTestId("qiblah-heading").textContent).toBe("90°"));
     unmount();
     expect([svc.fakes.compass.watching, svc.fakes.location.watching]).toEqual([0, 0]);
+  });
+
+  it("says the fallback line and names its controls in the chosen language", () => {
+    const svc = fakeServices();
+    renderPage(<QiblaPage location="Lahore, Pakistan" />, svc);
+    act(() => setLocale({ languageCode: "fr", countryCode: "FR" }));
+    expect(screen.getByRole("progressbar").getAttribute("aria-label")).toBe("En attente de la boussole");
+    expect(screen.getByRole("button", { name: "Fermer" })).toBe(screen.getByTestId("qiblah-close"));
+    act(() => svc.fakes.compass.emit({ error: "no compass on this device" }));
+    expect(screen.getByTestId("qiblah-unavailable").textContent).toBe(
+      "La boussole n’est pas disponible sur cet appareil pour le moment.",
+    );
+    // The screen's own title is the same fixed English text in every language.
+    expect(screen.getByText("Qibla Direction")).toBeTruthy();
   });
 });
 
@@ -229,7 +249,7 @@ describe("the Qibla location flow", () => {
     const svc = fakeServices();
     const { h, pushed } = handle();
     await openQiblaFlow(svc, h);
-    expect(pushed).toEqual([{ name: "qiblah", location: "Lahore, Pakistan" }]);
+    expect(pushed).toEqual([{ name: "qibla", location: "Lahore, Pakistan" }]);
     expect(svc.fakes.location.fixOptions).toEqual([{ highAccuracy: true, distanceFilter: 100 }]);
     expect(svc.fakes.geocoding.asked).toEqual([[31.5204, 74.3587]]);
   });

@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { fakeServices } from "../../test/render.tsx";
+import { fakeServices, nextTask } from "../../test/render.tsx";
 import { getLocale, setLocale, useT } from "../i18n/locale.ts";
 import { localeForStoredName } from "../i18n/lookup.ts";
 import { FakeDeviceId } from "../platform/fake.ts";
-import { appValues, resetAppValues } from "./appValues.ts";
+import { appStore, resetAppValues } from "./appValues.ts";
 import { fetchKeys, fetchSavedLocale, initUUID } from "./MyApp.tsx";
 
 const ROOT = {
@@ -32,9 +32,9 @@ beforeEach(() => resetAppValues());
 describe("fetchKeys", () => {
   it("reads all eleven values", async () => {
     await fetchKeys(await withRoot(ROOT));
-    expect(appValues.apiUrl).toBe(ROOT.apiurl);
-    expect(appValues.apiModel).toBe("model-x");
-    expect(appValues.botPrompt8).toBe("p8");
+    const v = appStore.get();
+    expect([v.apiUrl, v.apiKey, v.apiModel]).toEqual([ROOT.apiurl, "mk_client", "model-x"]);
+    expect(v.botPrompts).toEqual(["p1", "p2", "p3", "p4", "p5", "p6", "p7", "p8"]);
   });
 
   it.each([
@@ -44,12 +44,9 @@ describe("fetchKeys", () => {
     const root: Record<string, unknown> = { ...ROOT, apimodel: value };
     const s = await withRoot(root);
     await expect(fetchKeys(s)).rejects.toThrow(/apimodel/);
-    expect(appValues.apiUrl).toBe(ROOT.apiurl);
-    expect(appValues.apiKey).toBe("mk_client");
-    expect(appValues.apiModel).toBe("");
-    expect([1, 2, 3, 4, 5, 6, 7, 8].map((i) => appValues[`botPrompt${i}` as "botPrompt1"])).toEqual(
-      Array(8).fill(""),
-    );
+    const v = appStore.get();
+    expect([v.apiUrl, v.apiKey, v.apiModel]).toEqual([ROOT.apiurl, "mk_client", ""]);
+    expect(v.botPrompts).toEqual(Array(8).fill(""));
   });
 });
 
@@ -62,25 +59,26 @@ describe("fetchKeys order", () => {
       releaseUrl = r;
     });
     const asked: string[] = [];
+    const answered: Promise<unknown>[] = [];
     const get = db.get.bind(db);
-    db.get = async (key: string) => {
+    db.get = (key: string) => {
       asked.push(key);
-      const value = await get(key);
-      if (key === "apiurl") await urlHeld;
-      return value;
+      const answer = key === "apiurl" ? get(key).then(async (v) => urlHeld.then(() => v)) : get(key);
+      if (key !== "apiurl") answered.push(answer);
+      return answer;
     };
     const done = fetchKeys(s);
-    await new Promise((r) => setTimeout(r, 20));
+    // The ten others are answered and all that their answers set off has run.
+    await Promise.all(answered);
+    await nextTask();
+    expect(answered).toHaveLength(10);
     // All eleven went out; none is stored while the first is still on its way.
     expect(asked).toHaveLength(11);
-    expect([appValues.apiUrl, appValues.apiKey, appValues.botPrompt8]).toEqual(["", "", ""]);
+    const stored = () => [appStore.get().apiUrl, appStore.get().apiKey, appStore.get().botPrompts[7]];
+    expect(stored()).toEqual(["", "", ""]);
     releaseUrl();
     await done;
-    expect([appValues.apiUrl, appValues.apiKey, appValues.botPrompt8]).toEqual([
-      ROOT.apiurl,
-      "mk_client",
-      "p8",
-    ]);
+    expect(stored()).toEqual([ROOT.apiurl, "mk_client", "p8"]);
   });
 });
 
@@ -88,9 +86,9 @@ describe("initUUID", () => {
   it("stores the device id, or the empty text when the platform refuses", async () => {
     const s = fakeServices();
     await initUUID(s);
-    expect(appValues.userId).toBe("device-test-1");
+    expect(appStore.get().userId).toBe("device-test-1");
     await initUUID({ ...s, deviceId: new FakeDeviceId(null) });
-    expect(appValues.userId).toBe("");
+    expect(appStore.get().userId).toBe("");
   });
 });
 

@@ -1,9 +1,11 @@
 import { useEffect, useState } from "react";
+import { CONFIG_KEYS, PERSONA_KEYS, SETTING_KEYS, type SettingKey } from "../../../common/src/configKeys.ts";
 import { warmUpVersePicture } from "../home/verse/useVerseOfTheDay.ts";
 import { getLocale, loadLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
-import { appStore } from "./appValues.ts";
+import { type AppValues, appStore } from "./appValues.ts";
+import { RootErrorBoundary } from "./errorBoundary.tsx";
 import { AppNavigator } from "./navigator.tsx";
 import { renderRoute } from "./pages.tsx";
 import { UpdatePrompt } from "./pwa.tsx";
@@ -11,19 +13,12 @@ import { SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
 import { type Services, useServices } from "./services.ts";
 
-const CONFIG_KEYS = [
-  ["apiurl", "apiUrl"],
-  ["apikey", "apiKey"],
-  ["apimodel", "apiModel"],
-  ["bot1", "botPrompt1"],
-  ["bot2", "botPrompt2"],
-  ["bot3", "botPrompt3"],
-  ["bot4", "botPrompt4"],
-  ["bot5", "botPrompt5"],
-  ["bot6", "botPrompt6"],
-  ["bot7", "botPrompt7"],
-  ["bot8", "botPrompt8"],
-] as const;
+/** Where each chat-service value goes among the app-wide values. */
+const SETTING_FIELDS = {
+  apiurl: "apiUrl",
+  apikey: "apiKey",
+  apimodel: "apiModel",
+} as const satisfies Record<SettingKey, keyof AppValues>;
 
 export async function initUUID(services: Services): Promise<void> {
   let id: string;
@@ -49,11 +44,17 @@ export async function fetchBotKey(services: Services, key: string): Promise<stri
  * but a value is stored only once every value before it is.
  */
 export async function fetchKeys(services: Services): Promise<void> {
-  const reads = CONFIG_KEYS.map(([key]) => fetchBotKey(services, key));
+  const reads = CONFIG_KEYS.map((key) => fetchBotKey(services, key));
   // Reads after a failed one are never awaited: each gets a handler now, so none rejects unhandled.
   for (const read of reads) read.catch(() => {});
-  for (const [i, [, field]] of CONFIG_KEYS.entries()) {
-    appStore.set({ [field]: await reads[i]! });
+  for (const [i, key] of SETTING_KEYS.entries()) {
+    appStore.set({ [SETTING_FIELDS[key]]: await reads[i]! });
+  }
+  for (const i of PERSONA_KEYS.keys()) {
+    const value = await reads[SETTING_KEYS.length + i]!;
+    const botPrompts = [...appStore.get().botPrompts];
+    botPrompts[i] = value;
+    appStore.set({ botPrompts });
   }
 }
 
@@ -66,11 +67,20 @@ export async function fetchSavedLocale(services: Services): Promise<Locale> {
   }
 }
 
+/** The app root: what no page's own boundary catches ends in the root one, with a reload. */
 export function MyApp() {
+  return (
+    <RootErrorBoundary>
+      <AppRoot />
+    </RootErrorBoundary>
+  );
+}
+
+function AppRoot() {
   const services = useServices();
   const [hasLocale, setHasLocale] = useState(getLocale() !== null);
 
-  // initState: these run in the background while the root and the splash are drawn; the verse
+  // These run in the background while the root and the splash are drawn; the verse
   // picture starts here so that the home screen after the splash has it.
   useEffect(() => {
     initUUID(services).catch((e) => console.debug("initUUID", e));

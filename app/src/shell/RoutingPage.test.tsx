@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { type FakeServices, fakeServices, nextTask, renderPage } from "../../test/render.tsx";
 import type { AuthPort } from "../backend/ports.ts";
 import { RoutingPage } from "./RoutingPage.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
@@ -13,7 +13,8 @@ beforeEach(() => {
 
 const shown = () =>
   screen.queryByTestId("home-page") ? "home" : screen.queryByTestId("login-page") ? "login" : "other";
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+/** The next task: whatever the last event set off has been drawn. */
+const settle = () => act(() => nextTask());
 
 describe("the splash", () => {
   afterEach(() => vi.useRealTimers());

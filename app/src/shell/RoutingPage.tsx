@@ -47,10 +47,10 @@ export function RoutingPage() {
     };
   }, [prefs, services]);
 
-  return _buildAuthenticationState(prefs, auth, renderRoute);
+  return routeForAuthState(prefs, auth, renderRoute);
 }
 
-function _buildAuthenticationState(prefs: PrefsState, auth: AuthState, renderRoute: RenderRoute) {
+function routeForAuthState(prefs: PrefsState, auth: AuthState, renderRoute: RenderRoute) {
   if (prefs.kind === "failed") {
     return (
       <div className="center-fill" data-testid="prefs-error">

@@ -2,6 +2,7 @@
 // is): `useAppValues()` in a component, `appStore.get()` elsewhere, `appStore.set({...})` to change.
 // Each value has one writer. The store also owns the chat pages' typing-done lists.
 import { useSyncExternalStore } from "react";
+import { PERSONA_KEYS, type PersonaKey } from "../../../common/src/configKeys.ts";
 import { TypingDoneList } from "./typingDone.ts";
 
 export interface AppValues {
@@ -12,14 +13,8 @@ export interface AppValues {
   readonly apiUrl: string;
   readonly apiKey: string;
   readonly apiModel: string;
-  readonly botPrompt1: string;
-  readonly botPrompt2: string;
-  readonly botPrompt3: string;
-  readonly botPrompt4: string;
-  readonly botPrompt5: string;
-  readonly botPrompt6: string;
-  readonly botPrompt7: string;
-  readonly botPrompt8: string;
+  /** The personas' system prompts, in the order of PERSONA_KEYS; "" until read. */
+  readonly botPrompts: readonly string[];
   /** Messages sent from the new-chat and resumed-chat pages together; paces the review prompt. */
   readonly sentMessageCount: number;
 }
@@ -30,14 +25,7 @@ const INITIAL: AppValues = {
   apiUrl: "",
   apiKey: "",
   apiModel: "",
-  botPrompt1: "",
-  botPrompt2: "",
-  botPrompt3: "",
-  botPrompt4: "",
-  botPrompt5: "",
-  botPrompt6: "",
-  botPrompt7: "",
-  botPrompt8: "",
+  botPrompts: PERSONA_KEYS.map(() => ""),
   sentMessageCount: 0,
 };
 
@@ -77,25 +65,10 @@ export function useAppValues(): AppValues {
   return useSyncExternalStore(appStore.subscribe, appStore.get, appStore.get);
 }
 
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
-
-/**
- * The values as plain fields: reading gives the current value, assigning goes through the store.
- * Kept for code not yet moved to `appStore` / `useAppValues()`.
- */
-export const appValues: Writable<AppValues> = Object.defineProperties(
-  {} as Writable<AppValues>,
-  Object.fromEntries(
-    (Object.keys(INITIAL) as (keyof AppValues)[]).map((k) => [
-      k,
-      {
-        enumerable: true,
-        get: () => appStore.get()[k],
-        set: (v: never) => appStore.set({ [k]: v }),
-      },
-    ]),
-  ),
-);
+/** The system prompt stored under a persona's key. */
+export function personaPrompt(values: AppValues, key: PersonaKey): string {
+  return values.botPrompts[PERSONA_KEYS.indexOf(key)] ?? "";
+}
 
 /** Restores the initial values (tests). */
 export function resetAppValues(): void {

@@ -28,9 +28,9 @@ function Page({ name, blocks = false }: { name: string; blocks?: boolean }) {
 }
 
 /** Test pages are named by the session id of a resumed-chat route; "chat" blocks back. */
-const to = (name: string): Route => ({ name: "historyChat", sessionId: name });
+const to = (name: string): Route => ({ name: "resumedChat", sessionId: name });
 const renderTest = (route: Route) => {
-  const name = route.name === "historyChat" ? route.sessionId : route.name;
+  const name = route.name === "resumedChat" ? route.sessionId : route.name;
   return <Page name={name} blocks={name === "chat"} />;
 };
 

@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import type { BackButtonPort } from "../platform/ports.ts";
+import { ErrorBoundary, PageErrorScreen } from "./errorBoundary.tsx";
 import type { Route } from "./routes.ts";
 import { SnackBarHost, type SnackBarOptions, type SnackBarRef } from "./snackbar.tsx";
 import { PageStack } from "./stack.ts";
@@ -277,7 +278,13 @@ export function AppNavigator({
                 style={{ zIndex: i + 1 }}
               >
                 <PageIdContext.Provider value={e.id}>
-                  {isValidElement(e.page) ? e.page : render(e.page as Route)}
+                  <ErrorBoundary
+                    label={isValidElement(e.page) ? "The first page" : `The page "${(e.page as Route).name}"`}
+                    // A fresh page over it: home, or the login page for a signed-out user.
+                    fallback={<PageErrorScreen onHome={() => api.push({ name: "routing" })} />}
+                  >
+                    {isValidElement(e.page) ? e.page : render(e.page as Route)}
+                  </ErrorBoundary>
                 </PageIdContext.Provider>
                 {shielded && <div className="nav-tap-shield" data-testid="nav-tap-shield" />}
               </div>

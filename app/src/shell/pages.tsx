@@ -2,55 +2,32 @@
 // that draws it. Pages of the later tools load as their own chunks, fetched once the home screen's
 // verse picture is in (HomePage's onSecondaryLoads).
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement, Suspense } from "react";
-import { ForgetPassword } from "../accounts/ForgetPassword.tsx";
-import { IntroUserPage } from "../accounts/IntroUserPage.tsx";
 import { LandingPage } from "../accounts/LandingPage.tsx";
 import { LoginPage } from "../accounts/LoginPage.tsx";
+import { OnboardingPage } from "../accounts/OnboardingPage.tsx";
+import { PasswordResetPage } from "../accounts/PasswordResetPage.tsx";
 import { RatingPage } from "../accounts/RatingPage.tsx";
 import { SignUpPage } from "../accounts/SignUpPage.tsx";
-import { HistoryChatPage } from "../chat/HistoryChatPage.tsx";
 import { HistoryPage } from "../chat/history/HistoryPage.tsx";
-import { IntroductionPage } from "../chat/IntroductionPage.tsx";
+import { NewChatPage } from "../chat/NewChatPage.tsx";
+import { ResumedChatPage } from "../chat/ResumedChatPage.tsx";
 import { HomePage } from "../home/HomePage.tsx";
-import { PendingPage } from "./PendingPage.tsx";
 import { RoutingPage } from "./RoutingPage.tsx";
-import type { Route, RouteName, RouteProps } from "./routes.ts";
-
-type PageModule = Record<string, unknown>;
-
-// Feature pages that may not be in this build yet: a missing file matches nothing, and its route
-// draws the pending page. A feature replaces its line in `lazyPages` once its module exists.
-const featureModules = import.meta.glob<PageModule>([
-  "../halal/HaramDetector.tsx",
-  "../halal/HaramResult.tsx",
-  "../prayer/SalahTimer.tsx",
-  "../prayer/QiblahScreen.tsx",
-]);
+import type { Route, RouteName } from "./routes.ts";
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-/** A page in its own chunk; `load` resolves to its module, `exportName` names the component. */
-function lazyPage<P>(
-  load: () => Promise<PageModule>,
-  exportName: string,
-): LazyExoticComponent<ComponentType<P>> {
+/** A page in its own chunk, imported by name, so a renamed page or export fails the build. */
+function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
   loaders.push(load);
-  return lazy(async () => {
-    const page = (await load())[exportName] as ComponentType<P> | undefined;
-    return { default: page ?? (PendingPage as ComponentType<P>) };
-  });
-}
-
-function featurePage<P>(path: string, exportName: string): LazyExoticComponent<ComponentType<P>> {
-  const load = featureModules[path];
-  return lazyPage<P>(load ?? (async () => ({})), exportName);
+  return lazy(async () => ({ default: await load() }));
 }
 
 const lazyPages = {
-  haramDetector: featurePage<RouteProps<"haramDetector">>("../halal/HaramDetector.tsx", "HaramDetector"),
-  haramResult: featurePage<RouteProps<"haramResult">>("../halal/HaramResult.tsx", "HaramResult"),
-  salahTimer: featurePage<RouteProps<"salahTimer">>("../prayer/SalahTimer.tsx", "SalahTimer"),
-  qiblah: featurePage<RouteProps<"qiblah">>("../prayer/QiblahScreen.tsx", "QiblahScreen"),
+  foodCheck: lazyPage(() => import("../halal/FoodCheckPage.tsx").then((m) => m.FoodCheckPage)),
+  foodResult: lazyPage(() => import("../halal/FoodResultPage.tsx").then((m) => m.FoodResultPage)),
+  prayerTimes: lazyPage(() => import("../prayer/PrayerTimesPage.tsx").then((m) => m.PrayerTimesPage)),
+  qibla: lazyPage(() => import("../prayer/QiblaPage.tsx").then((m) => m.QiblaPage)),
 } satisfies Partial<Record<RouteName, unknown>>;
 
 let prefetched = false;
@@ -87,19 +64,19 @@ export function renderRoute(route: Route): ReactElement {
       return <LoginPage />;
     case "signUp":
       return <SignUpPage />;
-    case "forgetPassword":
-      return <ForgetPassword />;
+    case "passwordReset":
+      return <PasswordResetPage />;
     case "landing":
       return <LandingPage />;
     case "rating":
       return <RatingPage />;
-    case "introUser":
-      return <IntroUserPage />;
+    case "onboarding":
+      return <OnboardingPage />;
     case "home":
       return <HomeRoute />;
-    case "introduction":
+    case "newChat":
       return (
-        <IntroductionPage
+        <NewChatPage
           systemPrompt={route.systemPrompt}
           suggestions={route.suggestions}
           initialMessage={route.initialMessage}
@@ -107,15 +84,15 @@ export function renderRoute(route: Route): ReactElement {
       );
     case "history":
       return <HistoryPage />;
-    case "historyChat":
-      return <HistoryChatPage sessionId={route.sessionId} />;
-    case "haramDetector":
-      return suspended(<lazyPages.haramDetector />);
-    case "haramResult":
-      return suspended(<lazyPages.haramResult text={route.text} />);
-    case "salahTimer":
-      return suspended(<lazyPages.salahTimer />);
-    case "qiblah":
-      return suspended(<lazyPages.qiblah location={route.location} />);
+    case "resumedChat":
+      return <ResumedChatPage sessionId={route.sessionId} />;
+    case "foodCheck":
+      return suspended(<lazyPages.foodCheck />);
+    case "foodResult":
+      return suspended(<lazyPages.foodResult text={route.text} />);
+    case "prayerTimes":
+      return suspended(<lazyPages.prayerTimes />);
+    case "qibla":
+      return suspended(<lazyPages.qibla location={route.location} />);
   }
 }

@@ -1,5 +1,5 @@
 // The home screen's "Qibla Direction" tap: permission, one precise fix, a place name, then the compass.
-// It prepares the "qiblah" route's parameter, so it sits with the routes rather than in a feature folder.
+// It prepares the "qibla" route's parameter, so it sits with the routes rather than in a feature folder.
 import type { GeocodingPort } from "../platform/geocoding.ts";
 import { isGranted, type LocationPort } from "../platform/location.ts";
 import type { AppSettingsPort } from "../platform/settings.ts";
@@ -29,7 +29,7 @@ export async function openQiblaFlow(services: QiblaFlowServices, screen: ScreenH
       const places = await services.geocoding.placemarkFromCoordinates(p.latitude, p.longitude);
       const first = places[0];
       if (first && screen.mounted())
-        screen.push({ name: "qiblah", location: `${first.locality}, ${first.country}` });
+        screen.push({ name: "qibla", location: `${first.locality}, ${first.country}` });
     } else if (status === "deniedForever") {
       await services.appSettings.openAppSettings();
     }

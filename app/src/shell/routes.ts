@@ -4,18 +4,18 @@ export type Route =
   | { name: "routing" }
   | { name: "login" }
   | { name: "signUp" }
-  | { name: "forgetPassword" }
+  | { name: "passwordReset" }
   | { name: "landing" }
   | { name: "rating" }
-  | { name: "introUser" }
+  | { name: "onboarding" }
   | { name: "home" }
-  | { name: "introduction"; systemPrompt: string; suggestions: string[]; initialMessage: string }
+  | { name: "newChat"; systemPrompt: string; suggestions: string[]; initialMessage: string }
   | { name: "history" }
-  | { name: "historyChat"; sessionId: string }
-  | { name: "haramDetector" }
-  | { name: "haramResult"; text: string }
-  | { name: "salahTimer" }
-  | { name: "qiblah"; location: string };
+  | { name: "resumedChat"; sessionId: string }
+  | { name: "foodCheck" }
+  | { name: "foodResult"; text: string }
+  | { name: "prayerTimes" }
+  | { name: "qibla"; location: string };
 
 export type RouteName = Route["name"];
 

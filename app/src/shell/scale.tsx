@@ -2,6 +2,9 @@
 // smaller of its two factors, so a tablet (wide but not as much taller) gets somewhat larger text
 // rather than twice the phone size.
 // In a landscape desktop window the app draws in a centred portrait column.
+// The features' CSS sizes everything from the variables set here: `calc(n * var(--u))` for widths,
+// `--v` heights, `--f` fonts, `--r` square things, `--col-w`/`--col-h` shares of the screen, and
+// `.app-column[data-tablet]` for the tablet layout.
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 
 export const DESIGN_WIDTH = 375;
@@ -27,20 +30,11 @@ export function useScreenSize(): ScreenSize {
   return useContext(ScreenContext);
 }
 
-/** Design units scaled with the screen width. */
-export const w = (n: number) => `calc(${n} * var(--u))`;
-/** Design units scaled with the screen height. */
-export const h = (n: number) => `calc(${n} * var(--v))`;
-/** Font size in design units, scaled by the smaller of the width and height factors. */
-export const sp = (n: number) => `calc(${n} * var(--f))`;
-/** Design units scaled by the smaller of the two factors (square things: icons, avatars). */
-export const r = (n: number) => `calc(${n} * var(--r))`;
-
 function current(): ScreenSize {
   return columnSize(window.innerWidth, window.innerHeight);
 }
 
-/** What r(n) comes to in CSS pixels on this screen (for `sizes`, which cannot read CSS variables). */
+/** What `calc(n * var(--r))` comes to in CSS pixels on this screen (for `sizes`, which cannot read CSS variables). */
 export function squarePx(n: number, size: ScreenSize): number {
   return n * Math.min(size.width / DESIGN_WIDTH, size.height / DESIGN_HEIGHT);
 }

@@ -1,7 +1,7 @@
 // The services the screens use, chosen at start-up (main.tsx) and swapped for fakes in tests.
 import { createContext, createElement, type ReactNode, useContext } from "react";
+import type { ChatCompletionsFactory } from "../backend/chatCompletions.ts";
 import type { Backend } from "../backend/ports.ts";
-import type { ChatClient } from "../chat/chatClient.ts";
 import type { AppConfig } from "../config.ts";
 import type { CameraPort, ImagePickerPort } from "../platform/camera.ts";
 import type { CompassPort } from "../platform/compass.ts";
@@ -37,8 +37,8 @@ export interface Services {
   keyboard: KeyboardPort;
   backButton: BackButtonPort;
   orientation: OrientationPort;
-  /** The OpenAI-compatible chat service. */
-  chat: ChatClient;
+  /** A client of the OpenAI-compatible chat service, with the caller's own time-out. */
+  chatCompletions: ChatCompletionsFactory;
   notifications: NotificationsPort;
   tempFile: TempFilePort;
   share: SharePort;

@@ -1,7 +1,6 @@
 // One message bubble. An assistant message types out the first time it is shown, then tells its page.
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/locale.ts";
-import { r, sp, w } from "../shell/scale.tsx";
 import { USER_CHAT_INDEX } from "./ChatModel.ts";
 import { TextWidget } from "./TextWidget.tsx";
 import { isTypingDoneInBoth, markTypingDoneInBoth } from "./typingDone.ts";
@@ -39,16 +38,15 @@ export function graphemes(text: string): string[] {
 
 export function ChatWidget(props: ChatWidgetProps) {
   const { index, text, chatIndex, userBubbleColor, botBubbleColor, onTypingDone } = props;
-  const boxStyle = { borderRadius: r(12), padding: `${r(10)} ${w(12)}` };
   if (chatIndex === USER_CHAT_INDEX) {
     const full = text.length > NARROW_BUBBLE_MAX_LENGTH;
     return (
-      <div className="chat-row user" style={{ padding: `${r(6)} 0` }}>
+      <div className="chat-row user">
         <div
           className={full ? "chat-bubble-user full" : "chat-bubble-user"}
           data-testid="chat-bubble-user"
           data-index={index}
-          style={{ ...boxStyle, background: userBubbleColor }}
+          style={{ background: userBubbleColor }}
         >
           <TextWidget label={text} />
         </div>
@@ -56,12 +54,12 @@ export function ChatWidget(props: ChatWidgetProps) {
     );
   }
   return (
-    <div className="chat-row bot" style={{ padding: `${r(6)} 0` }}>
+    <div className="chat-row bot">
       <div
         className="chat-bubble-bot"
         data-testid="chat-bubble-bot"
         data-index={index}
-        style={{ ...boxStyle, background: botBubbleColor }}
+        style={{ background: botBubbleColor }}
       >
         <BotText index={index} text={text} onTypingDone={onTypingDone} />
       </div>
@@ -160,13 +158,11 @@ function BotText({ index, text, onTypingDone }: { index: number; text: string; o
   }, [chars]);
   useEffect(() => () => clearTimeout(hold.current), []);
 
-  const style = { fontSize: sp(14) };
   return (
     <p
       className="chat-text"
       data-testid="chat-bot-text"
       data-typing={phase === "done" ? undefined : "true"}
-      style={style}
       onClick={phase === "typing" ? () => startHold() : undefined}
     >
       {phase === "done" ? (

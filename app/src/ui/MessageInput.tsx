@@ -1,8 +1,8 @@
 // The message input row of every page that takes a typed message: the new and the resumed chat, the
-// onboarding chat and the home screen's ask box. The page gives the sizes; the looks of each kind are
-// in messageInput.css.
-import type { CSSProperties, Ref } from "react";
-import { r } from "../shell/scale.tsx";
+// onboarding chat and the home screen's ask box. The looks of each kind are in messageInput.css; each
+// page's CSS gives its kind's sizes (`.msg-row[data-kind=…]`).
+import type { Ref } from "react";
+import { useT } from "../i18n/locale.ts";
 import "./messageInput.css";
 
 export type MessageInputKind = "chat" | "resumed" | "onboarding" | "ask";
@@ -20,18 +20,15 @@ export interface MessageInputProps {
   /** The keyboard's action key: "done" closes the keyboard and sends nothing; "send" is only its label. */
   enterKey: "send" | "done";
   ariaLabel?: string;
-  rowStyle?: CSSProperties;
-  fieldStyle?: CSSProperties;
-  inputStyle?: CSSProperties;
-  sendStyle?: CSSProperties;
   /** Keeps the keyboard up until the send is accepted, so the button cannot move away mid-tap. */
   holdKeyboardOnSend?: boolean;
 }
 
 export function MessageInput(p: MessageInputProps) {
+  const t = useT();
   return (
-    <div className="msg-row" data-kind={p.kind} style={p.rowStyle}>
-      <div className="msg-field" style={p.fieldStyle}>
+    <div className="msg-row" data-kind={p.kind}>
+      <div className="msg-field">
         <input
           ref={p.inputRef}
           type="text"
@@ -48,7 +45,6 @@ export function MessageInput(p: MessageInputProps) {
                 }
               : undefined
           }
-          style={p.inputStyle}
         />
       </div>
       <button
@@ -56,12 +52,11 @@ export function MessageInput(p: MessageInputProps) {
         className="msg-send"
         data-testid={p.testIds.send}
         data-has-text={p.hasText || undefined}
-        aria-label="Send"
+        aria-label={t("message_send")}
         onMouseDown={p.holdKeyboardOnSend ? (e) => e.preventDefault() : undefined}
         onClick={p.onSend}
-        style={p.sendStyle}
       >
-        <img src="assets/images/Send.png" alt="" style={{ width: r(24), height: r(24) }} />
+        <img src="assets/images/Send.png" alt="" />
       </button>
     </div>
   );

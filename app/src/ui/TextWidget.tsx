@@ -1,7 +1,6 @@
 // The copyable text inside a user's bubble: a long press copies it.
 import { type PointerEvent, useEffect, useRef } from "react";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
-import { sp } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import "./messages.css";
 
@@ -72,12 +71,7 @@ export function TextWidget({ label }: { label: string }) {
 /** Draws the label: always as text, white space kept. */
 export function renderLabel(label: string, handlers: React.HTMLAttributes<HTMLParagraphElement> = {}) {
   return (
-    <p
-      className="chat-text chat-copyable"
-      data-testid="chat-user-text"
-      style={{ fontSize: sp(14) }}
-      {...handlers}
-    >
+    <p className="chat-text chat-copyable" data-testid="chat-user-text" {...handlers}>
       {label}
     </p>
   );

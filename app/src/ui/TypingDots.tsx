@@ -1,14 +1,15 @@
 // Three bouncing dots while the assistant is answering.
-import { r } from "../shell/scale.tsx";
+import type { CSSProperties } from "react";
 import "./messages.css";
 
-export function TypingDots({ color = "#DCDBDF", size = 18 }: { color?: string; size?: number }) {
-  const dot = { width: r(size / 3.6), height: r(size / 3.6), background: color, margin: `0 ${r(size / 12)}` };
+/** `size`: the row's height in square design units (18 unless given); the dots scale with it. */
+export function TypingDots({ size }: { size?: number }) {
+  const style = size === undefined ? undefined : ({ "--dots-size": size } as CSSProperties);
   return (
-    <div className="typing-dots" aria-hidden="true" data-testid="typing-dots" style={{ height: r(size) }}>
-      <span style={dot} />
-      <span style={dot} />
-      <span style={dot} />
+    <div className="typing-dots" aria-hidden="true" data-testid="typing-dots" style={style}>
+      <span />
+      <span />
+      <span />
     </div>
   );
 }

@@ -1,19 +1,20 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { pathText, userSessionsPath } from "../../../../common/src/dbPaths.ts";
 import { fakeServices, renderPage } from "../../../test/render.tsx";
-import { appValues } from "../../shell/appValues.ts";
+import { appStore } from "../../shell/appValues.ts";
 import { HistoryPage } from "./HistoryPage.tsx";
 
 function withSessions(sessions: Record<string, unknown>) {
   const s = fakeServices();
   s.fakes.auth.signInAs("a@example.org");
-  void s.fakes.db.set("Users/dev-1/chat_sessions", sessions);
+  void s.fakes.db.set(pathText(userSessionsPath("dev-1")), sessions);
   return s;
 }
 
 /** renderPage starts from fresh app values; the device id is known before the page first loads. */
 function OnDevice() {
-  appValues.userId = "dev-1";
+  appStore.set({ userId: "dev-1" });
   return <HistoryPage />;
 }
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { useLocale, useT } from "../../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../../shell/scale.tsx";
+import { useScreenSize } from "../../shell/scale.tsx";
 import { useServices } from "../../shell/services.ts";
 import "./history.css";
 import { relativeTime } from "./relativeTime.ts";
@@ -37,31 +37,19 @@ export function HistoryPage() {
 
   return (
     <div className="history-page" data-testid="history-page">
-      <header className="history-header" style={{ height: h(64), marginTop: h(28) }}>
+      <header className="history-header">
         <button
           type="button"
           className="history-close hit-44"
           data-testid="history-close"
-          aria-label="Close"
-          style={{ left: w(16), width: r(36), height: r(36) }}
+          aria-label={t("history_close")}
           onClick={() => navigateToPage(screen, { name: "home" })}
         >
           <img src="/assets/images/close.png" alt="" />
         </button>
-        <h1 className="history-title" style={{ fontSize: sp(20) }}>
-          {t("drawer_chat_history")}
-        </h1>
+        <h1 className="history-title">{t("drawer_chat_history")}</h1>
       </header>
-      <div
-        className="history-panel"
-        style={{
-          marginTop: h(10),
-          marginLeft: "2.6%",
-          marginRight: "2.6%",
-          borderTopLeftRadius: r(30),
-          borderTopRightRadius: r(30),
-        }}
-      >
+      <div className="history-panel">
         <HistoryContent load={load} />
       </div>
     </div>
@@ -72,7 +60,6 @@ function HistoryContent({ load }: { load: Load }) {
   const services = useServices();
   const t = useT();
   const screen = useScreen();
-  const { isTablet } = useScreenSize();
 
   if (load.kind === "loading") {
     return (
@@ -89,18 +76,12 @@ function HistoryContent({ load }: { load: Load }) {
     const nobodySignedIn = services.backend.auth.currentUser() === null;
     return (
       <div className="history-empty" data-testid="history-empty">
-        <span style={{ fontSize: sp(isTablet ? 20 : 14) }}>{t("no_chat")}</span>
+        <span className="history-empty-text">{t("no_chat")}</span>
         {nobodySignedIn && (
           <button
             type="button"
             className="history-login"
             data-testid="history-login"
-            style={{
-              marginTop: h(20),
-              width: w(isTablet ? 160 : 100),
-              height: h(isTablet ? 51 : 45),
-              fontSize: sp(isTablet ? 18 : 14),
-            }}
             onClick={() => {
               const { feedback } = services;
               feedback.click();
@@ -115,7 +96,7 @@ function HistoryContent({ load }: { load: Load }) {
     );
   }
   return (
-    <div className="history-list" data-testid="history-list" style={{ paddingTop: h(12) }}>
+    <div className="history-list" data-testid="history-list">
       {[...load.sessions].map(([id, s]) => buildChatListItem(id, s.message, s.lastSentTime, screen))}
     </div>
   );
@@ -134,23 +115,15 @@ export function buildChatListItem(
         className="history-row"
         data-testid="history-row"
         data-session-id={sessionId}
-        style={{ padding: `${h(12)} ${w(16)}`, gap: w(12) }}
-        onClick={() => navigateToPage(screen, { name: "historyChat", sessionId })}
+        onClick={() => navigateToPage(screen, { name: "resumedChat", sessionId })}
       >
-        <img
-          className="history-avatar"
-          src="/assets/images/Chat.png"
-          alt=""
-          style={{ width: r(34), height: r(34) }}
-        />
-        <span className="history-message" style={{ fontSize: sp(14) }}>
-          {lastMessage}
-        </span>
-        <span className="history-time" data-testid="history-time" style={{ fontSize: sp(11) }}>
+        <img className="history-avatar" src="/assets/images/Chat.png" alt="" />
+        <span className="history-message">{lastMessage}</span>
+        <span className="history-time" data-testid="history-time">
           {relativeTime(lastSentTime)}
         </span>
       </button>
-      <div className="history-divider" style={{ marginLeft: w(16), marginRight: w(16) }} />
+      <div className="history-divider" />
     </div>
   );
 }

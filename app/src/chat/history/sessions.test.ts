@@ -1,21 +1,22 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pathText, sessionMessagesPath, userSessionsPath } from "../../../../common/src/dbPaths.ts";
 import { type FakeServices, fakeServices } from "../../../test/render.tsx";
 import type { AuthUser } from "../../backend/ports.ts";
-import { appValues, resetAppValues } from "../../shell/appValues.ts";
+import { appStore, resetAppValues } from "../../shell/appValues.ts";
 import { fetchChatSessionsWithLastMessages, readInOrderUntilFailure } from "./sessions.ts";
 
 /** The services of the last set-up. */
 let current: FakeServices;
 
 const DEVICE = "dev-1";
-const SESSIONS = `Users/${DEVICE}/chat_sessions`;
+const SESSIONS = pathText(userSessionsPath(DEVICE));
 
 const msg = (text: unknown, createdAt?: unknown, sender = "User") =>
   createdAt === undefined ? { text, sender } : { text, createdAt, sender };
 
 function setup(sessions: Record<string, unknown> | null, user: AuthUser | "email" | null = "email") {
   resetAppValues();
-  appValues.userId = DEVICE;
+  appStore.set({ userId: DEVICE });
   const s = fakeServices();
   if (sessions) void s.fakes.db.set(SESSIONS, sessions);
   if (user === "email") s.fakes.auth.signInAs("a@example.org");
@@ -85,7 +86,7 @@ describe("fetchChatSessionsWithLastMessages", () => {
     async (k) => {
       const ids = Array.from({ length: 40 }, (_, i) => `s${String(i).padStart(2, "0")}`);
       const s = setup(Object.fromEntries(ids.map((id) => [id, { messages: { m: msg(`text ${id}`, 1) } }])));
-      s.fakes.db.failNext(`${SESSIONS}/${ids[k]}/messages`);
+      s.fakes.db.failNext(pathText(sessionMessagesPath(DEVICE, ids[k]!)));
       const result = await fetchChatSessionsWithLastMessages(current);
       expect([...result.keys()]).toEqual(ids.slice(0, k));
     },
@@ -120,7 +121,7 @@ describe("fetchChatSessionsWithLastMessages", () => {
     setup(null);
     expect(await summaries()).toEqual({});
     setup({ a: { messages: { m: msg("x", 1) } } });
-    appValues.userId = "";
+    appStore.set({ userId: "" });
     expect(await summaries()).toEqual({});
   });
 });
@@ -130,14 +131,22 @@ describe("readInOrderUntilFailure", () => {
     let inFlight = 0;
     let peak = 0;
     const items = Array.from({ length: 50 }, (_, i) => i);
-    const out = await readInOrderUntilFailure(items, 16, async (i) => {
-      inFlight++;
-      peak = Math.max(peak, inFlight);
-      // Later items finish first.
-      await new Promise((r) => setTimeout(r, (50 - i) % 7));
-      inFlight--;
-      return i * 2;
-    });
+    vi.useFakeTimers();
+    let out: number[];
+    try {
+      const reading = readInOrderUntilFailure(items, 16, async (i) => {
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        // Reads take different times, so they finish out of item order.
+        await new Promise((r) => setTimeout(r, (50 - i) % 7));
+        inFlight--;
+        return i * 2;
+      });
+      await vi.runAllTimersAsync();
+      out = await reading;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(out).toEqual(items.map((i) => i * 2));
     expect(peak).toBe(16);
   });

@@ -1,5 +1,6 @@
 // The history list's data: one summary per stored chat session, read with one shallow read of the
 // session keys and one single-entry read per session.
+import { sessionMessagesPath, userSessionsPath } from "../../../../common/src/dbPaths.ts";
 import { compareKeys } from "../../../../common/src/order.ts";
 import { dbPath } from "../../backend/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
@@ -93,12 +94,12 @@ export async function fetchChatSessionsWithLastMessages(
   const db = services.backend.db;
   const { userId } = appStore.get();
   try {
-    const sessionsPath = dbPath("Users", userId, "chat_sessions");
+    const sessionsPath = dbPath(...userSessionsPath(userId));
     const sessions: unknown = await db.getShallow(sessionsPath);
     if (!isPlainObject(sessions)) return result;
     const ids = Object.keys(sessions).sort(compareKeys);
     const summaries = await readInOrderUntilFailure(ids, READ_CONCURRENCY, async (id) => {
-      const value = await db.query(dbPath("Users", userId, "chat_sessions", id, "messages"), {
+      const value = await db.query(dbPath(...sessionMessagesPath(userId, id)), {
         orderBy: "$key",
         limitToLast: 1,
       });

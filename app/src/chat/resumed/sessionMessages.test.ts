@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pathText, sessionMessagesPath } from "../../../../common/src/dbPaths.ts";
 import { type FakeServices, fakeServices } from "../../../test/render.tsx";
-import { appValues, resetAppValues } from "../../shell/appValues.ts";
+import { appStore, resetAppValues } from "../../shell/appValues.ts";
 import { fetchSessionMessages, sortMessages } from "./sessionMessages.ts";
 
 /** The services of the last set-up. */
 let current: FakeServices;
 
-const PATH = "Users/dev-1/chat_sessions/s1/messages";
+const PATH = pathText(sessionMessagesPath("dev-1", "s1"));
 
 function setup(messages: unknown) {
   resetAppValues();
-  appValues.userId = "dev-1";
+  appStore.set({ userId: "dev-1" });
   const s = fakeServices();
   if (messages !== null) void s.fakes.db.set(PATH, messages);
   current = s;

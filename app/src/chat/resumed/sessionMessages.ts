@@ -1,4 +1,5 @@
 // Loading a stored session for the resumed chat: its messages as records, ordered by time.
+import { sessionMessagesPath } from "../../../../common/src/dbPaths.ts";
 import { dbPath } from "../../backend/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
 import type { Services } from "../../shell/services.ts";
@@ -40,7 +41,7 @@ export function toMessageRecords(value: unknown, nowMs: number): MessageRecord[]
 /** The session's messages in key order; an unreadable or malformed node gives an empty list. */
 export async function fetchSessionMessages(services: Services, sessionId: string): Promise<MessageRecord[]> {
   try {
-    const path = dbPath("Users", appStore.get().userId, "chat_sessions", sessionId, "messages");
+    const path = dbPath(...sessionMessagesPath(appStore.get().userId, sessionId));
     const value = await services.backend.db.query(path, { orderBy: "$key" });
     return toMessageRecords(value, Date.now());
   } catch (e) {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { afterNextCall, fakeServices, renderPage } from "../../../test/render.tsx";
 import { AuthError } from "../../backend/ports.ts";
 import { getLocale, tr } from "../../i18n/locale.ts";
-import { appValues } from "../../shell/appValues.ts";
+import { appStore } from "../../shell/appValues.ts";
 import { CustomDrawer } from "./CustomDrawer.tsx";
 
 const ENTRIES = [
@@ -54,7 +54,7 @@ describe("CustomDrawer", () => {
   it("opens the support mail for the device id, after closing the menu", async () => {
     const s = fakeServices();
     renderPage(<Host />, s);
-    appValues.userId = "abc-123";
+    appStore.set({ userId: "abc-123" });
     fireEvent.click(screen.getByText("Contact Support"));
     expect(menuState()).toBe("closed");
     await waitFor(() => expect(s.fakes.launcher.opened).toHaveLength(1));

@@ -5,7 +5,6 @@ import { loadLocale, localeLoaded, setLocale, useT } from "../../i18n/locale.ts"
 import type { PreferencesPort } from "../../platform/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
-import { h, r, sp, w } from "../../shell/scale.tsx";
 import { type Services, useServices } from "../../shell/services.ts";
 import { useSingleFlight } from "../../shell/taps.tsx";
 import { CreditsSheet } from "../verse/CreditsSheet.tsx";
@@ -37,17 +36,10 @@ async function requestReview({ review }: Services): Promise<void> {
   if (await review.isAvailable()) await review.requestReview();
 }
 
-function _buildDrawerItem(icon: string | undefined, title: string, testId: string, action: () => void) {
+function drawerItem(icon: string | undefined, title: string, testId: string, action: () => void) {
   return (
-    <button
-      key={testId}
-      type="button"
-      className="drawer-item"
-      data-testid={testId}
-      style={{ margin: `${h(6)} ${w(16)}`, padding: `${h(14)} ${w(14)}`, gap: w(14), fontSize: sp(16) }}
-      onClick={action}
-    >
-      <img src={icon && `/assets/images/${icon}`} alt="" style={{ width: r(24), height: r(24) }} />
+    <button key={testId} type="button" className="drawer-item" data-testid={testId} onClick={action}>
+      <img src={icon && `/assets/images/${icon}`} alt="" />
       <span>{title}</span>
     </button>
   );
@@ -146,73 +138,70 @@ export function CustomDrawer({
         data-testid="drawer-layer"
       >
         <div className="drawer-scrim" data-testid="drawer-scrim" onClick={onClose} />
-        <nav className="drawer-panel" data-testid="drawer" aria-label="Menu" style={{ width: w(304) }}>
-          <div style={{ height: h(20), flex: "none" }} />
-          <h2 className="drawer-title" style={{ fontSize: sp(28), marginBottom: h(12) }}>
-            Miravel
-          </h2>
-          {_buildDrawerItem(
+        <nav className="drawer-panel" data-testid="drawer" aria-label={t("home_menu")}>
+          <div className="drawer-space drawer-space-top" />
+          <h2 className="drawer-title">Miravel</h2>
+          {drawerItem(
             icon("chathistory.png"),
             t("drawer_chat_history"),
             "drawer-chat-history",
             entry(() => navigateToPage(screen, { name: "history" })),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("star.png"),
             t("rate_label"),
             "drawer-rate",
             entry(() => void requestReview(services).catch(dropped("review"))),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("review.png"),
             t("review_label"),
             "drawer-review",
             entry(() => openLink(services, services.config.storeUrl)),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("languageicon.png"),
             t("langu_label"),
             "drawer-language",
             entry(showLanguageBottomSheet),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("contact.png"),
             t("drawer_contact_support"),
             "drawer-contact",
             entry(() => void _sendEmail(services).catch(dropped("email"))),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("privacypolicy.png"),
             t("drawer_privacy_policy"),
             "drawer-privacy",
             entry(() => openLink(services, services.config.privacyUrl)),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("termss.png"),
             t("drawer_terms_conditions"),
             "drawer-terms",
             entry(() => openLink(services, services.config.termsUrl)),
           )}
-          {_buildDrawerItem(
+          {drawerItem(
             icon("termss.png"),
             t("drawer_verse_credits"),
             "drawer-verse-credits",
             entry(() => setCredits(true)),
           )}
-          <div style={{ height: h(100), flex: "none" }} />
+          <div className="drawer-space drawer-space-delete" />
           {signedIn && (
             <button
               type="button"
               className="drawer-delete"
               data-testid="drawer-delete-account"
-              style={{ margin: `0 ${w(16)}`, padding: `${h(12)} ${w(16)}`, gap: w(8), fontSize: sp(16) }}
               onClick={() => setConfirming(true)}
             >
               <DeleteIcon />
               <span>Delete Account</span>
             </button>
           )}
-          <div style={{ height: h(16), flex: "none" }} />
+          <div className="drawer-space drawer-space-end" />
         </nav>
       </div>
       {sheetPrefs && (

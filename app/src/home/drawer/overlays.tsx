@@ -1,7 +1,7 @@
 // The side menu's two overlays: the language sheet and the account-deletion confirmation.
 import { type ReactNode, useEffect, useRef } from "react";
+import { useT } from "../../i18n/locale.ts";
 import { LANGUAGES } from "../../i18n/lookup.ts";
-import { h, r, sp, w } from "../../shell/scale.tsx";
 import { EntranceShield } from "../../shell/taps.tsx";
 
 /** Closes on Escape, as a tap on the scrim does. */
@@ -38,25 +38,19 @@ export function LanguageSheet({
   onPick: (row: LanguageRow) => void;
   onDismiss: () => void;
 }) {
+  const t = useT();
   return (
     <Overlay onDismiss={onDismiss}>
-      <div
-        className="bottom-sheet"
-        role="dialog"
-        aria-label="Language"
-        data-testid="language-sheet"
-        style={{ padding: `${h(12)} 0 ${h(20)}` }}
-      >
+      <div className="bottom-sheet" role="dialog" aria-label={t("langu_label")} data-testid="language-sheet">
         {LANGUAGES.map((row) => (
           <button
             key={row.label}
             type="button"
             className="language-row"
             data-testid={`language-${row.label}`}
-            style={{ gap: w(14), padding: `${h(14)} ${w(24)}`, fontSize: sp(16) }}
             onClick={() => onPick(row)}
           >
-            <img src={`/${row.flag}`} alt="" style={{ width: r(24), height: r(16) }} />
+            <img src={`/${row.flag}`} alt="" />
             <span>{row.label}</span>
           </button>
         ))}
@@ -77,30 +71,14 @@ export function ConfirmDeletionDialog({ onAnswer }: { onAnswer: (yes: boolean) =
         aria-modal="true"
         aria-labelledby="confirm-deletion-title"
         data-testid="confirm-deletion"
-        style={{ width: w(320), padding: `${h(22)} ${w(22)} ${h(10)}` }}
       >
-        <h2 id="confirm-deletion-title" style={{ fontSize: sp(20) }}>
-          Confirm Deletion
-        </h2>
-        <p style={{ fontSize: sp(18), marginTop: h(14) }}>
-          Are you sure you want to delete your account? This action cannot be undone.
-        </p>
-        <div className="confirm-actions" style={{ marginTop: h(16), gap: w(8) }}>
-          <button
-            ref={cancelRef}
-            type="button"
-            data-testid="confirm-cancel"
-            style={{ fontSize: sp(18), padding: `${h(8)} ${w(12)}` }}
-            onClick={() => onAnswer(false)}
-          >
+        <h2 id="confirm-deletion-title">Confirm Deletion</h2>
+        <p>Are you sure you want to delete your account? This action cannot be undone.</p>
+        <div className="confirm-actions">
+          <button ref={cancelRef} type="button" data-testid="confirm-cancel" onClick={() => onAnswer(false)}>
             Cancel
           </button>
-          <button
-            type="button"
-            data-testid="confirm-delete"
-            style={{ fontSize: sp(18), padding: `${h(8)} ${w(12)}` }}
-            onClick={() => onAnswer(true)}
-          >
+          <button type="button" data-testid="confirm-delete" onClick={() => onAnswer(true)}>
             Delete
           </button>
         </div>

@@ -1,7 +1,6 @@
 // The verse credits: the data package, the Arabic text's and the translations' origins, the licence.
 import { useEffect } from "react";
 import { useT } from "../../i18n/locale.ts";
-import { h, sp, w } from "../../shell/scale.tsx";
 import { VERSE_CREDITS } from "./credits.ts";
 import "./verse.css";
 
@@ -22,9 +21,8 @@ export function CreditsSheet({ onDismiss }: { onDismiss: () => void }) {
         role="dialog"
         aria-labelledby="verse-credits-title"
         data-testid="verse-credits"
-        style={{ padding: `${h(18)} ${w(22)} ${h(24)}`, fontSize: sp(14) }}
       >
-        <h2 id="verse-credits-title" dir="auto" style={{ fontSize: sp(20) }}>
+        <h2 id="verse-credits-title" dir="auto">
           {t("drawer_verse_credits")}
         </h2>
         <p dir="auto">{t("verse_credits_intro")}</p>

@@ -3,17 +3,11 @@
 // translation. Only the picture area goes into the shared image.
 import { useLayoutEffect, useRef, useState } from "react";
 import { useT } from "../../i18n/locale.ts";
-import { h, r, sp, w } from "../../shell/scale.tsx";
 import type { ShownVerse } from "./verseOfTheDay.ts";
 import { versePictureSources } from "./versePicture.ts";
 import "./verse.css";
 import { useSingleFlight } from "../../shell/taps.tsx";
 
-/**
- * The card's height, the same for every verse, language and font state, and the same as the slot's
- * while it waits: the tools and cards below never jump when the verse arrives or its font loads.
- */
-export const VERSE_CARD_HEIGHT = h(250);
 /** Below this the type would be too small to read; a verse that still does not fit grows the card. */
 const SMALLEST_SCALE = 0.72;
 
@@ -52,7 +46,8 @@ export function VerseCard({
       const box = area.current;
       const inner = texts.current;
       if (!box || !inner || !card.current) return;
-      card.current.style.height = VERSE_CARD_HEIGHT;
+      // The card's own height (verse.css) while measuring; a verse that does not fit grows it.
+      delete card.current.dataset.grown;
       const style = getComputedStyle(box);
       const room =
         box.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
@@ -62,7 +57,7 @@ export function VerseCard({
         scale = Math.max(SMALLEST_SCALE, scale - 0.05);
         inner.style.setProperty("--k", String(scale));
       }
-      if (inner.scrollHeight > room + 0.5) card.current.style.height = "auto";
+      if (inner.scrollHeight > room + 0.5) card.current.dataset.grown = "";
     };
     // The first fit runs in the next frame, just before it is painted: measuring forces the page's
     // first layout, which then happens in the frame's own task instead of lengthening the commit's
@@ -78,32 +73,22 @@ export function VerseCard({
     };
   }, [k]);
   return (
-    <section
-      ref={card}
-      className="verse-card"
-      data-testid="verse-card"
-      style={{ borderRadius: r(16), padding: r(6), minHeight: VERSE_CARD_HEIGHT, height: VERSE_CARD_HEIGHT }}
-    >
-      <div className="verse-header" style={{ padding: `${r(4)} ${w(8)} ${r(6)}` }}>
-        <b dir="auto" style={{ fontSize: sp(16) }}>
+    <section ref={card} className="verse-card" data-testid="verse-card">
+      <div className="verse-header">
+        <b className="verse-title" dir="auto">
           {t("daily_verse")}
         </b>
         <button
           type="button"
           className="verse-share hit-44"
           data-testid="verse-share"
-          aria-label="Share"
+          aria-label={t("verse_share")}
           onClick={(e) => share(area.current, e.currentTarget.getBoundingClientRect())}
         >
-          <img src="assets/images/share.png" alt="" style={{ width: r(22), height: r(22) }} />
+          <img src="assets/images/share.png" alt="" />
         </button>
       </div>
-      <div
-        ref={area}
-        className="verse-picture"
-        data-testid="verse-picture"
-        style={{ borderRadius: `0 0 ${r(12)} ${r(12)}`, padding: `${r(18)} ${w(20)} ${r(24)}` }}
-      >
+      <div ref={area} className="verse-picture" data-testid="verse-picture">
         <img
           className="verse-background"
           // The largest thing on the home screen: it goes first.
@@ -118,36 +103,20 @@ export function VerseCard({
             setPictureFailed(true);
             onPictureDone?.();
           }}
-          style={pictureFailed ? { visibility: "hidden" } : undefined}
+          data-failed={pictureFailed || undefined}
           {...versePictureSources(verse.picture)}
           alt=""
         />
         <div ref={texts} className="verse-texts">
-          <b
-            className="verse-reference"
-            data-testid="verse-reference"
-            dir="auto"
-            style={{ fontSize: sp(14) }}
-          >
+          <b className="verse-reference" data-testid="verse-reference" dir="auto">
             {verse.reference}
           </b>
-          <p
-            className="verse-arabic"
-            data-testid="verse-arabic"
-            dir="rtl"
-            lang="ar"
-            style={{ fontSize: `calc(${sp(20)} * var(--k, 1))`, marginTop: r(12) }}
-          >
+          <p className="verse-arabic" data-testid="verse-arabic" dir="rtl" lang="ar">
             {verse.arabic}
           </p>
           {/* In Arabic the "translation" is the verse itself: shown once, not twice. */}
           {verse.translation.trim() !== verse.arabic.trim() && (
-            <p
-              className="verse-translation"
-              data-testid="verse-translation"
-              dir="auto"
-              style={{ fontSize: `calc(${sp(13)} * var(--k, 1))`, marginTop: r(8) }}
-            >
+            <p className="verse-translation" data-testid="verse-translation" dir="auto">
               {verse.translation}
             </p>
           )}

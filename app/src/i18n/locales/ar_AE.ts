@@ -13,6 +13,10 @@ export const ar_AE: UiTexts = {
   home8: "معجزات القرآن",
   daily_verse: "آية اليوم",
   introduction_page_type_message: "اكتب رسالتك",
+  // Screen readers' names of the home screen's controls
+  home_menu: "القائمة",
+  verse_share: "مشاركة",
+  verse_loading: "جارٍ تحميل آية اليوم",
 
   // Chat pages and message views
   introduction_page_wait_message: "يُرجى انتظار الرد على الرسالة السابقة.",
@@ -23,9 +27,37 @@ export const ar_AE: UiTexts = {
   update_reload: "تحديث",
   introduction_page_empty_message: "يُرجى كتابة رسالة.",
   miravel_ai: "ميرافيل: ",
+  chat_close: "إغلاق",
+  message_send: "إرسال",
 
   // Chat history
   no_chat: "لا توجد محادثات",
+  history_close: "إغلاق",
+
+  // Prayer times and Qibla: the screen readers' names and the compass's fallback line
+  prayer_close: "إغلاق",
+  prayer_loading: "جارٍ تحميل مواقيت الصلاة",
+  prayer_sunrise: "الشروق",
+  prayer_maghrib: "المغرب",
+  qibla_compass: "البوصلة",
+  qibla_waiting: "في انتظار البوصلة",
+  qibla_unavailable: "البوصلة غير متاحة على هذا الجهاز حاليًا.",
+
+  // Food check: the screen readers' names of its buttons
+  halal_back: "رجوع",
+  halal_gallery: "معرض الصور",
+  halal_capture: "التقاط صورة",
+  halal_crop_cancel: "إلغاء",
+  halal_crop_done: "تم",
+  halal_crop_ratios: "نسبة العرض إلى الارتفاع",
+  halal_close: "إغلاق",
+
+  // A screen that could not be drawn
+  error_title: "حدث خطأ ما",
+  error_page_message: "تعذّر عرض هذه الشاشة.",
+  error_go_home: "الذهاب إلى الرئيسية",
+  error_app_message: "تعذّر عرض التطبيق.",
+  error_reload: "إعادة التحميل",
 
   // Side menu
   langu_label: "اللغة",
@@ -68,6 +100,8 @@ export const ar_AE: UiTexts = {
   login_empty_password_error: "يُرجى إدخال كلمة المرور",
   login_short_password_error: "يجب ألا تقل كلمة المرور عن 6 أحرف",
   login_sign_in_complete: "اكتمل تسجيل الدخول",
+  account_show_password: "إظهار كلمة المرور",
+  account_hide_password: "إخفاء كلمة المرور",
 
   // Sign-up and password reset
   signup_title: "مرحبًا،",
@@ -79,6 +113,7 @@ export const ar_AE: UiTexts = {
   signup_empty_username_error: "يُرجى إدخال اسمك",
   forgot_password_message: "لا تقلق! كلنا ننسى أحيانًا. دعنا نساعدك على استعادة حسابك.",
   reset_password_button: "إرسال رابط إعادة التعيين",
+  reset_close: "إغلاق",
 
   // Landing and rating pages
   landing_continue_button: "متابعة",

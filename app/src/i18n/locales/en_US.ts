@@ -11,6 +11,10 @@ export const en_US = {
   home8: "Miracles of Quran",
   daily_verse: "Daily Verse",
   introduction_page_type_message: "Type Your Message",
+  // Screen readers' names of the home screen's controls
+  home_menu: "Menu",
+  verse_share: "Share",
+  verse_loading: "Loading the verse of the day",
 
   // Chat pages and message views
   introduction_page_wait_message: "Please, wait for the previous message response.",
@@ -21,9 +25,37 @@ export const en_US = {
   update_reload: "Update",
   introduction_page_empty_message: "Please, type a message.",
   miravel_ai: "Miravel: ",
+  chat_close: "Close",
+  message_send: "Send",
 
   // Chat history
   no_chat: "No Chat Available",
+  history_close: "Close",
+
+  // Prayer times and Qibla: the screen readers' names and the compass's fallback line
+  prayer_close: "Close",
+  prayer_loading: "Loading prayer times",
+  prayer_sunrise: "Sunrise",
+  prayer_maghrib: "Maghrib",
+  qibla_compass: "Compass",
+  qibla_waiting: "Waiting for the compass",
+  qibla_unavailable: "The compass is not available on this device right now.",
+
+  // Food check: the screen readers' names of its buttons
+  halal_back: "Back",
+  halal_gallery: "Gallery",
+  halal_capture: "Capture",
+  halal_crop_cancel: "Cancel",
+  halal_crop_done: "Done",
+  halal_crop_ratios: "Aspect ratio",
+  halal_close: "Close",
+
+  // A screen that could not be drawn
+  error_title: "Something went wrong",
+  error_page_message: "This screen could not be shown.",
+  error_go_home: "Go to home",
+  error_app_message: "The app could not be shown.",
+  error_reload: "Reload",
 
   // Side menu
   langu_label: "Language",
@@ -66,6 +98,8 @@ export const en_US = {
   login_empty_password_error: "Please enter a password",
   login_short_password_error: "Password must be at least 6 characters long",
   login_sign_in_complete: "Sign in complete",
+  account_show_password: "Show password",
+  account_hide_password: "Hide password",
 
   // Sign-up and password reset
   signup_title: "Hello,",
@@ -77,6 +111,7 @@ export const en_US = {
   signup_empty_username_error: "Please enter your name",
   forgot_password_message: "Don't worry! We all forget sometimes. Let's get you back on track.",
   reset_password_button: "Get Reset Mail",
+  reset_close: "Close",
 
   // Landing and rating pages
   landing_continue_button: "Continue",

@@ -14,6 +14,10 @@ export const fr_FR: UiTexts = {
   home8: "Miracles du Coran",
   daily_verse: "Verset du jour",
   introduction_page_type_message: "Écrivez votre message",
+  // Screen readers' names of the home screen's controls
+  home_menu: "Menu",
+  verse_share: "Partager",
+  verse_loading: "Chargement du verset du jour",
 
   // Chat pages and message views
   introduction_page_wait_message: "Veuillez attendre la réponse au message précédent.",
@@ -24,9 +28,37 @@ export const fr_FR: UiTexts = {
   update_reload: "Mettre à jour",
   introduction_page_empty_message: "Veuillez saisir un message.",
   miravel_ai: "Miravel\u00a0: ",
+  chat_close: "Fermer",
+  message_send: "Envoyer",
 
   // Chat history
   no_chat: "Aucune conversation disponible",
+  history_close: "Fermer",
+
+  // Prayer times and Qibla: the screen readers' names and the compass's fallback line
+  prayer_close: "Fermer",
+  prayer_loading: "Chargement des heures de prière",
+  prayer_sunrise: "Lever du soleil",
+  prayer_maghrib: "Maghrib",
+  qibla_compass: "Boussole",
+  qibla_waiting: "En attente de la boussole",
+  qibla_unavailable: "La boussole n’est pas disponible sur cet appareil pour le moment.",
+
+  // Food check: the screen readers' names of its buttons
+  halal_back: "Retour",
+  halal_gallery: "Galerie",
+  halal_capture: "Prendre une photo",
+  halal_crop_cancel: "Annuler",
+  halal_crop_done: "Terminé",
+  halal_crop_ratios: "Format de l’image",
+  halal_close: "Fermer",
+
+  // A screen that could not be drawn
+  error_title: "Un problème est survenu",
+  error_page_message: "Cet écran n’a pas pu s’afficher.",
+  error_go_home: "Aller à l’accueil",
+  error_app_message: "L’application n’a pas pu s’afficher.",
+  error_reload: "Recharger",
 
   // Side menu
   langu_label: "Langue",
@@ -70,6 +102,8 @@ export const fr_FR: UiTexts = {
   login_empty_password_error: "Veuillez saisir un mot de passe",
   login_short_password_error: "Le mot de passe doit contenir au moins 6 caractères",
   login_sign_in_complete: "Connexion terminée",
+  account_show_password: "Afficher le mot de passe",
+  account_hide_password: "Masquer le mot de passe",
 
   // Sign-up and password reset
   signup_title: "Bonjour,",
@@ -82,6 +116,7 @@ export const fr_FR: UiTexts = {
   forgot_password_message:
     "Pas d’inquiétude\u00a0! Tout le monde oublie parfois. Nous allons vous aider à retrouver l’accès à votre compte.",
   reset_password_button: "Recevoir l’e-mail de réinitialisation",
+  reset_close: "Fermer",
 
   // Landing and rating pages
   landing_continue_button: "Continuer",

@@ -13,6 +13,10 @@ export const id_ID: UiTexts = {
   home8: "Mukjizat Al-Qur’an",
   daily_verse: "Ayat Harian",
   introduction_page_type_message: "Ketik Pesan Anda",
+  // Screen readers' names of the home screen's controls
+  home_menu: "Menu",
+  verse_share: "Bagikan",
+  verse_loading: "Memuat ayat hari ini",
 
   // Chat pages and message views
   introduction_page_wait_message: "Mohon tunggu balasan untuk pesan sebelumnya.",
@@ -23,9 +27,37 @@ export const id_ID: UiTexts = {
   update_reload: "Perbarui",
   introduction_page_empty_message: "Silakan ketik pesan.",
   miravel_ai: "Miravel: ",
+  chat_close: "Tutup",
+  message_send: "Kirim",
 
   // Chat history
   no_chat: "Belum Ada Obrolan",
+  history_close: "Tutup",
+
+  // Prayer times and Qibla: the screen readers' names and the compass's fallback line
+  prayer_close: "Tutup",
+  prayer_loading: "Memuat jadwal salat",
+  prayer_sunrise: "Matahari terbit",
+  prayer_maghrib: "Magrib",
+  qibla_compass: "Kompas",
+  qibla_waiting: "Menunggu kompas",
+  qibla_unavailable: "Kompas tidak tersedia di perangkat ini saat ini.",
+
+  // Food check: the screen readers' names of its buttons
+  halal_back: "Kembali",
+  halal_gallery: "Galeri",
+  halal_capture: "Ambil foto",
+  halal_crop_cancel: "Batal",
+  halal_crop_done: "Selesai",
+  halal_crop_ratios: "Rasio aspek",
+  halal_close: "Tutup",
+
+  // A screen that could not be drawn
+  error_title: "Terjadi kesalahan",
+  error_page_message: "Layar ini tidak dapat ditampilkan.",
+  error_go_home: "Ke beranda",
+  error_app_message: "Aplikasi tidak dapat ditampilkan.",
+  error_reload: "Muat ulang",
 
   // Side menu
   langu_label: "Bahasa",
@@ -68,6 +100,8 @@ export const id_ID: UiTexts = {
   login_empty_password_error: "Silakan masukkan kata sandi",
   login_short_password_error: "Kata sandi harus terdiri dari minimal 6 karakter",
   login_sign_in_complete: "Proses masuk selesai",
+  account_show_password: "Tampilkan kata sandi",
+  account_hide_password: "Sembunyikan kata sandi",
 
   // Sign-up and password reset
   signup_title: "Halo,",
@@ -80,6 +114,7 @@ export const id_ID: UiTexts = {
   forgot_password_message:
     "Jangan khawatir! Kita semua terkadang lupa. Mari kami bantu Anda mendapatkan kembali akses ke akun Anda.",
   reset_password_button: "Kirim Email Atur Ulang",
+  reset_close: "Tutup",
 
   // Landing and rating pages
   landing_continue_button: "Lanjutkan",

@@ -13,6 +13,10 @@ export const ru_RU: UiTexts = {
   home8: "Чудеса Корана",
   daily_verse: "Аят дня",
   introduction_page_type_message: "Введите сообщение",
+  // Screen readers' names of the home screen's controls
+  home_menu: "Меню",
+  verse_share: "Поделиться",
+  verse_loading: "Загрузка аята дня",
 
   // Chat pages and message views
   introduction_page_wait_message: "Пожалуйста, дождитесь ответа на предыдущее сообщение.",
@@ -23,9 +27,37 @@ export const ru_RU: UiTexts = {
   update_reload: "Обновить",
   introduction_page_empty_message: "Пожалуйста, введите сообщение.",
   miravel_ai: "Миравел: ",
+  chat_close: "Закрыть",
+  message_send: "Отправить",
 
   // Chat history
   no_chat: "Чатов пока нет",
+  history_close: "Закрыть",
+
+  // Prayer times and Qibla: the screen readers' names and the compass's fallback line
+  prayer_close: "Закрыть",
+  prayer_loading: "Загрузка времени намазов",
+  prayer_sunrise: "Восход солнца",
+  prayer_maghrib: "Магриб",
+  qibla_compass: "Компас",
+  qibla_waiting: "Ожидание компаса",
+  qibla_unavailable: "Компас сейчас недоступен на этом устройстве.",
+
+  // Food check: the screen readers' names of its buttons
+  halal_back: "Назад",
+  halal_gallery: "Галерея",
+  halal_capture: "Сделать снимок",
+  halal_crop_cancel: "Отмена",
+  halal_crop_done: "Готово",
+  halal_crop_ratios: "Соотношение сторон",
+  halal_close: "Закрыть",
+
+  // A screen that could not be drawn
+  error_title: "Что-то пошло не так",
+  error_page_message: "Не удалось показать этот экран.",
+  error_go_home: "На главную",
+  error_app_message: "Не удалось показать приложение.",
+  error_reload: "Перезагрузить",
 
   // Side menu
   langu_label: "Язык",
@@ -68,6 +100,8 @@ export const ru_RU: UiTexts = {
   login_empty_password_error: "Пожалуйста, введите пароль",
   login_short_password_error: "Пароль должен содержать не менее 6 символов",
   login_sign_in_complete: "Вход выполнен",
+  account_show_password: "Показать пароль",
+  account_hide_password: "Скрыть пароль",
 
   // Sign-up and password reset
   signup_title: "Здравствуйте,",
@@ -80,6 +114,7 @@ export const ru_RU: UiTexts = {
   forgot_password_message:
     "Не волнуйтесь! Все мы иногда что-то забываем. Давайте восстановим доступ к вашему аккаунту.",
   reset_password_button: "Получить письмо для сброса",
+  reset_close: "Закрыть",
 
   // Landing and rating pages
   landing_continue_button: "Продолжить",

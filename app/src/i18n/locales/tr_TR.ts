@@ -13,6 +13,10 @@ export const tr_TR: UiTexts = {
   home8: "Kur’an Mucizeleri",
   daily_verse: "Günün Ayeti",
   introduction_page_type_message: "Mesajınızı Yazın",
+  // Screen readers' names of the home screen's controls
+  home_menu: "Menü",
+  verse_share: "Paylaş",
+  verse_loading: "Günün ayeti yükleniyor",
 
   // Chat pages and message views
   introduction_page_wait_message: "Lütfen önceki mesajın yanıtlanmasını bekleyin.",
@@ -23,9 +27,37 @@ export const tr_TR: UiTexts = {
   update_reload: "Güncelle",
   introduction_page_empty_message: "Lütfen bir mesaj yazın.",
   miravel_ai: "Miravel: ",
+  chat_close: "Kapat",
+  message_send: "Gönder",
 
   // Chat history
   no_chat: "Henüz Sohbet Yok",
+  history_close: "Kapat",
+
+  // Prayer times and Qibla: the screen readers' names and the compass's fallback line
+  prayer_close: "Kapat",
+  prayer_loading: "Namaz vakitleri yükleniyor",
+  prayer_sunrise: "Güneş doğuşu",
+  prayer_maghrib: "Akşam",
+  qibla_compass: "Pusula",
+  qibla_waiting: "Pusula bekleniyor",
+  qibla_unavailable: "Pusula şu anda bu cihazda kullanılamıyor.",
+
+  // Food check: the screen readers' names of its buttons
+  halal_back: "Geri",
+  halal_gallery: "Galeri",
+  halal_capture: "Fotoğraf çek",
+  halal_crop_cancel: "İptal",
+  halal_crop_done: "Tamam",
+  halal_crop_ratios: "En-boy oranı",
+  halal_close: "Kapat",
+
+  // A screen that could not be drawn
+  error_title: "Bir şeyler ters gitti",
+  error_page_message: "Bu ekran gösterilemedi.",
+  error_go_home: "Ana sayfaya git",
+  error_app_message: "Uygulama gösterilemedi.",
+  error_reload: "Yeniden yükle",
 
   // Side menu
   langu_label: "Dil",
@@ -68,6 +100,8 @@ export const tr_TR: UiTexts = {
   login_empty_password_error: "Lütfen bir şifre girin",
   login_short_password_error: "Şifre en az 6 karakter olmalıdır",
   login_sign_in_complete: "Giriş tamamlandı",
+  account_show_password: "Şifreyi göster",
+  account_hide_password: "Şifreyi gizle",
 
   // Sign-up and password reset
   signup_title: "Merhaba,",
@@ -80,6 +114,7 @@ export const tr_TR: UiTexts = {
   forgot_password_message:
     "Endişelenmeyin! Hepimiz bazen unuturuz. Hesabınıza yeniden erişmeniz için size yardımcı olalım.",
   reset_password_button: "Sıfırlama E-postası Gönder",
+  reset_close: "Kapat",
 
   // Landing and rating pages
   landing_continue_button: "Devam Et",

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { completion } from "../backend/fake/chatCompletions.ts";
 import { tr } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
+import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Conversation } from "../ui/ChatModel.ts";
 import { markTypingDoneInBoth } from "../ui/typingDone.ts";
-import { completion } from "./fakeChat.ts";
-import { IntroductionPage } from "./IntroductionPage.tsx";
+import { NewChatPage } from "./NewChatPage.tsx";
 
 let svc: FakeServices;
 let status: number;
@@ -15,8 +15,8 @@ let status: number;
 const bodies = () => svc.fakes.chat.requests.map((r) => r.body as { messages: Conversation });
 
 /** Sets app values after renderPage has reset them and before the page reads them. */
-function WithValues({ values, children }: { values: Partial<typeof appValues>; children: ReactNode }) {
-  useState(() => Object.assign(appValues, values));
+function WithValues({ values, children }: { values: Partial<AppValues>; children: ReactNode }) {
+  useState(() => appStore.set(values));
   return children;
 }
 
@@ -27,7 +27,7 @@ function open(
   const values = { userId: "dev-1", apiUrl: "https://chat.test/v1", apiKey: "k", apiModel: "m" };
   return renderPage(
     <WithValues values={{ ...values, userName: props.userName ?? "" }}>
-      <IntroductionPage
+      <NewChatPage
         systemPrompt={props.systemPrompt ?? "You help username."}
         suggestions={props.suggestions ?? []}
         initialMessage={props.initialMessage ?? ""}
@@ -49,7 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("IntroductionPage", () => {
+describe("NewChatPage", () => {
   it("offers the suggestions with no bubble, then sends a tapped one and types the answer", async () => {
     open({
       userName: "Amina",
@@ -184,6 +184,6 @@ describe("IntroductionPage", () => {
     expect(svc.fakes.review.requests).toBe(0);
     await settle(1);
     expect(svc.fakes.review.requests).toBe(1);
-    expect(appValues.sentMessageCount).toBe(2);
+    expect(appStore.get().sentMessageCount).toBe(2);
   });
 });

@@ -1,23 +1,24 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
+import { pathText, sessionMessagesPath } from "../../../common/src/dbPaths.ts";
+import { afterNextCall, type FakeServices, fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
-import { appValues } from "../shell/appValues.ts";
+import { appStore } from "../shell/appValues.ts";
 import { resetNewChatTypingDone } from "../ui/typingDone.ts";
-import { HistoryChatPage } from "./HistoryChatPage.tsx";
+import { ResumedChatPage } from "./ResumedChatPage.tsx";
 
-const MESSAGES = "Users/dev-1/chat_sessions/s-long/messages";
+const MESSAGES = pathText(sessionMessagesPath("dev-1", "s-long"));
 
 /** The request bodies the chat service of these services received. */
 const sentTo = (s: FakeServices) => s.fakes.chat.requests.map((r) => r.body);
 
 function OnDevice() {
-  appValues.userId = "dev-1";
-  appValues.apiUrl = "http://chat.test/v1/chat/completions";
-  return <HistoryChatPage sessionId="s-long" />;
+  appStore.set({ userId: "dev-1" });
+  appStore.set({ apiUrl: "http://chat.test/v1/chat/completions" });
+  return <ResumedChatPage sessionId="s-long" />;
 }
 
-describe("HistoryChatPage", () => {
+describe("ResumedChatPage", () => {
   it("loads a long session in time order and continues it with the whole exchange and no system entry", async () => {
     const s = fakeServices();
     // 520 messages whose keys run against their times.
@@ -68,8 +69,10 @@ describe("HistoryChatPage", () => {
     const s = fakeServices();
     await s.fakes.db.set(MESSAGES, { a: { text: 5, createdAt: 1, sender: "User" } });
     const sent = () => sentTo(s);
+    const loaded = afterNextCall(s.fakes.db, "query");
     renderPage(<OnDevice />, s);
-    await new Promise((r) => setTimeout(r, 50));
+    // The session was read and what came of it is drawn.
+    await act(() => loaded);
     expect(screen.queryAllByTestId(/chat-bubble-/)).toHaveLength(0);
     fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "hello" } });
     fireEvent.click(screen.getByTestId("chat-send"));

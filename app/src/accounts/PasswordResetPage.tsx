@@ -3,13 +3,12 @@
 import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { useSingleFlight } from "../shell/taps.tsx";
 import { AccountHeading } from "./AccountHeading.tsx";
 import { tapFeedback } from "./accountActions.ts";
 import { CustomTextField, type TextController, useTextController } from "./CustomTextField.tsx";
-import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { EmailAccounts } from "./emailAccounts.ts";
 import { isValidEmail } from "./validation.ts";
 import "./accounts.css";
 
@@ -17,7 +16,7 @@ import "./accounts.css";
 const INVALID_EMAIL = "Please enter a valid email address";
 
 /** The reset page's own field: the e-mail icon, never hidden, nothing trailing. */
-function buildCustomTextField(controller: TextController, errorText: string | null, hintText: string) {
+function textField(controller: TextController, errorText: string | null, hintText: string) {
   return (
     <CustomTextField
       controller={controller}
@@ -32,11 +31,10 @@ function buildCustomTextField(controller: TextController, errorText: string | nu
   );
 }
 
-export function ForgetPassword() {
+export function PasswordResetPage() {
   const screen = useScreen();
   const services = useServices();
   const t = useT();
-  const { width, height, isTablet } = useScreenSize();
   const email = useTextController();
   const [emailError, setEmailError] = useState<string | null>(null);
 
@@ -48,7 +46,7 @@ export function ForgetPassword() {
       return;
     }
     try {
-      await new FirebaseRelated(services).resetPassword(mail, screen);
+      await new EmailAccounts(services).resetPassword(mail, screen);
     } catch (e) {
       console.debug("password reset", String(e));
     }
@@ -63,35 +61,23 @@ export function ForgetPassword() {
   return (
     <div className="acc-root" data-testid="reset-page">
       <div className="acc-page">
-        <div style={{ padding: `${(isTablet ? 0.08 : 0.1) * height}px ${0.05 * width}px ${h(32)}` }}>
+        <div className="acc-form acc-form-reset">
           <AccountHeading title={t("forgot_password_title")} message={t("forgot_password_message")} />
-          <div style={{ marginTop: h(24) }}>{buildCustomTextField(email, emailError, t("enter_email"))}</div>
-          <div style={{ height: `${0.16 * height}px` }} />
-          <button
-            type="button"
-            className="acc-primary"
-            data-testid="reset-button"
-            style={{
-              width: `${0.9 * width}px`,
-              height: `${0.06 * height}px`,
-              borderRadius: r(12),
-              fontSize: sp(isTablet ? 12 : 16),
-            }}
-            onClick={reset}
-          >
+          <div className="acc-first-field">{textField(email, emailError, t("enter_email"))}</div>
+          <div className="acc-reset-gap" />
+          <button type="button" className="acc-primary acc-submit" data-testid="reset-button" onClick={reset}>
             {t("reset_password_button")}
           </button>
         </div>
       </div>
       <button
         type="button"
-        className="acc-icon-button hit-44"
+        className="acc-icon-button acc-reset-close hit-44"
         data-testid="reset-close"
-        aria-label="Close"
-        style={{ position: "absolute", left: w(20), top: h(40), width: r(22), height: r(22) }}
+        aria-label={t("reset_close")}
         onClick={() => screen.pop()}
       >
-        <img src="assets/images/close.png" alt="" style={{ width: r(22), height: r(22) }} />
+        <img src="assets/images/close.png" alt="" />
       </button>
     </div>
   );

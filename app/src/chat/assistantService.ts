@@ -1,13 +1,18 @@
 // The chat client: one exchange with the OpenAI-compatible chat completions service, and the message store.
+import { sessionMessagesPath, type UsageCounter, usageDayPath } from "../../../common/src/dbPaths.ts";
+import type { ChatCompletionsFactory } from "../backend/chatCompletions.ts";
 import { type DatabasePort, dbPath } from "../backend/ports.ts";
 import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
 import { failureFromResponse } from "../ui/chatFailure.ts";
-import type { ChatClient } from "./chatClient.ts";
+
+/** Longer than the proxy's own wait for its upstream, so the proxy's clearer answer comes first. */
+export const CHAT_TIMEOUT_MS = 120_000;
 
 /** What one exchange needs: the message store and the chat service. */
-export type ChatServices = { backend: { db: DatabasePort }; chat: ChatClient } | Services;
+export type ChatServices =
+  { backend: { db: DatabasePort }; chatCompletions: ChatCompletionsFactory } | Services;
 
 /** The app-wide values one exchange reads; the current ones unless given. */
 export type ChatValues = Pick<AppValues, "userId" | "apiUrl" | "apiKey" | "apiModel">;
@@ -36,12 +41,12 @@ function endpoint(apiUrl: string): URL {
   return new URL(apiUrl, globalThis.location?.href);
 }
 
-export const ApiService = {
+export const AssistantService = {
   /**
    * One exchange: store the user's message, post the whole conversation, store and return the answers.
    * The conversation gains the user's entry before the post and one assistant entry per answer.
    */
-  async sendMessageGPT(
+  async ask(
     services: ChatServices,
     conversation: Conversation,
     message: string,
@@ -49,10 +54,11 @@ export const ApiService = {
     values: ChatValues = appStore.get(),
   ): Promise<ChatModel[]> {
     const answers: ChatModel[] = [];
-    await ApiService.createAndStoreMessage(services, values.userId, message, "User", sessionId);
+    await AssistantService.createAndStoreMessage(services, values.userId, message, "User", sessionId);
     conversation.push({ role: "user", content: message });
 
-    const response = await services.chat.post({
+    const chat = services.chatCompletions({ timeoutMs: CHAT_TIMEOUT_MS });
+    const response = await chat.post({
       url: endpoint(values.apiUrl),
       apiKey: values.apiKey,
       deviceId: values.userId,
@@ -75,7 +81,7 @@ export const ApiService = {
       const prompt = tokenCount(body.usage, "prompt_tokens");
       const completion = tokenCount(body.usage, "completion_tokens");
       const total = tokenCount(body.usage, "total_tokens");
-      void ApiService._addTokenExpenses(services, {
+      void AssistantService._addTokenExpenses(services, {
         promptToken: prompt,
         completionTokens: completion,
         totalTokens: total,
@@ -90,7 +96,7 @@ export const ApiService = {
     });
     for (const text of texts) {
       conversation.push({ role: "assistant", content: text });
-      await ApiService.createAndStoreMessage(services, values.userId, text, "AI", sessionId);
+      await AssistantService.createAndStoreMessage(services, values.userId, text, "AI", sessionId);
     }
     for (const text of texts) answers.push({ text, chatIndex: BOT_CHAT_INDEX });
     return answers;
@@ -110,7 +116,7 @@ export const ApiService = {
     try {
       if (userId === "") return;
       const db = services.backend.db;
-      const path = dbPath("Users", userId, "chat_sessions", sessionId, "messages");
+      const path = dbPath(...sessionMessagesPath(userId, sessionId));
       await db.push(path, { text, createdAt: db.serverTimestamp(), sender });
     } catch (e) {
       console.debug("storing a chat message failed", e);
@@ -118,24 +124,20 @@ export const ApiService = {
   },
 
   /**
-   * Adds to today's usage counter; never raises. The database adds atomically, so additions
-   * of devices writing at the same moment are all kept.
-   */
-  async _addOrUpdateTokenExpense(services: ChatServices, counter: string, amount: number): Promise<void> {
-    await ApiService._addTokenExpenses(services, { [counter]: amount });
-  },
-
-  /**
    * Adds to several of today's usage counters in one write (one request for the three of an
-   * answer), each counter still its own node; never raises.
+   * answer), each counter still its own node; never raises. The database adds atomically, so
+   * additions of devices writing at the same moment are all kept.
    */
-  async _addTokenExpenses(services: ChatServices, amounts: Record<string, number>): Promise<void> {
+  async _addTokenExpenses(
+    services: ChatServices,
+    amounts: Partial<Record<UsageCounter, number>>,
+  ): Promise<void> {
     try {
       const db = services.backend.db;
       const increments: Record<string, unknown> = {};
       for (const [counter, amount] of Object.entries(amounts))
         increments[dbPath(counter)] = db.increment(amount);
-      await db.update(dbPath("tokenExpensesios", "LLAMA3", usageDateKey(new Date())), increments);
+      await db.update(dbPath(...usageDayPath(usageDateKey(new Date()))), increments);
     } catch (e) {
       console.debug("updating the usage counters failed", e);
     }

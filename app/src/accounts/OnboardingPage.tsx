@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from "react";
 import { tr, useT } from "../i18n/locale.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { ChatProvider, useChatMessages } from "../ui/ChatProvider.ts";
 import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
@@ -36,12 +35,11 @@ const FINISHED_STEP = 5;
 const HAND_OVER_MS = 2000;
 const TYPING_LINGER_MS = 300;
 
-export function IntroUserPage() {
+export function OnboardingPage() {
   useBlockBack();
   const screen = useScreen();
   const services = useServices();
   const t = useT();
-  const { width, isTablet } = useScreenSize();
   const keyboard = useKeyboardInset();
 
   // The dialogue lives in the provider; the page redraws when it grows.
@@ -91,7 +89,7 @@ export function IntroUserPage() {
     // The provider is made once, so this runs once.
   }, [messages]);
 
-  function scrollListToEND() {
+  function scrollToEnd() {
     requestAnimationFrame(() => {
       const list = listScrollController.current;
       if (!live.current || !list) return;
@@ -134,7 +132,7 @@ export function IntroUserPage() {
     setText("");
     setHasText(false);
     setTyping(true);
-    scrollListToEND();
+    scrollToEnd();
     try {
       await handleUserInput(answer);
     } catch (e) {
@@ -148,7 +146,7 @@ export function IntroUserPage() {
     messages.addUserMessage(suggestion);
     setHasText(false);
     setTyping(true);
-    scrollListToEND();
+    scrollToEnd();
     try {
       await handleUserInput(suggestion);
     } catch (e) {
@@ -159,28 +157,15 @@ export function IntroUserPage() {
     }
   }
 
-  const fieldHeight = h(isTablet ? 66 : 52);
-  const sendSize = r(isTablet ? 58 : 52);
   return (
+    // The keyboard's height is measured while it is up.
     <div className="intro-page" data-testid="intro-page" style={{ paddingBottom: keyboard }}>
-      <div className="intro-bar" style={{ height: h(50), paddingInline: w(12) }}>
+      <div className="intro-bar">
         {/* Left without an action: the script's end is the only way on. */}
-        <img
-          src="assets/images/close.png"
-          alt=""
-          data-testid="intro-close"
-          style={{ width: r(36), height: r(36) }}
-        />
-        <span className="intro-bar-title" style={{ fontSize: sp(16), paddingTop: h(8) }}>
-          Miravel
-        </span>
+        <img className="intro-close" src="assets/images/close.png" alt="" data-testid="intro-close" />
+        <span className="intro-bar-title">Miravel</span>
       </div>
-      <div
-        ref={listScrollController}
-        className="intro-list"
-        data-testid="intro-messages"
-        style={{ padding: `0 ${w(16)}` }}
-      >
+      <div ref={listScrollController} className="intro-list" data-testid="intro-messages">
         {shown.map((m, index) => (
           <ChatWidget
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is only ever appended to
@@ -194,36 +179,25 @@ export function IntroUserPage() {
           />
         ))}
         {typing && (
-          <div style={{ padding: `${h(6)} 0` }}>
+          <div className="intro-typing">
             <TypingDots size={18} />
           </div>
         )}
       </div>
-      <div style={{ height: h(15), flex: "none" }} />
+      <div className="intro-gap" />
       {!finished && (
         <>
           {showSuggestions && (
-            <div
-              className="intro-suggestions"
-              data-testid="intro-suggestions"
-              style={{ height: r(isTablet ? 76 : 64), gap: r(10), paddingInline: w(20) }}
-            >
+            <div className="intro-suggestions" data-testid="intro-suggestions">
               {suggestions.map((s, i) => (
                 <button
                   key={SUGGESTION_KEYS[i]}
                   type="button"
                   className="intro-card"
                   data-testid={`intro-suggestion-${i}`}
-                  style={{
-                    width: r(isTablet ? 280 : 169),
-                    height: r(isTablet ? 76 : 62),
-                    borderRadius: r(12),
-                  }}
                   onClick={() => void onSuggestion(s)}
                 >
-                  <span style={{ width: r(isTablet ? 200 : 120), fontSize: sp(isTablet ? 12 : 14) }}>
-                    {s}
-                  </span>
+                  <span>{s}</span>
                 </button>
               ))}
             </div>
@@ -242,20 +216,6 @@ export function IntroUserPage() {
             inputRef={focus}
             testIds={{ input: "intro-input", send: "intro-send" }}
             enterKey="send"
-            // The send button keeps the same gap on its right as on its left, so its shadow is not cut.
-            rowStyle={{
-              height: h(isTablet ? 110 : 80),
-              paddingLeft: w(20),
-              paddingRight: w(isTablet ? 16 : 12),
-            }}
-            fieldStyle={{ height: fieldHeight, width: `${(isTablet ? 0.8 : 0.74) * width}px` }}
-            inputStyle={{
-              borderRadius: r(8),
-              padding: `0 ${w(14)}`,
-              fontSize: sp(isTablet ? 12 : 14),
-              fontFamily: "var(--font-dm)",
-            }}
-            sendStyle={{ width: sendSize, height: sendSize, marginLeft: w(isTablet ? 16 : 12) }}
           />
         </>
       )}

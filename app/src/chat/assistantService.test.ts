@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  pathText,
+  sessionMessagesPath,
+  USAGE_MODEL,
+  USAGE as USAGE_ROOT,
+  USERS,
+  usageCounterPath,
+  usageDayPath,
+} from "../../../common/src/dbPaths.ts";
 import { type FakeServices, fakeServices } from "../../test/render.tsx";
-import { appValues, resetAppValues } from "../shell/appValues.ts";
+import { ChatTimeoutError, createChatCompletionsClient } from "../backend/chatCompletions.ts";
+import { completion } from "../backend/fake/chatCompletions.ts";
+import { appStore, resetAppValues } from "../shell/appValues.ts";
 import type { Conversation } from "../ui/ChatModel.ts";
 import { ChatProvider } from "../ui/ChatProvider.ts";
-import { ApiService, usageDateKey } from "./ApiService.ts";
-import { CHAT_TIMEOUT_MS, ChatTimeoutError, createChatClient } from "./chatClient.ts";
-import { completion } from "./fakeChat.ts";
+import { AssistantService, CHAT_TIMEOUT_MS, usageDateKey } from "./assistantService.ts";
+import { summarize } from "./history/sessions.ts";
+import { toMessageRecords } from "./resumed/sessionMessages.ts";
 
 const URL_ = "https://chat.test/v1/chat/completions";
 const SID = "5b0c2f5e-1c1a-4a57-9a3e-2f5b1f0e9c11";
@@ -21,26 +32,26 @@ function reply(status: number, body: unknown) {
 
 const sent = () => svc.fakes.chat.requests;
 const send = (conversation: Conversation, message: string) =>
-  ApiService.sendMessageGPT(svc, conversation, message, SID);
+  AssistantService.ask(svc, conversation, message, SID);
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const messagesOf = () =>
-  svc.fakes.db.raw(`Users/${USER}/chat_sessions/${SID}/messages`) as Record<string, unknown>;
+  svc.fakes.db.raw(pathText(sessionMessagesPath(USER, SID))) as Record<string, unknown>;
 const bodyOf = (i: number) => sent()[i]!.body as { messages: Conversation; model: string };
 
 beforeEach(() => {
   svc = fakeServices();
   svc.fakes.chat.respond = () => ({ status: 200, body: completion(["ok"], USAGE) });
   resetAppValues();
-  Object.assign(appValues, { userId: USER, apiUrl: URL_, apiKey: "client-key", apiModel: "llama-3" });
+  appStore.set({ userId: USER, apiUrl: URL_, apiKey: "client-key", apiModel: "llama-3" });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("sendMessageGPT", () => {
+describe("ask", () => {
   it("stores the message first, then posts exactly the conversation and the model", async () => {
+    const start = Date.now();
     const conversation: Conversation = [{ role: "system", content: "Be kind." }];
     // The order in which the store finished writing and the service received the request.
     const order: string[] = [];
@@ -75,8 +86,17 @@ describe("sendMessageGPT", () => {
       ["Salam", "User"],
       ["Peace be upon you.", "AI"],
     ]);
-    expect(Object.keys(stored[0]!)).toEqual(["text", "createdAt", "sender"]);
-    expect(typeof stored[0]!.createdAt).toBe("number");
+    // Read back as the resumed chat and the history list read them: sender, text and the server's time.
+    const records = toMessageRecords(messagesOf(), -1);
+    expect(records.map((r) => [r.author, r.text])).toEqual([
+      ["User", "Salam"],
+      ["assistant", "Peace be upon you."],
+    ]);
+    for (const r of records) expect(r.createdAt).toBeGreaterThanOrEqual(start);
+    expect(summarize(messagesOf())).toEqual({
+      message: "Peace be upon you.",
+      lastSentTime: String(records[1]!.createdAt),
+    });
     expect(conversation.map((m) => m.role)).toEqual(["system", "user", "assistant"]);
   });
 
@@ -165,18 +185,18 @@ describe("sendMessageGPT", () => {
   });
 
   it("goes on when storing fails", async () => {
-    svc.fakes.db.failNext("Users");
+    svc.fakes.db.failNext(USERS);
     const answers = await send([], "q");
     expect(answers).toEqual([{ text: "ok", chatIndex: 1 }]);
     expect(Object.values(messagesOf()).map((m) => (m as { sender: string }).sender)).toEqual(["AI"]);
   });
 
   it("without a device id stores nothing and still answers", async () => {
-    appValues.userId = "";
+    appStore.set({ userId: "" });
     const answers = await send([], "q");
     expect(answers).toEqual([{ text: "ok", chatIndex: 1 }]);
     expect(svc.fakes.db.calls.filter((c) => c.op === "push")).toEqual([]);
-    expect(svc.fakes.db.raw("Users")).toBeNull();
+    expect(svc.fakes.db.raw(USERS)).toBeNull();
     expect(sent()[0]!.headers).not.toHaveProperty("x-miravel-device-id");
   });
 
@@ -191,9 +211,10 @@ describe("sendMessageGPT", () => {
     await failed;
 
     const owner = new AbortController();
-    const chat = createChatClient({ fetch: svc.fakes.chat.fetch, signal: owner.signal });
+    const chatCompletions = (options: { timeoutMs: number }) =>
+      createChatCompletionsClient({ fetch: svc.fakes.chat.fetch, signal: owner.signal, ...options });
     const second = svc.fakes.chat.holdNext();
-    const leaving = ApiService.sendMessageGPT({ ...svc, chat }, [], "gone", SID);
+    const leaving = AssistantService.ask({ ...svc, chatCompletions }, [], "gone", SID);
     const ended = expect(leaving).rejects.toThrow();
     await second.reached;
     owner.abort(new Error("page closed"));
@@ -211,15 +232,18 @@ describe("usage counters", () => {
     reply(200, completion(["b"], { p: 20, c: 7, t: 27 }));
     await send([], "q1");
     await send([], "q2");
-    await flush();
-    expect(svc.fakes.db.raw("tokenExpensesios/LLAMA3")).toEqual({
-      "2025-3-7": { promptToken: 30, completionTokens: 12, totalTokens: 42 },
-    });
+    // The counters are written beside the turn, which does not wait for them.
+    await vi.waitFor(() =>
+      expect(svc.fakes.db.raw(pathText([USAGE_ROOT, USAGE_MODEL]))).toEqual({
+        "2025-3-7": { promptToken: 30, completionTokens: 12, totalTokens: 42 },
+      }),
+    );
     // The three counters of an answer go in one write.
     const updates = svc.fakes.db.calls.filter((c) => c.op === "update");
+    const day = pathText(usageDayPath("2025-3-7"));
     expect(updates).toEqual([
-      { op: "update", path: "tokenExpensesios/LLAMA3/2025-3-7" },
-      { op: "update", path: "tokenExpensesios/LLAMA3/2025-3-7" },
+      { op: "update", path: day },
+      { op: "update", path: day },
     ]);
   });
 
@@ -234,18 +258,24 @@ describe("usage counters", () => {
   it("leaves the counters alone without usage", async () => {
     reply(200, completion(["a"], null));
     await send([], "q");
-    await flush();
-    expect(svc.fakes.db.raw("tokenExpensesios")).toBeNull();
-    expect(svc.fakes.db.calls.filter((c) => c.op === "set" || c.op === "update")).toEqual([]);
+    // A later answer's counters arrive after any the first one would have written.
+    reply(200, completion(["b"], USAGE));
+    await send([], "q2");
+    const day = pathText(usageDayPath(usageDateKey(new Date())));
+    await vi.waitFor(() => expect(svc.fakes.db.raw(day)).not.toBeNull());
+    expect(svc.fakes.db.raw(day)).toEqual({ promptToken: 10, completionTokens: 5, totalTokens: 15 });
+    expect(svc.fakes.db.calls.filter((c) => c.op === "set" || c.op === "update")).toEqual([
+      { op: "update", path: day },
+    ]);
   });
 
   it("adds atomically, so two devices adding at once both count", async () => {
     await Promise.all([
-      ApiService._addOrUpdateTokenExpense(svc, "totalTokens", 5),
-      ApiService._addOrUpdateTokenExpense(svc, "totalTokens", 7),
+      AssistantService._addTokenExpenses(svc, { totalTokens: 5 }),
+      AssistantService._addTokenExpenses(svc, { totalTokens: 7 }),
     ]);
     const day = usageDateKey(new Date());
-    expect(svc.fakes.db.raw(`tokenExpensesios/LLAMA3/${day}/totalTokens`)).toBe(12);
+    expect(svc.fakes.db.raw(pathText(usageCounterPath(day, "totalTokens")))).toBe(12);
   });
 });
 

@@ -2,14 +2,13 @@
 // and open one result screen per answer. The overlay always clears; a check that opens no result says
 // why in a message bar (not set up, offline, or failed).
 import { useCallback, useEffect, useRef, useState } from "react";
-import { tr } from "../i18n/locale.ts";
+import { tr, useT } from "../i18n/locale.ts";
 import type { CameraController } from "../platform/camera.ts";
 import { appStore } from "../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { type ChatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
-import { checkFood } from "./analysis.ts";
+import { checkFood, FOOD_CHECK_TIMEOUT_MS } from "./analysis.ts";
 import { ImageCropper } from "./ImageCropper.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
 import { usePageOnTop } from "./usePageOnTop.ts";
@@ -24,9 +23,10 @@ interface CropRequest {
   resolve: (cropped: Blob | null) => void;
 }
 
-export function HaramDetector() {
+export function FoodCheckPage() {
   const services = useServices();
   const screen = useScreen();
+  const t = useT();
   const pageRef = useRef<HTMLDivElement>(null);
   const onTop = usePageOnTop(pageRef);
 
@@ -47,7 +47,7 @@ export function HaramDetector() {
 
   useEffect(() => {
     let gone = false;
-    // _initializeCamera: the first camera the platform reports.
+    // The first camera the platform reports.
     void (async () => {
       try {
         const port = await services.camera();
@@ -100,7 +100,7 @@ export function HaramDetector() {
         {
           storage: services.backend.storage,
           call: {
-            fetch: (input, init) => fetch(input, init),
+            client: services.chatCompletions({ timeoutMs: FOOD_CHECK_TIMEOUT_MS }),
             address,
             apiKey: appStore.get().apiKey,
             deviceId: appStore.get().userId,
@@ -108,7 +108,7 @@ export function HaramDetector() {
         },
         image,
         (text) => {
-          if (screen.mounted()) navigateToPage(screen, { name: "haramResult", text });
+          if (screen.mounted()) navigateToPage(screen, { name: "foodResult", text });
         },
       );
     } catch (e) {
@@ -170,16 +170,19 @@ export function HaramDetector() {
 
   return (
     <div ref={pageRef} className="haram-detector" data-testid="haram-detector" data-busy={busy || undefined}>
-      <header className="hd-bar" style={{ height: r(56), padding: `0 ${w(8)}` }}>
-        <button type="button" className="hd-back hit-44" aria-label="Back" onClick={() => screen.pop()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: r(24), height: r(24) }}>
+      <header className="hd-bar">
+        <button
+          type="button"
+          className="hd-back hit-44"
+          aria-label={t("halal_back")}
+          onClick={() => screen.pop()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
             <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000" />
           </svg>
         </button>
-        <h1 className="hd-title" style={{ fontSize: sp(20) }}>
-          Take a Picture
-        </h1>
-        <span style={{ width: r(40) }} />
+        <h1 className="hd-title">Take a Picture</h1>
+        <span className="hd-bar-end" />
       </header>
 
       <div className="hd-body">
@@ -195,53 +198,46 @@ export function HaramDetector() {
         )}
         <div className="hd-upper">
           <img className="hd-frame" src="assets/images/allcrop.png" alt="" />
-          <div className="hd-tabs" style={{ top: h(24), borderRadius: r(24), padding: r(4), gap: w(4) }}>
+          <div className="hd-tabs">
             {TABS.map((label, i) => (
               <button
                 key={label}
                 type="button"
                 className="hd-tab hit-44"
                 aria-pressed={selectedTab === i}
-                style={{ fontSize: sp(15), padding: `${r(8)} ${w(18)}`, borderRadius: r(20) }}
                 onClick={() => selectTab(i)}
               >
                 {label}
               </button>
             ))}
           </div>
-          <p className="hd-hint" style={{ bottom: h(24), fontSize: sp(15) }}>
-            Please take a clear picture
-          </p>
+          <p className="hd-hint">Please take a clear picture</p>
           {busy && (
             <div className="hd-overlay" data-testid="analysing-overlay">
-              <LottieAnimation
-                path="assets/animations/dot.json"
-                style={{ width: r(100), height: r(70) }}
-                testId="dot-animation"
-              />
-              <h2 style={{ fontSize: sp(22) }}>Analysing your image</h2>
-              <p style={{ fontSize: sp(15) }}>This should take a few moments</p>
+              <LottieAnimation path="assets/animations/dot.json" className="hd-dots" testId="dot-animation" />
+              <h2>Analysing your image</h2>
+              <p>This should take a few moments</p>
             </div>
           )}
         </div>
-        <div className="hd-panel" style={{ borderRadius: `${r(24)} ${r(24)} 0 0`, padding: `0 ${w(24)}` }}>
+        <div className="hd-panel">
           <button
             type="button"
             className="hd-gallery"
-            aria-label="Gallery"
+            aria-label={t("halal_gallery")}
             onClick={() => void pickImageFromGallery()}
           >
-            <img src="assets/images/gal.png" alt="" style={{ width: r(52), height: r(52) }} />
+            <img src="assets/images/gal.png" alt="" />
           </button>
           <button
             type="button"
             className="hd-capture"
-            aria-label="Capture"
+            aria-label={t("halal_capture")}
             onClick={() => void capturePhoto()}
           >
-            <img src="assets/images/capture.png" alt="" style={{ width: r(74), height: r(74) }} />
+            <img src="assets/images/capture.png" alt="" />
           </button>
-          <span style={{ width: r(52) }} />
+          <span className="hd-panel-end" />
         </div>
       </div>
 

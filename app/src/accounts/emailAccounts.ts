@@ -1,7 +1,7 @@
 // The account service of the e-mail forms: every outcome becomes one message bar, and the caller
 // learns whether to go on (the page navigates). Nothing escapes to the caller.
+import { userMailPath } from "../../../common/src/dbPaths.ts";
 import { AuthError, type AuthPort, type DatabasePort, dbPath } from "../backend/ports.ts";
-import { generateChatSessionId } from "../backend/sessionId.ts";
 import { tr } from "../i18n/locale.ts";
 import { appStore } from "../shell/appValues.ts";
 import { type ScreenHandle, showSnackBar } from "../shell/navigator.tsx";
@@ -57,9 +57,7 @@ export function resetFailureText(error: unknown): string {
 }
 
 /** Made fresh right before each operation; holds only the two backend handles. */
-export class FirebaseRelated {
-  static generateChatSessionId = generateChatSessionId;
-
+export class EmailAccounts {
   readonly auth: AuthPort;
   readonly db: DatabasePort;
 
@@ -90,7 +88,7 @@ export class FirebaseRelated {
       showSnackBar(screen, tr("en_sign_up_successful"), { acrossPageChange: true });
       // Without a device id there is no record to key; the account itself is made.
       const { userId } = appStore.get();
-      if (userId !== "") await this.saveUsernameToDatabase(userId, email);
+      if (userId !== "") await this.saveAccountEmail(userId, email);
       return screen.mounted();
     } catch (e) {
       if (screen.mounted()) showSnackBar(screen, signUpFailureText(e));
@@ -99,8 +97,8 @@ export class FirebaseRelated {
   }
 
   /** Replaces the whole "Users Mail"/<userKey> node. */
-  async saveUsernameToDatabase(userKey: string, email: string): Promise<void> {
-    await this.db.set(dbPath("Users Mail", userKey), { email });
+  async saveAccountEmail(userKey: string, email: string): Promise<void> {
+    await this.db.set(dbPath(...userMailPath(userKey)), { email });
   }
 
   async resetPassword(email: string, screen: ScreenHandle): Promise<void> {

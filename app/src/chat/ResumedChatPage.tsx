@@ -3,7 +3,6 @@
 import { useEffect, useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, useScreenSize, w } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
 import { ChatProvider } from "../ui/ChatProvider.ts";
@@ -15,12 +14,11 @@ import { MessageInput } from "../ui/MessageInput.tsx";
 import { resumedChatTypingDone } from "../ui/typingDone.ts";
 import { useChatPage } from "./useChatPage.ts";
 
-export function HistoryChatPage({ sessionId }: { sessionId: string }) {
+export function ResumedChatPage({ sessionId }: { sessionId: string }) {
   useBlockBack();
   const t = useT();
   const screen = useScreen();
   const services = useServices();
-  const { isTablet } = useScreenSize();
   const [setup] = useState(() => ({
     conversation: [] as Conversation,
     provider: new ChatProvider(),
@@ -29,7 +27,7 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
   }));
   const chat = useChatPage(setup);
 
-  // fetchMessages: once, after the first frame has been drawn.
+  // The stored messages are read once, after the first frame has been drawn.
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
@@ -52,15 +50,13 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
     };
   }, [setup, screen, services]);
 
-  const inputHeight = isTablet ? 66 : 52;
-  const sendSize = isTablet ? 58 : 52;
   return (
     <div className="chat-page" data-testid="history-chat-page" style={{ paddingBottom: chat.keyboardInset }}>
       <ChatHeader onClose={() => navigateToPage(screen, { name: "home" })} />
       <ChatMessageList chat={chat} provider={setup.provider} userBubbleColor={RESUMED_CHAT_USER_BUBBLE} />
       {chat.waiting && <ChatWaitingRow />}
-      <div style={{ height: h(15), flex: "none" }} />
-      {/* The resumed chat's own input band: the field 20 from the start edge, the band 80 (110) high. */}
+      <div className="chat-input-gap" />
+      {/* The resumed chat's own input band (chat.css): the field 20 from the start edge. */}
       <MessageInput
         kind="resumed"
         value={chat.input}
@@ -71,15 +67,6 @@ export function HistoryChatPage({ sessionId }: { sessionId: string }) {
         inputRef={chat.inputRef}
         testIds={{ input: "chat-input", send: "chat-send" }}
         enterKey="done"
-        rowStyle={{ height: h(isTablet ? 110 : 80), paddingInlineStart: w(20) }}
-        fieldStyle={{
-          width: isTablet ? "80%" : "74%",
-          height: r(inputHeight),
-          borderRadius: r(inputHeight),
-          padding: `0 ${w(16)}`,
-        }}
-        inputStyle={{ fontSize: sp(isTablet ? 12 : 14), color: "#555555" }}
-        sendStyle={{ width: r(sendSize), height: r(sendSize), marginInlineStart: w(isTablet ? 16 : 12) }}
       />
     </div>
   );

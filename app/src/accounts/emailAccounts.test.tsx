@@ -1,13 +1,14 @@
 import { act } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { pathText, USERS_MAIL, userMailPath } from "../../../common/src/dbPaths.ts";
 import { fakeServices } from "../../test/render.tsx";
 import { AuthError, DatabaseError } from "../backend/ports.ts";
 import { setLocale } from "../i18n/locale.ts";
 import { EN_US } from "../i18n/lookup.ts";
-import { appValues, resetAppValues } from "../shell/appValues.ts";
+import { appStore, resetAppValues } from "../shell/appValues.ts";
 import type { ScreenHandle } from "../shell/navigator.tsx";
 import type { Route } from "../shell/routes.ts";
-import { FirebaseRelated } from "./FirebaseRelated.ts";
+import { EmailAccounts } from "./emailAccounts.ts";
 
 /** A screen that records what the service does with it. */
 function recordingScreen() {
@@ -29,7 +30,7 @@ function recordingScreen() {
 let s: ReturnType<typeof fakeServices>;
 beforeEach(() => {
   resetAppValues();
-  appValues.userId = "device-1";
+  appStore.set({ userId: "device-1" });
   s = fakeServices();
   s.fakes.auth.addAccount("known@example.com", "right-pass");
   act(() => setLocale(EN_US));
@@ -41,7 +42,7 @@ const INVALID = "Invalid Email Address";
 describe("signInUser", () => {
   it("reports success and tells the page to go on", async () => {
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated(s).signInUser("known@example.com", "right-pass", screen)).toBe(true);
+    expect(await new EmailAccounts(s).signInUser("known@example.com", "right-pass", screen)).toBe(true);
     expect(log.messages).toEqual(["Sign in successful"]);
     expect(log.pushed).toEqual([]);
   });
@@ -64,7 +65,7 @@ describe("signInUser", () => {
   ])("%s: one message and no going on", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "signInWithEmail");
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated(s).signInUser("known@example.com", "right-pass", screen)).toBe(false);
+    expect(await new EmailAccounts(s).signInUser("known@example.com", "right-pass", screen)).toBe(false);
     expect(log.messages).toEqual([expected]);
     expect(log.pushed).toEqual([]);
   });
@@ -75,7 +76,7 @@ describe("signInUser", () => {
       ["nobody@example.com", "right-pass"],
     ] as const) {
       const { screen, log } = recordingScreen();
-      await new FirebaseRelated(s).signInUser(email, password, screen);
+      await new EmailAccounts(s).signInUser(email, password, screen);
       expect(log.messages).toEqual([NOT_FOUND]);
     }
   });
@@ -84,7 +85,7 @@ describe("signInUser", () => {
     act(() => setLocale({ languageCode: "ar", countryCode: "AE" }));
     s.fakes.auth.failNext(new AuthError("user-disabled", "The account is disabled."), "signInWithEmail");
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated(s).signInUser("known@example.com", "right-pass", screen);
+    await new EmailAccounts(s).signInUser("known@example.com", "right-pass", screen);
     expect(log.messages).toEqual(["Sign in failed: The account is disabled."]);
   });
 });
@@ -92,15 +93,15 @@ describe("signInUser", () => {
 describe("signUpUser", () => {
   it("reports success, records the address under the device id, and tells the page to go on", async () => {
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(true);
+    expect(await new EmailAccounts(s).signUpUser("new@example.com", "secret1", screen)).toBe(true);
     expect(log.messages).toEqual(["Sign up successful"]);
-    expect(s.fakes.db.raw("Users Mail/device-1")).toEqual({ email: "new@example.com" });
+    expect(s.fakes.db.raw(pathText(userMailPath("device-1")))).toEqual({ email: "new@example.com" });
   });
 
   it("replaces the whole record of the device", async () => {
-    await s.fakes.db.set("Users Mail/device-1", { email: "old@example.com", note: "stale" });
-    await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", recordingScreen().screen);
-    expect(s.fakes.db.raw("Users Mail")).toEqual({ "device-1": { email: "new@example.com" } });
+    await s.fakes.db.set(pathText(userMailPath("device-1")), { email: "old@example.com", note: "stale" });
+    await new EmailAccounts(s).signUpUser("new@example.com", "secret1", recordingScreen().screen);
+    expect(s.fakes.db.raw(USERS_MAIL)).toEqual({ "device-1": { email: "new@example.com" } });
   });
 
   it.each<[string, unknown, string]>([
@@ -116,25 +117,25 @@ describe("signUpUser", () => {
   ])("%s: one message, no record, no going on", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "signUpWithEmail");
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(false);
+    expect(await new EmailAccounts(s).signUpUser("new@example.com", "secret1", screen)).toBe(false);
     expect(log.messages).toEqual([expected]);
-    expect(s.fakes.db.raw("Users Mail")).toBeNull();
+    expect(s.fakes.db.raw(USERS_MAIL)).toBeNull();
     expect(log.pushed).toEqual([]);
   });
 
   it("a failed write shows the success and then 'Try Again!', and stays", async () => {
-    s.fakes.db.failNext("Users Mail", new DatabaseError("permission-denied", "refused"));
+    s.fakes.db.failNext(USERS_MAIL, new DatabaseError("permission-denied", "refused"));
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(false);
+    expect(await new EmailAccounts(s).signUpUser("new@example.com", "secret1", screen)).toBe(false);
     expect(log.messages).toEqual(["Sign up successful", "Try Again!"]);
     expect(log.pushed).toEqual([]);
     expect(s.fakes.auth.hasAccount("new@example.com")).toBe(true);
   });
 
   it("without a device id writes nothing and still tells the page to go on", async () => {
-    appValues.userId = "";
+    appStore.set({ userId: "" });
     const { screen, log } = recordingScreen();
-    expect(await new FirebaseRelated(s).signUpUser("new@example.com", "secret1", screen)).toBe(true);
+    expect(await new EmailAccounts(s).signUpUser("new@example.com", "secret1", screen)).toBe(true);
     expect(s.fakes.db.raw()).toBeNull();
     expect(log.messages).toEqual(["Sign up successful"]);
   });
@@ -143,7 +144,7 @@ describe("signUpUser", () => {
 describe("resetPassword", () => {
   it("reports a sent mail and stays", async () => {
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated(s).resetPassword("known@example.com", screen);
+    await new EmailAccounts(s).resetPassword("known@example.com", screen);
     expect(log.messages).toEqual(["Password reset email sent."]);
     expect(s.fakes.auth.resetMails).toEqual(["known@example.com"]);
     expect(log.pushed).toEqual([]);
@@ -161,7 +162,7 @@ describe("resetPassword", () => {
   ])("%s", async (_case, error, expected) => {
     s.fakes.auth.failNext(error, "sendPasswordResetEmail");
     const { screen, log } = recordingScreen();
-    await new FirebaseRelated(s).resetPassword("known@example.com", screen);
+    await new EmailAccounts(s).resetPassword("known@example.com", screen);
     expect(log.messages).toEqual([expected]);
   });
 });
@@ -170,24 +171,24 @@ describe("a screen that is gone before the answer", () => {
   it.each([
     [
       "signInWithEmail",
-      (f: FirebaseRelated, sc: ScreenHandle) => f.signInUser("known@example.com", "right-pass", sc),
+      (f: EmailAccounts, sc: ScreenHandle) => f.signInUser("known@example.com", "right-pass", sc),
     ],
     [
       "signUpWithEmail",
-      (f: FirebaseRelated, sc: ScreenHandle) => f.signUpUser("new@example.com", "secret1", sc),
+      (f: EmailAccounts, sc: ScreenHandle) => f.signUpUser("new@example.com", "secret1", sc),
     ],
     [
       "sendPasswordResetEmail",
-      (f: FirebaseRelated, sc: ScreenHandle) => f.resetPassword("known@example.com", sc),
+      (f: EmailAccounts, sc: ScreenHandle) => f.resetPassword("known@example.com", sc),
     ],
     [
       "signInWithEmail",
-      (f: FirebaseRelated, sc: ScreenHandle) => f.signInUser("known@example.com", "bad-pass", sc),
+      (f: EmailAccounts, sc: ScreenHandle) => f.signInUser("known@example.com", "bad-pass", sc),
     ],
   ] as const)("%s: no message, no going on, no record", async (op, run) => {
     const hold = s.fakes.auth.holdNext(op);
     const { screen, log } = recordingScreen();
-    const done = run(new FirebaseRelated(s), screen);
+    const done = run(new EmailAccounts(s), screen);
     await hold.reached;
     log.shown = false;
     hold.release();
@@ -196,10 +197,4 @@ describe("a screen that is gone before the answer", () => {
     expect(log.pushed).toEqual([]);
     expect(s.fakes.db.raw()).toBeNull();
   });
-});
-
-it("carries the chat-session id generator", () => {
-  expect(FirebaseRelated.generateChatSessionId()).toMatch(
-    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-  );
 });

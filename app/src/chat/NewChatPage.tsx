@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from "react";
 import { generateChatSessionId } from "../backend/sessionId.ts";
 import { appStore } from "../shell/appValues.ts";
 import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
-import { h, r, sp, w } from "../shell/scale.tsx";
 import type { Conversation } from "../ui/ChatModel.ts";
 import { ChatProvider } from "../ui/ChatProvider.ts";
 import { NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
@@ -22,7 +21,7 @@ export interface IntroductionPageProps {
   initialMessage: string;
 }
 
-export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: IntroductionPageProps) {
+export function NewChatPage({ systemPrompt, suggestions, initialMessage }: IntroductionPageProps) {
   useBlockBack();
   const screen = useScreen();
   const [setup] = useState(() => {
@@ -39,7 +38,7 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
   const chat = useChatPage(setup);
   const [suggestionsDismissed, setSuggestionsDismissed] = useState(false);
 
-  // FirstMessage: sent once, not waited for.
+  // The opening question goes out once, not waited for.
   const firstSent = useRef(false);
   const { send } = chat;
   useEffect(() => {
@@ -56,19 +55,13 @@ export function IntroductionPage({ systemPrompt, suggestions, initialMessage }: 
       <ChatMessageList chat={chat} provider={setup.provider} userBubbleColor={NEW_CHAT_USER_BUBBLE} />
       {chat.waiting && <ChatWaitingRow />}
       {showSuggestions && (
-        <div
-          className="chat-suggestions"
-          data-testid="suggestions"
-          style={{ gap: r(8), padding: `${r(4)} ${w(16)}` }}
-        >
+        <div className="chat-suggestions" data-testid="suggestions">
           {suggestions.map((s) => (
             <button
               key={s}
               type="button"
               className="chat-chip"
               data-testid="suggestion"
-              // At least 46 high; a question on two lines grows the chip instead of touching its border.
-              style={{ minHeight: h(46), borderRadius: r(10), padding: `${r(6)} ${w(12)}`, fontSize: sp(13) }}
               onClick={() => {
                 chat.send(s);
                 setSuggestionsDismissed(true);

@@ -1,6 +1,6 @@
 // The Qibla compass: the place, a compass picture turned towards the Kaaba and the device's heading.
 import { useEffect, useRef, useState } from "react";
-import { r, sp, w } from "../shell/scale.tsx";
+import { useT } from "../i18n/locale.ts";
 import { useServices } from "../shell/services.ts";
 import { PrayerHeader } from "./PrayerHeader.tsx";
 import { nextTurn, type QiblaReading, watchQiblaDirection } from "./qibla.ts";
@@ -8,12 +8,10 @@ import "./prayer.css";
 
 export const TURN_MS = 500;
 
-/** Shown instead of the compass when the heading or the position cannot be had. */
-export const UNAVAILABLE_TEXT = "The compass is not available on this device right now.";
-
 const rotate = (rad: number) => `rotate(${rad}rad)`;
 
-export function QiblahScreen({ location }: { location: string }) {
+export function QiblaPage({ location }: { location: string }) {
+  const t = useT();
   const services = useServices();
   const [reading, setReading] = useState<QiblaReading | null>(null);
   const [failed, setFailed] = useState(false);
@@ -64,42 +62,38 @@ export function QiblahScreen({ location }: { location: string }) {
     <div className="qiblah-page" data-testid="qiblah-screen">
       <PrayerHeader title="Qibla Direction" testId="qiblah-close" />
 
-      <div className="qiblah-body" style={{ gap: r(18), padding: `${r(16)} ${w(16)}` }}>
+      <div className="qiblah-body">
         {reading ? (
           <>
-            <div
-              className="qiblah-card"
-              data-testid="qiblah-location"
-              style={{ borderRadius: r(16), padding: `${r(12)} ${w(18)}`, gap: w(12) }}
-            >
-              <img src="assets/images/location.png" alt="" style={{ width: r(36), height: r(36) }} />
+            <div className="qiblah-card" data-testid="qiblah-location">
+              <img src="assets/images/location.png" alt="" />
               <span>
-                <b dir="auto" data-testid="qiblah-place" style={{ fontSize: sp(16), whiteSpace: "pre" }}>
+                <b className="qiblah-place" dir="auto" data-testid="qiblah-place">
                   {location.replaceAll(",", " ")}
                 </b>
-                <span style={{ fontSize: sp(13) }}>Your Current Location</span>
+                <span className="qiblah-place-label">Your Current Location</span>
               </span>
             </div>
-            <div className="qiblah-compass" style={{ height: r(400), width: "100%" }}>
+            <div className="qiblah-compass">
               <img
                 ref={needle}
                 src="assets/images/compass.png"
-                alt="Compass"
+                alt={t("qibla_compass")}
                 data-testid="qiblah-needle"
                 data-angle={turn.current.to}
               />
             </div>
-            <div className="qiblah-heading" data-testid="qiblah-heading" style={{ fontSize: sp(40) }}>
+            <div className="qiblah-heading" data-testid="qiblah-heading">
               {`${Math.trunc(reading.direction)}°`}
             </div>
           </>
         ) : failed ? (
-          <p className="qiblah-unavailable" data-testid="qiblah-unavailable" style={{ fontSize: sp(16) }}>
-            {UNAVAILABLE_TEXT}
+          <p className="qiblah-unavailable" data-testid="qiblah-unavailable">
+            {t("qibla_unavailable")}
           </p>
         ) : (
           <div className="center-fill">
-            <div className="spinner" role="progressbar" aria-label="Waiting for the compass" />
+            <div className="spinner" role="progressbar" aria-label={t("qibla_waiting")} />
           </div>
         )}
       </div>

@@ -1,6 +1,6 @@
 // The prayer-times screen: today's five timings at the device's position and a countdown to the next.
-import { useEffect, useMemo, useRef, useState } from "react";
-import { r, sp, useScreenSize, w } from "../shell/scale.tsx";
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { useT } from "../i18n/locale.ts";
 import { useServices } from "../shell/services.ts";
 import { webpBackground } from "../ui/pictures.ts";
 import { PrayerHeader } from "./PrayerHeader.tsx";
@@ -16,9 +16,9 @@ import {
 
 import "./prayer.css";
 
-export function SalahTimer() {
+export function PrayerTimesPage() {
+  const t = useT();
   const services = useServices();
-  const { isTablet } = useScreenSize();
   const [day, setDay] = useState<PrayerDay | null>(null);
   // What the countdown last said, and when: the date line is drawn for that moment, so it follows
   // midnight too.
@@ -59,7 +59,7 @@ export function SalahTimer() {
         {/* A way out while the position or the times are awaited (they may never come). */}
         <PrayerHeader title="Salah Timer" testId="salah-close" />
         <div className="center-fill">
-          <div className="spinner" role="progressbar" aria-label="Loading prayer times" />
+          <div className="spinner" role="progressbar" aria-label={t("prayer_loading")} />
         </div>
       </div>
     );
@@ -69,51 +69,37 @@ export function SalahTimer() {
     <div className="salah-page" data-testid="salah-timer">
       <PrayerHeader title="Salah Timer" testId="salah-close" />
 
-      <div className="salah-body" style={{ padding: `${r(16)} ${w(16)}`, gap: r(14) }}>
-        <section
-          className="salah-box"
-          style={{
-            height: r(170),
-            borderRadius: r(16),
-            padding: r(16),
-            backgroundImage: `url("assets/images/praybox.png")`,
-          }}
-        >
-          <span dir="auto" data-testid="salah-zone" style={{ fontSize: sp(14) }}>
+      <div className="salah-body">
+        <section className="salah-box">
+          <span className="salah-zone" dir="auto" data-testid="salah-zone">
             {formatZone(day.timezone)}
           </span>
-          <span style={{ fontSize: sp(16) }}>Remaining time to next pray</span>
-          <b data-testid="salah-countdown" style={{ fontSize: sp(34) }}>
-            {shown.remaining}
-          </b>
+          <span className="salah-box-label">Remaining time to next pray</span>
+          <b data-testid="salah-countdown">{shown.remaining}</b>
         </section>
 
-        <div className="salah-date" data-testid="salah-date" dir="auto" style={{ fontSize: sp(14) }}>
+        <div className="salah-date" data-testid="salah-date" dir="auto">
           {formatDateLine(shown.at)}
         </div>
 
-        <div className="salah-sun" style={{ gap: w(10), fontSize: sp(15) }}>
-          <SunIcon size={r(22)} />
+        <div className="salah-sun">
+          <SunIcon label={t("prayer_sunrise")} />
           <span data-testid="salah-sunrise">{day.sunrise ?? "6:00 AM"}</span>
-          <TwilightIcon size={r(22)} />
+          <TwilightIcon label={t("prayer_maghrib")} />
           <span data-testid="salah-maghrib">{day.timings.Maghrib}</span>
         </div>
 
-        <ul className="salah-list" style={{ gap: r(12) }}>
+        <ul className="salah-list">
           {tiles.map((tile, i) => (
             <li
               key={tile.name}
               className="salah-tile"
               data-testid="prayer-tile"
-              style={{
-                height: r(86),
-                borderRadius: r(14),
-                padding: `0 ${w(18)}`,
-                backgroundImage: webpBackground(PRAYER_PICTURES[i]!, "prayer", isTablet),
-              }}
+              // Each prayer's own picture, in the phone's and the tablet's size; the CSS picks one.
+              style={tilePicture(PRAYER_PICTURES[i]!)}
             >
-              <span style={{ fontSize: sp(16) }}>{tile.name}</span>
-              <b style={{ fontSize: sp(24) }}>{tile.time}</b>
+              <span>{tile.name}</span>
+              <b>{tile.time}</b>
             </li>
           ))}
         </ul>
@@ -122,9 +108,19 @@ export function SalahTimer() {
   );
 }
 
-function SunIcon({ size }: { size: string }) {
+// A url() inside a custom property is resolved against the style sheet that uses it, not this page,
+// so the picture's address is made absolute here.
+function tilePicture(png: string): CSSProperties {
+  const address = new URL(png, document.baseURI).href;
+  return {
+    "--tile-picture": webpBackground(address, "prayer", false),
+    "--tile-picture-tablet": webpBackground(address, "prayer", true),
+  } as CSSProperties;
+}
+
+function SunIcon({ label }: { label: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-label="Sunrise" role="img">
+    <svg viewBox="0 0 24 24" aria-label={label} role="img">
       <circle cx="12" cy="12" r="4.5" fill="#FFC123" />
       <g stroke="#FFC123" strokeWidth="2" strokeLinecap="round">
         {[0, 45, 90, 135, 180, 225, 270, 315].map((a) => (
@@ -135,9 +131,9 @@ function SunIcon({ size }: { size: string }) {
   );
 }
 
-function TwilightIcon({ size }: { size: string }) {
+function TwilightIcon({ label }: { label: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-label="Maghrib" role="img">
+    <svg viewBox="0 0 24 24" aria-label={label} role="img">
       <path d="M5 16a7 7 0 0 1 14 0z" fill="#E8793A" />
       <line x1="2" y1="18.5" x2="22" y2="18.5" stroke="#014327" strokeWidth="2" strokeLinecap="round" />
     </svg>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeServices, fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
-import { IntroUserPage } from "./IntroUserPage.tsx";
+import { OnboardingPage } from "./OnboardingPage.tsx";
 
 let s: FakeServices;
 beforeEach(() => {
@@ -38,7 +38,7 @@ const QUESTIONS = [
 
 describe("the onboarding script", () => {
   it("asks four questions, stores the answers, and hands over to the home screen two seconds later", async () => {
-    renderPage(<IntroUserPage />, s);
+    renderPage(<OnboardingPage />, s);
     expect(screen.queryAllByTestId("chat-bubble-bot")).toHaveLength(0);
     await advance(50);
     expect(await botTexts()).toEqual([WELCOME]);
@@ -78,7 +78,7 @@ describe("the onboarding script", () => {
   });
 
   it("accepts an answer of blanks as the empty text, and a typed last answer ends it the same way", async () => {
-    renderPage(<IntroUserPage />, s);
+    renderPage(<OnboardingPage />, s);
     await advance(50);
     await answer("   ");
     expect(prefs()).toEqual({ userName: "" });
@@ -93,7 +93,7 @@ describe("the onboarding script", () => {
   });
 
   it("sends nothing from an empty field and tints the send icon only while there is text", async () => {
-    renderPage(<IntroUserPage />, s);
+    renderPage(<OnboardingPage />, s);
     await advance(50);
     const send = () => screen.getByTestId("intro-send");
     expect(send().hasAttribute("data-has-text")).toBe(false);
@@ -109,7 +109,7 @@ describe("the onboarding script", () => {
   });
 
   it("shows the typing dots after an answer and scrolls, then vibrates", async () => {
-    renderPage(<IntroUserPage />, s);
+    renderPage(<OnboardingPage />, s);
     await advance(50);
     await answer("Amina");
     expect(screen.queryByTestId("typing-dots")).not.toBeNull();
@@ -125,7 +125,7 @@ describe("a page that goes while an answer is under way", () => {
     const gate = new Promise<void>((r) => {
       storeReady = r;
     });
-    renderPage(leavableHost(<IntroUserPage />), { ...s, preferences: () => gate.then(() => s.prefs) });
+    renderPage(leavableHost(<OnboardingPage />), { ...s, preferences: () => gate.then(() => s.prefs) });
     fireEvent.click(screen.getByTestId("host-open"));
     await advance(50);
     await answer("Amina");
