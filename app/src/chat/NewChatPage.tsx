@@ -12,7 +12,7 @@ import { personalisePrompt } from "./personalisePrompt.ts";
 import { useChatPage } from "./useChatPage.ts";
 import "./chat.css";
 
-export interface IntroductionPageProps {
+export interface NewChatPageProps {
   /** Its word "username" is replaced by the user's name. */
   systemPrompt: string;
   /** Ready-made questions, already translated. */
@@ -21,7 +21,7 @@ export interface IntroductionPageProps {
   initialMessage: string;
 }
 
-export function NewChatPage({ systemPrompt, suggestions, initialMessage }: IntroductionPageProps) {
+export function NewChatPage({ systemPrompt, suggestions, initialMessage }: NewChatPageProps) {
   useBlockBack();
   const screen = useScreen();
   const [setup] = useState(() => {

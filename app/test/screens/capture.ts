@@ -111,6 +111,30 @@ async function askAndWait(page: Page) {
     await page.waitForTimeout(300);
   }
 }
+async function openHistory(page: Page) {
+  await askAndWait(page);
+  await tapTestId(page, "chat-close");
+  await home(page);
+  await tapTestId(page, "home-menu");
+  await tapTestId(page, "drawer-chat-history");
+  await shown(page, "history-row");
+}
+async function toLanding(page: Page) {
+  await shown(page, "login-page");
+  await tapTestId(page, "login-guest");
+  await shown(page, "landing-page");
+}
+async function toRating(page: Page) {
+  await toLanding(page);
+  await tapTestId(page, "continue-button");
+  await shown(page, "rating-page");
+}
+/** Through the first run's pages to the onboarding chat, ready for an answer. */
+async function toOnboarding(page: Page) {
+  await toRating(page);
+  await tapTestId(page, "continue-button");
+  await shown(page, "intro-send");
+}
 async function foodCheck(page: Page) {
   await home(page);
   await noShield(page);
@@ -224,46 +248,29 @@ const SCENES: Scene[] = [
     name: "landing",
     prefs: (l, device) => ({ selectedLanguage: l, "miravel.deviceId": device }),
     reach: async (page) => {
-      await shown(page, "login-page");
-      await tapTestId(page, "login-guest");
-      await shown(page, "landing-page");
+      await toLanding(page);
     },
   },
   {
     name: "rating",
     prefs: (l, device) => ({ selectedLanguage: l, "miravel.deviceId": device }),
     reach: async (page) => {
-      await shown(page, "login-page");
-      await tapTestId(page, "login-guest");
-      await shown(page, "landing-page");
-      await tapTestId(page, "continue-button");
-      await shown(page, "rating-page");
+      await toRating(page);
     },
   },
   {
     name: "onboarding",
     prefs: (l, device) => ({ selectedLanguage: l, "miravel.deviceId": device }),
     reach: async (page) => {
-      await shown(page, "login-page");
-      await tapTestId(page, "login-guest");
-      await shown(page, "landing-page");
-      await tapTestId(page, "continue-button");
-      await shown(page, "rating-page");
-      await tapTestId(page, "continue-button");
+      await toOnboarding(page);
       await shown(page, "intro-page");
-      await shown(page, "intro-send");
     },
   },
   {
     name: "onboarding-suggestions",
     prefs: (l, device) => ({ selectedLanguage: l, "miravel.deviceId": device }),
     reach: async (page) => {
-      await shown(page, "login-page");
-      await tapTestId(page, "login-guest");
-      await shown(page, "landing-page");
-      await tapTestId(page, "continue-button");
-      await shown(page, "rating-page");
-      await tapTestId(page, "continue-button");
+      await toOnboarding(page);
       await shown(page, "intro-input");
       await noShield(page);
       // The question with answer cards comes after the name, the age and the place.
@@ -331,24 +338,14 @@ const SCENES: Scene[] = [
     name: "history",
     signedIn: true,
     reach: async (page) => {
-      await askAndWait(page);
-      await tapTestId(page, "chat-close");
-      await home(page);
-      await tapTestId(page, "home-menu");
-      await tapTestId(page, "drawer-chat-history");
-      await shown(page, "history-row");
+      await openHistory(page);
     },
   },
   {
     name: "resumed-chat",
     signedIn: true,
     reach: async (page) => {
-      await askAndWait(page);
-      await tapTestId(page, "chat-close");
-      await home(page);
-      await tapTestId(page, "home-menu");
-      await tapTestId(page, "drawer-chat-history");
-      await shown(page, "history-row");
+      await openHistory(page);
       await tapTestId(page, "history-row");
       await shown(page, "history-chat-page");
       await shown(page, "chat-bubble-bot");
