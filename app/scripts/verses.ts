@@ -1,10 +1,14 @@
 // Extracts the twenty verse-of-the-day texts from the quran-json package into
-// app/src/i18n/verses.generated.ts, so no verse is ever typed by hand.
-// Run from the repository root: node --import tsx app/scripts/verses.ts
+// app/src/i18n/verses.generated.ts, and the table of the 114 surahs (names, verse counts) into
+// app/src/quran/surahs.generated.ts, so no verse or count is ever typed by hand.
+// Run from the repository root: npm run verses
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { cleanTranslation } from "../src/quran/cleanTranslation.ts";
+
+export { cleanTranslation };
 
 /** The verse table: key in the translation table, the surah's name as the app writes it, surah and ayah. */
 export const VERSE_REFS = [
@@ -39,6 +43,23 @@ const TRANSLATION_LANGUAGES = {
   ru_RU: { code: "ru", language: "Russian" },
 } as const;
 
+/**
+ * Where the package repeats one sentence under two verses, the card shows the part of it that
+ * translates the later verse: what follows the sentence's last joining word. The script fails if the
+ * package stops repeating the sentence, so a fixed edition is noticed.
+ */
+export const SHARED_SENTENCE_CUTS = [
+  { locale: "tr_TR", surah: 15, ayah: 99, joiner: " ve ", meaning: "and" },
+] as const;
+
+/** The later verse's part of a sentence the package gives under both verses. */
+export function laterVersePart(earlier: string, later: string, joiner: string): string {
+  if (earlier !== later) throw new Error("the two verses no longer share one sentence");
+  const at = later.lastIndexOf(joiner);
+  if (at <= 0) throw new Error(`no "${joiner}" in the shared sentence`);
+  return later.slice(at + joiner.length).trim();
+}
+
 const LOCALE_ORDER = ["en_US", "ar_AE", "fr_FR", "tr_TR", "id_ID", "ru_RU"] as const;
 
 interface ChapterFile {
@@ -61,18 +82,6 @@ function verseOf(chapter: ChapterFile, surah: number, ayah: number, what: string
   const verse = chapter.verses.find((v) => v.id === ayah);
   if (!verse) throw new Error(`${what}: no ayah ${surah}:${ayah}`);
   return verse;
-}
-
-/**
- * The Indonesian edition keeps its footnote numbers glued to words ("Kursi-Nya96)", "kepadamu,525)")
- * without the footnotes themselves; they are noise on a verse card. Where a marker's ")" closed an
- * opening bracket at the very start, that stray bracket goes too.
- */
-export function cleanTranslation(text: string): string {
-  let t = text.replace(/(?<=[^\s\d(])\d+\)/gu, "").trim();
-  const count = (c: string) => t.split(c).length - 1;
-  if (t.startsWith("(") && count("(") > count(")")) t = t.slice(1).trimStart();
-  return t;
 }
 
 /** The package's own credits: "The French translation is authored by X, and it's sourced from [site](url)." */
@@ -118,6 +127,14 @@ export function renderVersesModule(): string {
       // Every edition carries the same Arabic text; a mismatch means the data layout changed.
       if (verse.text.trim() !== arabic) throw new Error(`${code} ${surah}:${ayah}: Arabic text differs`);
       translations[locale] = cleanTranslation(verse.translation ?? "");
+      const cut = SHARED_SENTENCE_CUTS.find(
+        (c) => c.locale === locale && c.surah === surah && c.ayah === ayah,
+      );
+      if (cut) {
+        const chapter = readJson<ChapterFile>(join(chapters, code, `${surah}.json`));
+        const earlier = verseOf(chapter, surah, ayah - 1, code).translation ?? "";
+        translations[locale] = laterVersePart(cleanTranslation(earlier), translations[locale]!, cut.joiner);
+      }
     }
     return { key, reference: `Surah ${name} (${surah}:${ayah})`, surah, ayah, arabic, translations };
   });
@@ -153,6 +170,11 @@ export function renderVersesModule(): string {
         : `//   ${l}: ${credits.translators[l]}.`,
     ),
     "// Footnote numbers of the Indonesian edition are removed (the footnotes are not in the package).",
+    ...SHARED_SENTENCE_CUTS.map(
+      (c) =>
+        `// ${c.locale} ${c.surah}:${c.ayah}: the package gives one sentence of ${c.surah}:${c.ayah - 1}-${c.ayah} under both verses; ` +
+        `the card shows its part after the last ${JSON.stringify(c.joiner.trim())} ("${c.meaning}"), which translates ${c.surah}:${c.ayah}.`,
+    ),
     "",
     'export type VerseLocale = "en_US" | "ar_AE" | "fr_FR" | "tr_TR" | "id_ID" | "ru_RU";',
     "",
@@ -176,7 +198,48 @@ export function renderVersesModule(): string {
   ].join("\n")}\n`;
 }
 
+export const SURAHS_OUTPUT_PATH = fileURLToPath(new URL("../src/quran/surahs.generated.ts", import.meta.url));
+
+interface ChapterIndexEntry {
+  id: number;
+  name: string;
+  transliteration: string;
+  translation: string;
+  total_verses: number;
+}
+
+/** The table of the 114 surahs: Arabic and Latin names, the name in each translation, verse count. */
+export function renderSurahsModule(): string {
+  const dir = packageDir();
+  const pkg = readJson<{ name: string; version: string }>(join(dir, "package.json"));
+  const index = (code: string) =>
+    readJson<ChapterIndexEntry[]>(join(dir, "dist", "chapters", code, "index.json"));
+  const codes = Object.values(TRANSLATION_LANGUAGES).map((l) => l.code);
+  const byCode = Object.fromEntries(codes.map((c) => [c, index(c)]));
+  const en = byCode.en!;
+  if (en.length !== 114) throw new Error(`expected 114 surahs, found ${en.length}`);
+  const q = (s: string) => JSON.stringify(s.trim());
+  const rows = en.map((s, i) => {
+    if (s.id !== i + 1) throw new Error(`surah ${i + 1} out of order`);
+    const names = codes.map((c) => `${c}: ${q(byCode[c]![i]!.translation)}`).join(", ");
+    return `  [${s.total_verses}, ${q(s.name)}, ${q(s.transliteration)}, { ${names} }],`;
+  });
+  return `${[
+    "// Generated by app/scripts/verses.ts; do not edit. Re-run: npm run verses",
+    `// Source: the package ${pkg.name} ${pkg.version} (dist/chapters/<language>/index.json).`,
+    "",
+    "export type SurahNameLanguage = " + codes.map((c) => JSON.stringify(c)).join(" | ") + ";",
+    "",
+    "/** Surah n at index n - 1: verse count, Arabic name, Latin name, the name in each translation. */",
+    "export const SURAHS: readonly (readonly [number, string, string, Readonly<Record<SurahNameLanguage, string>>])[] = [",
+    ...rows,
+    "];",
+  ].join("\n")}\n`;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   writeFileSync(OUTPUT_PATH, renderVersesModule());
   console.log(`wrote ${OUTPUT_PATH}`);
+  writeFileSync(SURAHS_OUTPUT_PATH, renderSurahsModule());
+  console.log(`wrote ${SURAHS_OUTPUT_PATH}`);
 }

@@ -11,6 +11,7 @@
 //   id_ID: Indonesian: Indonesian Islamic Affairs Ministry, from The Noble Qur'an Encyclopedia (https://quranenc.com/en/browse/indonesian_affairs).
 //   ru_RU: Russian: Elmir Kuliev, from tanzil.net (https://tanzil.net/trans/ru.kuliev).
 // Footnote numbers of the Indonesian edition are removed (the footnotes are not in the package).
+// tr_TR 15:99: the package gives one sentence of 15:98-99 under both verses; the card shows its part after the last "ve" ("and"), which translates 15:99.
 
 export type VerseLocale = "en_US" | "ar_AE" | "fr_FR" | "tr_TR" | "id_ID" | "ru_RU";
 
@@ -229,7 +230,7 @@ export const VERSE_DATA: readonly VerseRecord[] = [
       en_US: "And worship your Lord until there comes to you the certainty (death)",
       ar_AE: "وَٱعۡبُدۡ رَبَّكَ حَتَّىٰ يَأۡتِيَكَ ٱلۡيَقِينُ",
       fr_FR: "et adore ton Seigneur jusqu'à ce que te vienne la certitude (la mort)",
-      tr_TR: "Rabbini hamd ile an, secde edenlerden ol ve ölünceye kadar Rabbine kulluk et",
+      tr_TR: "ölünceye kadar Rabbine kulluk et",
       id_ID: "dan sembahlah Tuhanmu sampai yakin (ajal) datang kepadamu",
       ru_RU: "Поклоняйся Господу твоему, пока убежденность (смерть) не явится к тебе",
     },

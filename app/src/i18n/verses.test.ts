@@ -1,8 +1,35 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { cleanTranslation, OUTPUT_PATH, renderVersesModule } from "../../scripts/verses.ts";
-import { VERSE_DATA, VERSES } from "./verses.generated.ts";
+import {
+  cleanTranslation,
+  laterVersePart,
+  OUTPUT_PATH,
+  renderSurahsModule,
+  renderVersesModule,
+  SURAHS_OUTPUT_PATH,
+} from "../../scripts/verses.ts";
+import { VERSE_DATA, VERSES, type VerseLocale } from "./verses.generated.ts";
+
+const PACKAGE_DIR = dirname(createRequire(import.meta.url).resolve("quran-json/package.json"));
+type Chapter = { verses: { id: number; text: string; translation?: string }[] };
+const chapter = (...parts: string[]) =>
+  JSON.parse(readFileSync(join(PACKAGE_DIR, "dist", "chapters", ...parts), "utf8")) as Chapter;
+/** The package's own verse, read straight from its data files. */
+const packageVerse = (code: string | null, surah: number, ayah: number) => {
+  const v = chapter(...(code ? [code] : []), `${surah}.json`).verses.find((x) => x.id === ayah);
+  if (!v) throw new Error(`no ${surah}:${ayah} in the package`);
+  return v;
+};
+const PACKAGE_CODES: Record<Exclude<VerseLocale, "ar_AE">, string> = {
+  en_US: "en",
+  fr_FR: "fr",
+  tr_TR: "tr",
+  id_ID: "id",
+  ru_RU: "ru",
+};
 
 const EXPECTED = [
   ["verse1", "Surah Al-Fatihah (1:5)"],
@@ -39,6 +66,10 @@ describe("generated verse table", () => {
     expect(readFileSync(OUTPUT_PATH, "utf8")).toBe(renderVersesModule());
   });
 
+  it("has a surah table that is exactly what the script produces", () => {
+    expect(readFileSync(SURAHS_OUTPUT_PATH, "utf8")).toBe(renderSurahsModule());
+  });
+
   it("holds the twenty verses in the home screen's order, with matching references", () => {
     expect(VERSE_DATA.map((v) => [v.key, v.reference])).toEqual(EXPECTED);
     expect(VERSES).toEqual(VERSE_DATA.map(({ key, reference, arabic }) => ({ key, reference, arabic })));
@@ -65,6 +96,56 @@ describe("generated verse table", () => {
     for (const v of VERSE_DATA) {
       for (const text of Object.values(v.translations)) expect(text, v.key).not.toMatch(/\d\)/);
     }
+  });
+});
+
+describe("every card text against the package", () => {
+  it("has the package's Arabic text of each reference, in every edition", () => {
+    for (const v of VERSE_DATA) {
+      expect(v.arabic, v.key).toBe(packageVerse(null, v.surah, v.ayah).text.trim());
+      for (const code of Object.values(PACKAGE_CODES))
+        expect(v.arabic, `${v.key} ${code}`).toBe(packageVerse(code, v.surah, v.ayah).text.trim());
+    }
+  });
+
+  it("has the package's translation of each reference, footnote numbers aside", () => {
+    for (const v of VERSE_DATA) {
+      for (const [locale, code] of Object.entries(PACKAGE_CODES) as [keyof typeof PACKAGE_CODES, string][]) {
+        const source = packageVerse(code, v.surah, v.ayah).translation!;
+        const card = v.translations[locale];
+        if (locale === "tr_TR" && v.surah === 15 && v.ayah === 99) continue;
+        expect(card, `${v.key} ${locale}`).toBe(cleanTranslation(source));
+        // Only footnote markers ever go: the words stay in order.
+        if (locale !== "id_ID") expect(card, `${v.key} ${locale}`).toBe(source.trim());
+      }
+    }
+  });
+
+  it("shows for 15:99 in Turkish only the end of the sentence the package repeats under 15:98", () => {
+    const sentence = packageVerse("tr", 15, 99).translation!;
+    expect(packageVerse("tr", 15, 98).translation).toBe(sentence);
+    const card = VERSE_DATA.find((v) => v.surah === 15 && v.ayah === 99)!.translations.tr_TR;
+    expect(card.length).toBeGreaterThan(0);
+    expect(card.length).toBeLessThan(sentence.length / 2);
+    expect(sentence.endsWith(` ve ${card}`)).toBe(true);
+    // The cut starts after the last "and": the part for 15:98 ends there, none of it is left.
+    expect(card).not.toMatch(/\bve\b|,/u);
+    expect(readFileSync(OUTPUT_PATH, "utf8")).toMatch(/^\/\/ tr_TR 15:99: .*15:98-99 under both verses/mu);
+  });
+
+  it.each([
+    ["a b ve c", "a b ve c", " ve ", "c"],
+    ["x ve y ve z", "x ve y ve z", " ve ", "z"],
+  ])("cuts %j after the last joiner", (earlier, later, joiner, part) => {
+    expect(laterVersePart(earlier, later, joiner)).toBe(part);
+  });
+
+  it.each([
+    ["one", "other", " ve "],
+    ["no joiner", "no joiner", " ve "],
+    [" ve leading", " ve leading", " ve "],
+  ])("refuses to cut %j / %j", (earlier, later, joiner) => {
+    expect(() => laterVersePart(earlier, later, joiner)).toThrow();
   });
 });
 
