@@ -1,14 +1,9 @@
-// Today's prayer times computed on the device, for when the prayer-times service cannot be reached:
-// the same library and the same method as the service (ISNA, 15°/15°, standard Asr, angle-based rule
-// at high latitudes), written as "HH:mm" in the device's own time zone, which is the position's.
-import {
-  CalculationMethod,
-  Coordinates,
-  HighLatitudeRule,
-  Madhab,
-  PolarCircleResolution,
-  PrayerTimes,
-} from "adhan";
+// Prayer times computed on the device, for when the prayer-times service cannot be reached and for the
+// days around today that the countdown needs: the same computation as the service (common/prayerDay),
+// with the same method and settings, written as "HH:mm" in the device's own time zone.
+import * as adhan from "adhan";
+import { type AppliedRule, computePrayerDay } from "../../../common/src/prayerDay.ts";
+import type { LatitudeRule, Tune } from "../../../common/src/prayerMethods.ts";
 import { clockInZone, dateInZone } from "../../../common/src/zonedTime.ts";
 
 /** The shape of a day as the screen reads it (kept free of screen imports so the server's tests can load it). */
@@ -16,34 +11,50 @@ export interface DeviceDay {
   timings: { Fajr: string; Dhuhr: string; Asr: string; Maghrib: string; Isha: string };
   sunrise: string;
   timezone: string;
+  applied: AppliedRule | null;
 }
+
+/** What the computation needs besides the position: the request's method and the user's settings. */
+export interface DayOptions {
+  method: number;
+  school: 0 | 1;
+  latitudeRule: LatitudeRule;
+  tune?: Tune;
+}
+
+export const DEVICE_DEFAULTS: DayOptions = { method: 2, school: 0, latitudeRule: 3 };
 
 export function computeDeviceDay(
   latitude: number,
   longitude: number,
   now: Date = new Date(),
   timeZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone,
+  options: DayOptions = DEVICE_DEFAULTS,
+  /** Days after the day of `now` (−1 for yesterday). */
+  dayOffset = 0,
 ): DeviceDay {
-  const params = CalculationMethod.NorthAmerica();
-  params.madhab = Madhab.Shafi;
-  params.highLatitudeRule = HighLatitudeRule.TwilightAngle;
-  params.polarCircleResolution = PolarCircleResolution.AqrabYaum;
-  const day = dateInZone(now, timeZone);
-  const times = new PrayerTimes(
-    new Coordinates(latitude, longitude),
-    new Date(day.year, day.month - 1, day.day),
-    params,
-  );
+  const today = dateInZone(now, timeZone);
+  const d = new Date(Date.UTC(today.year, today.month - 1, today.day + dayOffset));
+  const { times, applied } = computePrayerDay(adhan, {
+    latitude,
+    longitude,
+    date: { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() },
+    method: options.method,
+    school: options.school,
+    latitudeRule: options.latitudeRule,
+    tune: options.tune,
+  });
   const show = clockInZone(timeZone);
   return {
     timings: {
-      Fajr: show(times.fajr),
-      Dhuhr: show(times.dhuhr),
-      Asr: show(times.asr),
-      Maghrib: show(times.maghrib),
-      Isha: show(times.isha),
+      Fajr: show(times.Fajr),
+      Dhuhr: show(times.Dhuhr),
+      Asr: show(times.Asr),
+      Maghrib: show(times.Maghrib),
+      Isha: show(times.Isha),
     },
-    sunrise: show(times.sunrise),
+    sunrise: show(times.Sunrise),
     timezone: timeZone,
+    applied,
   };
 }

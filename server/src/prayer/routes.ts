@@ -1,7 +1,8 @@
 // Prayer-times endpoint in the request and answer shape of the public prayer-times service.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { LATITUDE_RULE_IDS, PRAYER_METHODS, parseTune } from "../../../common/src/prayerMethods.ts";
 import { parseCoordinate } from "../geo/coordinates.ts";
-import { computeTimings, LATITUDE_RULES, type LatitudeRule, METHODS } from "./timings.ts";
+import { computeTimings } from "./timings.ts";
 
 const INTEGER = /^\d+$/;
 const DATE = /^(\d{2})-(\d{2})-(\d{4})$/;
@@ -53,8 +54,15 @@ export function parseDate(text: string) {
   return { year, month, day };
 }
 
-const METHOD_IDS = Object.keys(METHODS).map(Number);
-const RULE_IDS = Object.keys(LATITUDE_RULES).map(Number) as LatitudeRule[];
+const METHOD_IDS = PRAYER_METHODS.map((m) => m.id);
+
+function tuneOf(query: Record<string, unknown>) {
+  const raw = single(query, "tune");
+  if (raw === undefined) return undefined;
+  const tune = parseTune(raw);
+  if (!tune) throw new BadRequest("tune must be nine whole minutes from -30 to 30, separated by commas");
+  return tune;
+}
 
 export async function registerPrayerRoutes(fastify: FastifyInstance): Promise<void> {
   const handler = async (request: { query: unknown; params: unknown }, reply: FastifyReply) => {
@@ -65,9 +73,18 @@ export async function registerPrayerRoutes(fastify: FastifyInstance): Promise<vo
       const longitude = coordinate(query, "longitude", 180);
       const method = choice(query, "method", METHOD_IDS, 2);
       const school = choice(query, "school", [0, 1] as const, 0);
-      const latitudeAdjustmentMethod = choice(query, "latitudeAdjustmentMethod", RULE_IDS, 3);
+      const latitudeAdjustmentMethod = choice(query, "latitudeAdjustmentMethod", LATITUDE_RULE_IDS, 3);
+      const tune = tuneOf(query);
       const date = dateText === undefined ? undefined : parseDate(dateText);
-      const data = computeTimings({ latitude, longitude, method, school, latitudeAdjustmentMethod, date });
+      const data = computeTimings({
+        latitude,
+        longitude,
+        method,
+        school,
+        latitudeAdjustmentMethod,
+        tune,
+        date,
+      });
       return reply.header("cache-control", "no-store").send({ code: 200, status: "OK", data });
     } catch (e) {
       if (e instanceof BadRequest) return sendBad(reply, e.message);

@@ -1,43 +1,18 @@
 // Prayer times of one day at one position, computed with adhan and written in the position's own zone.
 
 import tzLookup from "@photostructure/tz-lookup";
+import * as adhan from "adhan";
+import { computePrayerDay } from "../../../common/src/prayerDay.ts";
 import {
-  CalculationMethod,
-  type CalculationParameters,
-  Coordinates,
-  HighLatitudeRule,
-  Madhab,
-  PolarCircleResolution,
-  PrayerTimes,
-} from "adhan";
+  LATITUDE_RULES,
+  type LatitudeRule,
+  NO_TUNE,
+  prayerMethod,
+  type Tune,
+} from "../../../common/src/prayerMethods.ts";
 import { clockInZone, dateInZone } from "../../../common/src/zonedTime.ts";
 
-/** Method numbers as the public prayer-times service numbers them; only those adhan knows exactly. */
-export const METHODS: Record<number, { name: string; params: () => CalculationParameters }> = {
-  1: { name: "University of Islamic Sciences, Karachi", params: CalculationMethod.Karachi },
-  2: { name: "Islamic Society of North America (ISNA)", params: CalculationMethod.NorthAmerica },
-  3: { name: "Muslim World League", params: CalculationMethod.MuslimWorldLeague },
-  4: { name: "Umm Al-Qura University, Makkah", params: CalculationMethod.UmmAlQura },
-  5: { name: "Egyptian General Authority of Survey", params: CalculationMethod.Egyptian },
-  7: { name: "Institute of Geophysics, University of Tehran", params: CalculationMethod.Tehran },
-  9: { name: "Kuwait", params: CalculationMethod.Kuwait },
-  10: { name: "Qatar", params: CalculationMethod.Qatar },
-  11: { name: "Majlis Ugama Islam Singapura, Singapore", params: CalculationMethod.Singapore },
-  13: { name: "Diyanet İşleri Başkanlığı, Turkey", params: CalculationMethod.Turkey },
-  15: {
-    name: "Moonsighting Committee Worldwide (MoonsightingCommittee.com)",
-    params: CalculationMethod.MoonsightingCommittee,
-  },
-  16: { name: "Dubai", params: CalculationMethod.Dubai },
-};
-
-export const LATITUDE_RULES = {
-  1: { name: "MIDDLE_OF_THE_NIGHT", rule: HighLatitudeRule.MiddleOfTheNight },
-  2: { name: "ONE_SEVENTH", rule: HighLatitudeRule.SeventhOfTheNight },
-  3: { name: "ANGLE_BASED", rule: HighLatitudeRule.TwilightAngle },
-} as const;
-
-export type LatitudeRule = keyof typeof LATITUDE_RULES;
+export { LATITUDE_RULES, type LatitudeRule };
 
 export interface TimingsRequest {
   latitude: number;
@@ -46,6 +21,8 @@ export interface TimingsRequest {
   /** 0 = standard (Shafi), 1 = Hanafi. */
   school: 0 | 1;
   latitudeAdjustmentMethod: LatitudeRule;
+  /** Minutes added to each time, as the user asked. */
+  tune?: Tune;
   /** A calendar date (year, month 1–12, day); absent means today in the position's zone. */
   date?: { year: number; month: number; day: number };
   /** The instant that decides "today"; tests fix it. */
@@ -79,33 +56,30 @@ const MONTHS = [
 ];
 
 export function computeTimings(req: TimingsRequest) {
-  const method = METHODS[req.method];
+  const method = prayerMethod(req.method);
   if (!method) throw new RangeError(`unknown method ${req.method}`);
   const timezone = tzLookup(req.latitude, req.longitude);
   const day = req.date ?? dateInZone(req.now ?? new Date(), timezone);
-
-  const params = method.params();
-  params.madhab = req.school === 1 ? Madhab.Hanafi : Madhab.Shafi;
-  params.highLatitudeRule = LATITUDE_RULES[req.latitudeAdjustmentMethod].rule;
-  // Inside the polar circles some days have no sunrise or sunset; take the nearest day that has them,
-  // so every answer carries seven real times.
-  params.polarCircleResolution = PolarCircleResolution.AqrabYaum;
-
-  // adhan reads the calendar date through the local getters; the times it gives are absolute instants.
-  const times = new PrayerTimes(
-    new Coordinates(req.latitude, req.longitude),
-    new Date(day.year, day.month - 1, day.day),
-    params,
-  );
+  const tune = req.tune ?? NO_TUNE;
+  const result = computePrayerDay(adhan, {
+    latitude: req.latitude,
+    longitude: req.longitude,
+    date: day,
+    method: req.method,
+    school: req.school,
+    latitudeRule: req.latitudeAdjustmentMethod,
+    tune,
+  });
   const show = clockInZone(timezone);
+  const times = result.times;
   const timings = {
-    Fajr: show(times.fajr),
-    Sunrise: show(times.sunrise),
-    Dhuhr: show(times.dhuhr),
-    Asr: show(times.asr),
-    Sunset: show(times.sunset),
-    Maghrib: show(times.maghrib),
-    Isha: show(times.isha),
+    Fajr: show(times.Fajr),
+    Sunrise: show(times.Sunrise),
+    Dhuhr: show(times.Dhuhr),
+    Asr: show(times.Asr),
+    Sunset: show(times.Sunset),
+    Maghrib: show(times.Maghrib),
+    Isha: show(times.Isha),
   };
 
   const noonUtc = new Date(Date.UTC(day.year, day.month - 1, day.day, 12));
@@ -128,17 +102,18 @@ export function computeTimings(req: TimingsRequest) {
       latitude: req.latitude,
       longitude: req.longitude,
       timezone,
-      offset: offsetOf(times.dhuhr, timezone),
+      offset: offsetOf(times.Dhuhr, timezone),
       method: {
         id: req.method,
         name: method.name,
-        params: {
-          Fajr: params.fajrAngle,
-          Isha: params.ishaInterval > 0 ? `${params.ishaInterval} min` : params.ishaAngle,
-        },
+        params: { Fajr: method.fajrAngle, Isha: result.isha },
       },
-      latitudeAdjustmentMethod: LATITUDE_RULES[req.latitudeAdjustmentMethod].name,
+      latitudeAdjustmentMethod: LATITUDE_RULES[req.latitudeAdjustmentMethod],
+      // The rule that decided some time of this day, where the sun could not; absent on an ordinary day.
+      ...(result.applied ? { highLatitudeRuleApplied: result.applied } : {}),
+      ramadan: result.ramadan,
       school: req.school === 1 ? "HANAFI" : "STANDARD",
+      tune,
     },
   };
 }
