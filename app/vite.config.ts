@@ -28,10 +28,38 @@ function pngsWithWebpCopies(dir = fileURLToPath(new URL("public/", import.meta.u
   return [...out].sort();
 }
 
+/**
+ * The server the packaged app calls (`npm run android:sync` builds in the "android" mode): its page
+ * comes from the phone (https://localhost), so no path of it reaches a server unless the address is
+ * written in. The web build stays relative: its server is the origin that serves it.
+ */
+export function bakedServerUrl(mode: string, env: Record<string, string | undefined> = process.env): string {
+  if (mode !== "android") return "";
+  const text = env.MIRAVEL_PUBLIC_URL?.trim() ?? "";
+  if (text === "") {
+    throw new Error(
+      "The Android build needs MIRAVEL_PUBLIC_URL, the address where phones reach the server " +
+        "(for example MIRAVEL_PUBLIC_URL=https://miravel.example.org npm run android:sync).",
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`MIRAVEL_PUBLIC_URL is not an address: ${text}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`MIRAVEL_PUBLIC_URL must be an http or https address: ${text}`);
+  }
+  if (url.search || url.hash) throw new Error(`MIRAVEL_PUBLIC_URL takes no query or fragment: ${text}`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+}
+
 // Requests that always go to the network: the backend, the assistant and the tool services.
 const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  define: { __MIRAVEL_SERVER_URL__: JSON.stringify(bakedServerUrl(mode)) },
   plugins: [
     react(),
     // The login page's two PT Serif files start loading with the page, not after the CSS.
@@ -103,4 +131,4 @@ export default defineConfig({
       "/config.json": "http://127.0.0.1:8080",
     },
   },
-});
+}));

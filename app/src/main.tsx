@@ -12,7 +12,7 @@ import "./shell/app.css";
 import { createRoot } from "react-dom/client";
 import { createChatCompletionsClient } from "./backend/chatCompletions.ts";
 import { createBackend } from "./backend/index.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig, SERVER_URL, withServer } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
 import { createCompass } from "./platform/compassDevices.ts";
 import { createDevicePorts } from "./platform/device.ts";
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   initializeDateFormatting();
   const config = await loadConfig().catch((e) => {
     console.warn("config.json unavailable, using defaults", e);
-    return DEFAULT_CONFIG;
+    return withServer(DEFAULT_CONFIG);
   });
   const { sessionStore, ...device } = await createDevicePorts({
     deviceIdRefuses: overrides?.deviceIdRefuses,
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     location: createLocation(),
     compass: createCompass(),
     appSettings: createAppSettings(),
-    geocoding: new ServerGeocoding(),
+    geocoding: new ServerGeocoding(SERVER_URL),
     chatCompletions: (options) =>
       createChatCompletionsClient({ fetch: (input, init) => fetch(input, init), ...options }),
     camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),

@@ -21,6 +21,7 @@ import { registerOpenAIRoutes } from "./openai/routes.ts";
 import { registerPrayerRoutes } from "./prayer/routes.ts";
 import { serializeRequest } from "./request-log.ts";
 import { registerStorageRoutes, type StorageReader } from "./storage/routes.ts";
+import { allowCrossOrigin } from "./web/cors.ts";
 import { checkHosts } from "./web/hosts.ts";
 import { securityHeaders, serveApp } from "./web/static.ts";
 
@@ -117,6 +118,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   // Clients get a short JSON error naming the problem, never a stack trace.
   fastify.setErrorHandler(handleError);
   checkHosts(fastify, settings);
+  allowCrossOrigin(fastify, settings);
   securityHeaders(fastify, settings);
   logRequests(fastify);
 

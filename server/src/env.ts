@@ -92,6 +92,8 @@ const schema = z.object({
   MIRAVEL_LOG_FORMAT: z.enum(["text", "json"]).default("text"),
   /** Host names (comma-separated) this server answers to besides IP addresses, localhost and MIRAVEL_PUBLIC_URL's. */
   MIRAVEL_ALLOWED_HOSTS: z.string().default(""),
+  /** Origins (comma-separated) whose pages may call the app's routes, besides the Android and iOS app's own. */
+  MIRAVEL_APP_ORIGINS: z.string().default(""),
   /** The local stand-in for Google sign-in ("off" turns it off). */
   MIRAVEL_GOOGLE_CHOOSER: flag.default(true),
   /** Database limits per request, per client and per device; the app's own use stays far below them. */

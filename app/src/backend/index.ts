@@ -1,5 +1,5 @@
 // Chooses the backend adapters from the served configuration.
-import type { AppConfig } from "../config.ts";
+import { type AppConfig, SERVER_URL } from "../config.ts";
 import type { PreferencesPort, SessionStorePort } from "../platform/ports.ts";
 import { randomSecret } from "../platform/random.ts";
 import { LocalAuth } from "./local/auth.ts";
@@ -47,8 +47,8 @@ export async function createBackend(
   const secret = deviceSecretSource(prefs);
   return {
     kind: "local",
-    auth: new LocalAuth("", sessionStore),
-    db: new LocalDatabase("", secret),
-    storage: new LocalStorage("", secret),
+    auth: new LocalAuth(SERVER_URL, sessionStore),
+    db: new LocalDatabase(SERVER_URL, secret),
+    storage: new LocalStorage(SERVER_URL, secret),
   };
 }

@@ -2,6 +2,7 @@
 import { sessionMessagesPath, type UsageCounter, usageDayPath } from "../../../common/src/dbPaths.ts";
 import type { ChatCompletionsFactory } from "../backend/chatCompletions.ts";
 import { type DatabasePort, dbPath } from "../backend/ports.ts";
+import { onServer } from "../config.ts";
 import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
@@ -38,7 +39,7 @@ function tokenCount(usage: Record<string, unknown>, name: string): number {
 /** The address to post to; an empty or unparsable one is an error, as a failed transfer would be. */
 function endpoint(apiUrl: string): URL {
   if (apiUrl === "") throw new Error("The chat service address is not known yet");
-  return new URL(apiUrl, globalThis.location?.href);
+  return new URL(onServer(apiUrl), globalThis.location?.href);
 }
 
 export const AssistantService = {
