@@ -57,6 +57,8 @@ export interface QueryOptions {
   limitToLast?: number;
 }
 
+export type LastEntry = [child: string, key: string | null, value: unknown];
+
 export interface DatabasePort {
   /** The node's value as plain JSON (objects for inner nodes), or null when absent. */
   get(path: string): Promise<unknown>;
@@ -67,6 +69,12 @@ export interface DatabasePort {
    * (its values are plain JSON); a leaf as its value; an absent node as null.
    */
   query(path: string, options: QueryOptions): Promise<unknown>;
+  /**
+   * For every child of `path`, in key order: its name and the last entry (by key) of the node at
+   * `childPath` below it, as `query(…, { orderBy: "$key", limitToLast: 1 })` would find it; null
+   * where there is none. One request where the backend can answer it so; absent where it cannot.
+   */
+  lastOfEach?(path: string, childPath: string): Promise<LastEntry[]>;
   /** Adds a child with a fresh time-ordered push key and returns the key. */
   push(path: string, value: unknown): Promise<string>;
   /** Replaces the whole node. */

@@ -140,6 +140,35 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
     await page.context().close();
   });
 
+  it("draws a long list a screenful at a time and scrolls to its last chat", async () => {
+    const deviceId = randomUUID();
+    const deviceSecret = randomBytes(24).toString("hex");
+    expect(new DeviceBindings(stack.server.ctx.sqlite).check(deviceId, deviceSecret).ok).toBe(true);
+    const now = Date.now();
+    const sessions: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) {
+      sessions[`s${String(i).padStart(3, "0")}`] = {
+        messages: { "-K1": { text: `Chat number ${i}`, createdAt: now - 60_000, sender: "User" } },
+      };
+    }
+    stack.server.ctx.tree.set(userSessionsPath(deviceId), sessions);
+    const page = await openSignedIn(viewport, deviceId, deviceSecret);
+    await openHistory(page);
+    const rows = top(page).getByTestId("history-row");
+    await expect.poll(() => rows.first().textContent(), { timeout: 10000 }).toMatch(/^Chat number 0\D/);
+    // A screenful and a margin, not five hundred rows.
+    expect(await rows.count()).toBeLessThan(80);
+    const list = top(page).getByTestId("history-list");
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => rows.last().textContent(), { timeout: 10000 }).toMatch(/^Chat number 499\D/);
+    await top(page).getByText("Chat number 499").tap();
+    await top(page).getByTestId("history-chat-page").waitFor();
+    expect(await bubbleTexts(page)).toEqual(["Chat number 499"]);
+    await page.context().close();
+  });
+
   it("orders a stored session by its times and shows an empty one as No message", async () => {
     const deviceId = randomUUID();
     // Stored the way the app's own first write would have left it: the id bound to this device.

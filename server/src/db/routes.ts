@@ -3,6 +3,7 @@ import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CONFIG_VALUES_PATH, isConfigKey } from "../../../common/src/configKeys.ts";
 import { USERS, userPath } from "../../../common/src/dbPaths.ts";
+import { compareKeys } from "../../../common/src/order.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, sendError } from "../errors.ts";
 import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
@@ -12,7 +13,7 @@ import { DbLimits } from "./limits.ts";
 import { encodePath, keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
 import { type DbWrites, ThreadWrites } from "./writes.ts";
 
-const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered"]);
+const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered", "lastOf"]);
 const METHODS = new Set(["GET", "PUT", "POST", "DELETE", "PATCH"]);
 
 const BadRequest = HttpError;
@@ -39,6 +40,8 @@ interface ReadParams {
   orderBy?: string;
   limitToLast?: number;
   ordered: boolean;
+  /** Each child's last entry (by key) of the node at this relative path, in one answer. */
+  lastOf?: string[];
 }
 
 function parseParams(method: string, rawQuery: string): ReadParams {
@@ -78,6 +81,26 @@ function parseParams(method: string, rawQuery: string): ReadParams {
       throw new BadRequest(400, "invalid-query", "limitToLast must be a positive integer");
     }
     out.limitToLast = Number(limit);
+  }
+  const lastOf = params.get("lastOf");
+  if (lastOf !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(lastOf);
+    } catch {
+      parsed = undefined;
+    }
+    const segments = typeof parsed === "string" ? parsed.split("/") : [];
+    if (segments.length === 0 || segments.some((s) => keyProblem(s) !== null)) {
+      throw new BadRequest(
+        400,
+        "invalid-query",
+        'lastOf must be a JSON string naming a child path, e.g. lastOf="messages"',
+      );
+    }
+    if (params.size > 1)
+      throw new BadRequest(400, "invalid-query", "lastOf cannot be combined with other parameters");
+    out.lastOf = segments;
   }
   if (out.shallow && out.orderBy !== undefined) {
     throw new BadRequest(400, "invalid-query", "shallow cannot be combined with orderBy");
@@ -126,6 +149,19 @@ function queryAnswer(result: QueryResult, ordered: boolean): unknown {
   if (!("entries" in result)) return result.value;
   // Plain JSON objects do not keep an order; "ordered=true" keeps it as a list of pairs.
   return ordered ? { $entries: result.entries } : Object.fromEntries(result.entries);
+}
+
+/** [child, its last entry's key, that entry's value] for every child in key order; null where it has none. */
+function lastOfEach(tree: Tree, path: readonly string[], rel: readonly string[]): unknown[] {
+  const children = tree.shallow(path);
+  if (typeof children !== "object" || children === null) return [];
+  return Object.keys(children)
+    .sort(compareKeys)
+    .map((child) => {
+      const result = tree.query([...path, child, ...rel], { orderBy: "$key", limitToLast: 1 });
+      const last = "entries" in result ? result.entries[result.entries.length - 1] : undefined;
+      return last ? [child, last[0], last[1]] : [child, null, null];
+    });
 }
 
 export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -181,6 +217,11 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
         // Shallow reads and limited queries read only part of a large node; a whole read would not.
         const partial = params.shallow || params.limitToLast !== undefined;
         if (!partial || limits.tooManyChildren(p)) throw limits.readRefusal();
+      }
+      if (params.lastOf !== undefined) {
+        // One seek per child and one per last entry: the history list's reads in one answer.
+        if (limits.tooManyChildren(p)) throw limits.readRefusal();
+        return sendJson(reply, { $last: lastOfEach(tree, path, params.lastOf) });
       }
       if (params.shallow) return sendJson(reply, tree.shallow(path));
       if (params.orderBy !== undefined) {

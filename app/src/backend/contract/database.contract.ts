@@ -44,6 +44,29 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
     expect(await db.getShallow(`${base}/sh/none`)).toBeNull();
   });
 
+  test(`${name}: lastOfEach, where an adapter has it, answers what each child's limited query answers`, async (ctx) => {
+    const { db, base } = await makeDb();
+    // Adapters without the one-request read are served by the per-child queries instead.
+    if (!db.lastOfEach) return ctx.skip();
+    await db.set(`${base}/lo`, {
+      b: { messages: { "-k1": { text: "b1" }, "-k2": { text: "b2" } } },
+      "10": { messages: { x: { text: "ten" } } },
+      "9": { messages: { y: { text: "nine" } } },
+      empty: { other: 1 },
+      leaf: { messages: "not a node" },
+    });
+    const rows = await db.lastOfEach(`${base}/lo`, "messages");
+    const expected: unknown[] = [];
+    for (const child of ["9", "10", "b", "empty", "leaf"]) {
+      const q = await db.query(`${base}/lo/${child}/messages`, { orderBy: "$key", limitToLast: 1 });
+      const last = q instanceof Map ? [...q][0] : undefined;
+      expected.push(last ? [child, last[0], last[1]] : [child, null, null]);
+    }
+    expect(rows).toEqual(expected);
+    expect(rows[2]).toEqual(["b", "-k2", { text: "b2" }]);
+    expect(await db.lastOfEach(`${base}/none`, "messages")).toEqual([]);
+  });
+
   t(
     'orderBy "$key" with limitToLast(1) on 300 children gives the last key in key order',
     async ({ db, base }) => {

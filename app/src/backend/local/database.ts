@@ -5,6 +5,7 @@ import {
   DatabaseError,
   type DatabasePort,
   isValidKey,
+  type LastEntry,
   type QueryOptions,
   type ServerValue,
 } from "../ports.ts";
@@ -105,6 +106,22 @@ export class LocalDatabase implements DatabasePort {
       return new Map((answer as { $entries: Array<[string, unknown]> }).$entries);
     }
     return answer;
+  }
+
+  async lastOfEach(path: string, childPath: string): Promise<LastEntry[]> {
+    const answer = await this.request("GET", path, undefined, { lastOf: JSON.stringify(childPath) });
+    const rows = (answer as { $last?: unknown } | null)?.$last;
+    if (!Array.isArray(rows))
+      throw new DatabaseError("bad-response", "The server sent no list of last entries");
+    return rows.map((row): LastEntry => {
+      if (
+        !Array.isArray(row) ||
+        typeof row[0] !== "string" ||
+        !(typeof row[1] === "string" || row[1] === null)
+      )
+        throw new DatabaseError("bad-response", "The server sent a malformed last entry");
+      return [row[0], row[1], row[2]];
+    });
   }
 
   async push(path: string, value: unknown): Promise<string> {

@@ -1,5 +1,5 @@
 // The list of stored chat sessions, each with its last message and how long ago it was sent.
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useLocale, useT } from "../../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../../shell/navigator.tsx";
 import { useScreenSize } from "../../shell/scale.tsx";
@@ -95,9 +95,67 @@ function HistoryContent({ load }: { load: Load }) {
       </div>
     );
   }
+  return <SessionRows sessions={[...load.sessions]} screen={screen} />;
+}
+
+/** Rows drawn before the first one is measured: more than any screen shows at once. */
+const FIRST_ROWS = 30;
+/** Rows drawn beyond each edge of the visible part, so a quick flick never shows a gap. */
+const OVERSCAN = 10;
+
+/**
+ * Only the rows in view (and a margin) are in the page; spacers above and below keep the scroll
+ * height, so a list of hundreds of chats paints as fast as one of ten. Rows all have one height.
+ */
+function SessionRows({
+  sessions,
+  screen,
+}: {
+  sessions: Array<[string, SessionSummary]>;
+  screen: ReturnType<typeof useScreen>;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const [rowHeight, setRowHeight] = useState(0);
+  const [range, setRange] = useState({ start: 0, end: Math.min(sessions.length, FIRST_ROWS) });
+  const frame = useRef(0);
+
+  const place = useCallback(() => {
+    const el = list.current;
+    const row = el?.querySelector<HTMLElement>("[data-history-item]");
+    if (!el || !row) return;
+    const h = row.offsetHeight;
+    if (h <= 0) return;
+    setRowHeight(h);
+    const start = Math.max(0, Math.floor(el.scrollTop / h) - OVERSCAN);
+    const end = Math.min(sessions.length, Math.ceil((el.scrollTop + el.clientHeight) / h) + OVERSCAN);
+    setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
+  }, [sessions.length]);
+
+  useLayoutEffect(() => {
+    place();
+    // A list drawn while hidden measures nothing; it is placed again once it has a size.
+    const el = list.current;
+    const observer = el && typeof ResizeObserver === "function" ? new ResizeObserver(() => place()) : null;
+    if (el) observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [place]);
+
+  const onScroll = () => {
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(place);
+  };
+
+  const { start, end } = range;
   return (
-    <div className="history-list" data-testid="history-list">
-      {[...load.sessions].map(([id, s]) => buildChatListItem(id, s.message, s.lastSentTime, screen))}
+    <div className="history-list" data-testid="history-list" ref={list} onScroll={onScroll}>
+      {rowHeight > 0 && start > 0 && <div style={{ height: start * rowHeight }} aria-hidden />}
+      {sessions.slice(start, end).map(([id, s]) => buildChatListItem(id, s.message, s.lastSentTime, screen))}
+      {rowHeight > 0 && end < sessions.length && (
+        <div style={{ height: (sessions.length - end) * rowHeight }} aria-hidden />
+      )}
     </div>
   );
 }
@@ -109,7 +167,7 @@ export function buildChatListItem(
   screen: ReturnType<typeof useScreen>,
 ) {
   return (
-    <div key={sessionId}>
+    <div key={sessionId} data-history-item>
       <button
         type="button"
         className="history-row"

@@ -1,6 +1,6 @@
 // The history list's data: one summary per stored chat session, read with one shallow read of the
 // session keys and one single-entry read per session.
-import { sessionMessagesPath, userSessionsPath } from "../../../../common/src/dbPaths.ts";
+import { MESSAGES, sessionMessagesPath, userSessionsPath } from "../../../../common/src/dbPaths.ts";
 import { compareKeys } from "../../../../common/src/order.ts";
 import { dbPath } from "../../backend/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
@@ -95,6 +95,13 @@ export async function fetchChatSessionsWithLastMessages(
   const { userId } = appStore.get();
   try {
     const sessionsPath = dbPath(...userSessionsPath(userId));
+    if (db.lastOfEach) {
+      // The embedded server answers every session's last message at once.
+      for (const [id, key, value] of await db.lastOfEach(sessionsPath, MESSAGES)) {
+        result.set(id, summarize(key === null ? null : new Map([[key, value]])));
+      }
+      return result;
+    }
     const sessions: unknown = await db.getShallow(sessionsPath);
     if (!isPlainObject(sessions)) return result;
     const ids = Object.keys(sessions).sort(compareKeys);
