@@ -36,9 +36,17 @@ const QUESTIONS = [
   "Last question: How can this app help you?",
 ];
 
+const depth = () => Number(document.querySelector(".nav-stack")!.getAttribute("data-depth"));
+
+/** The onboarding pushed over a bottom page, as the rating page opens it. */
+function openedOverBottomPage() {
+  renderPage(leavableHost(<OnboardingPage />), s);
+  fireEvent.click(screen.getByTestId("host-open"));
+}
+
 describe("the onboarding script", () => {
   it("asks four questions, stores the answers, and hands over to the home screen two seconds later", async () => {
-    renderPage(<OnboardingPage />, s);
+    openedOverBottomPage();
     expect(screen.queryAllByTestId("chat-bubble-bot")).toHaveLength(0);
     await advance(50);
     expect(await botTexts()).toEqual([WELCOME]);
@@ -74,7 +82,9 @@ describe("the onboarding script", () => {
     expect(screen.queryByTestId("home-page")).toBeNull();
     await advance(150);
     expect(screen.getByTestId("home-page")).toBeTruthy();
-    expect(screen.getByTestId("intro-page").closest("[inert]")).not.toBeNull();
+    // Home takes the first run's place: nothing to go back to.
+    expect(screen.queryByTestId("intro-page")).toBeNull();
+    expect(depth()).toBe(2);
   });
 
   it("accepts an answer of blanks as the empty text, and a typed last answer ends it the same way", async () => {
@@ -116,6 +126,63 @@ describe("the onboarding script", () => {
     await advance(400);
     expect(screen.queryByTestId("typing-dots")).toBeNull();
     expect(s.fakes.feedback.events).toContain("vibrate:100");
+  });
+});
+
+describe("the close button", () => {
+  it("skips the questions left: home at once, the answers given so far kept, no others stored", async () => {
+    openedOverBottomPage();
+    await advance(50);
+    await answer("Amina");
+    await answer("30");
+    fireEvent.click(screen.getByTestId("intro-close"));
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+    expect(screen.queryByTestId("intro-page")).toBeNull();
+    expect(depth()).toBe(2);
+    await advance(3000);
+    const answers = ["userName", "userAge", "userDenomination", "userHelp"].map((k) => prefs()[k]);
+    expect(answers).toEqual(["Amina", "30", undefined, undefined]);
+  });
+
+  it("during the wait after the last answer, goes home once and leaves no second hand-over", async () => {
+    openedOverBottomPage();
+    await advance(50);
+    for (const a of ["Amina", "30", "Lyon", "Teach me"]) await answer(a);
+    fireEvent.click(screen.getByTestId("intro-close"));
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+    await advance(3000);
+    expect(depth()).toBe(2);
+    expect(screen.getAllByTestId("home-page")).toHaveLength(1);
+  });
+});
+
+describe("Enter in the answer field", () => {
+  const enter = (init: KeyboardEventInit = {}) =>
+    fireEvent.keyDown(screen.getByTestId("intro-input"), { key: "Enter", ...init });
+
+  it("sends the answer as the send button would; an empty field sends nothing", async () => {
+    renderPage(<OnboardingPage />, s);
+    await advance(50);
+    enter();
+    await advance(10);
+    expect(userTexts()).toEqual([]);
+    fireEvent.change(screen.getByTestId("intro-input"), { target: { value: " Amina " } });
+    enter();
+    await advance(0);
+    expect(userTexts()).toEqual(["Amina"]);
+    expect(prefs()).toEqual({ userName: "Amina" });
+    expect((screen.getByTestId("intro-input") as HTMLInputElement).value).toBe("");
+    expect(await botTexts()).toEqual(QUESTIONS.slice(0, 2));
+  });
+
+  it("sends nothing while an input method is still composing the word", async () => {
+    renderPage(<OnboardingPage />, s);
+    await advance(50);
+    fireEvent.change(screen.getByTestId("intro-input"), { target: { value: "أمينة" } });
+    enter({ isComposing: true });
+    await advance(10);
+    expect(userTexts()).toEqual([]);
+    expect((screen.getByTestId("intro-input") as HTMLInputElement).value).toBe("أمينة");
   });
 });
 

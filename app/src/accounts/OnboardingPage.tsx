@@ -1,9 +1,10 @@
 // The scripted first chat: four questions, each answer kept in the preferences, then the home screen.
-// Nothing goes to the chat service or the database.
-import { useEffect, useRef, useState } from "react";
+// Nothing goes to the chat service or the database. The close button skips what is left; either way
+// home takes the first run's place on the stack, so back never returns to it.
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { tr, useT } from "../i18n/locale.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
-import { navigateToPage, useBlockBack, useScreen } from "../shell/navigator.tsx";
+import { useBlockBack, useScreen, useStartOver } from "../shell/navigator.tsx";
 import { useServices } from "../shell/services.ts";
 import { ChatProvider, useChatMessages } from "../ui/ChatProvider.ts";
 import { ChatWidget, NEW_CHAT_USER_BUBBLE } from "../ui/ChatWidget.tsx";
@@ -38,6 +39,7 @@ const TYPING_LINGER_MS = 300;
 export function OnboardingPage() {
   useBlockBack();
   const screen = useScreen();
+  const startOver = useStartOver();
   const services = useServices();
   const t = useT();
   const keyboard = useKeyboardInset();
@@ -114,15 +116,26 @@ export function OnboardingPage() {
     if (current === 4) {
       setFinished(true);
       messages.addBotMessage(tr(entry.next));
-      later(HAND_OVER_MS, () => {
-        if (screen.mounted()) navigateToPage(screen, { name: "home" });
-      });
+      later(HAND_OVER_MS, goHome);
       step.current = FINISHED_STEP;
     } else {
       messages.addBotMessage(tr(entry.next));
       step.current = current + 1;
       if (current === 3) setShowSuggestions(true);
     }
+  }
+
+  // The landing, rating and onboarding pages all go: back from home leaves the app.
+  function goHome() {
+    if (screen.mounted()) startOver({ name: "home" });
+  }
+
+  // The keyboard's "send" key sends as the button does; not while an input method is composing.
+  function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+    if ((e.target as HTMLElement).dataset.testid !== "intro-input") return;
+    e.preventDefault();
+    void onSend();
   }
 
   async function onSend() {
@@ -159,10 +172,23 @@ export function OnboardingPage() {
 
   return (
     // The keyboard's height is measured while it is up.
-    <div className="intro-page" data-testid="intro-page" style={{ paddingBottom: keyboard }}>
+    <div
+      className="intro-page"
+      data-testid="intro-page"
+      style={{ paddingBottom: keyboard }}
+      onKeyDown={onKeyDown}
+    >
       <div className="intro-bar">
-        {/* Left without an action: the script's end is the only way on. */}
-        <img className="intro-close" src="assets/images/close.png" alt="" data-testid="intro-close" />
+        {/* Answers given so far are already stored; the questions left stay unanswered. */}
+        <button
+          type="button"
+          className="intro-close hit-44"
+          data-testid="intro-close"
+          aria-label={t("chat_close")}
+          onClick={goHome}
+        >
+          <img src="assets/images/close.png" alt="" />
+        </button>
         <span className="intro-bar-title">Miravel</span>
       </div>
       <div ref={listScrollController} className="intro-list" data-testid="intro-messages">

@@ -9,15 +9,18 @@ import {
   showSnackBar,
   useBlockBack,
   useScreen,
+  useStartOver,
 } from "./navigator.tsx";
 import type { Route } from "./routes.ts";
 import { MAX_STACK_DEPTH } from "./stack.ts";
 
 let handles: Record<string, ScreenHandle> = {};
+let startOver: (route: Route) => void = () => {};
 
 function Page({ name, blocks = false }: { name: string; blocks?: boolean }) {
   const s = useScreen();
   handles[name] = s;
+  startOver = useStartOver();
   useBlockBack(blocks);
   const [count, setCount] = useState(0);
   return (
@@ -99,6 +102,50 @@ describe("AppNavigator", () => {
     expect(screen.getByTestId("page-routing")).toBeTruthy();
     expect(screen.queryByTestId("page-p0")).toBeNull();
     expect(handles.p0!.mounted()).toBe(false);
+  });
+
+  it("starts over above the bottom page: the pages between go, and back from the new one leaves", () => {
+    handles = {};
+    let systemBack = () => {};
+    const onExit = vi.fn();
+    const backButton = {
+      listen(cb: () => void) {
+        systemBack = cb;
+        return () => {};
+      },
+      exitApp() {},
+    };
+    render(
+      <AppNavigator
+        initial={<Page name="routing" />}
+        render={renderTest}
+        backButton={backButton}
+        onExit={onExit}
+      />,
+    );
+    act(() => navigateToPage(handles.routing!, to("a")));
+    act(() => navigateToPage(handles.a!, to("chat")));
+    expect(window.history.state?.["miravel-nav-guard"]).toBe(true);
+
+    // From a page that blocks back, too.
+    act(() => startOver(to("login")));
+    expect(depth()).toBe(2);
+    expect([handles.a!.mounted(), handles.chat!.mounted(), handles.routing!.mounted()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(screen.getByTestId("page-login").parentElement!.getAttribute("data-covered")).toBeNull();
+    act(() => systemBack());
+    expect(onExit).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("page-login")).toBeTruthy();
+
+    // A page opened from it goes back to it.
+    act(() => navigateToPage(handles.login!, to("b")));
+    act(() => systemBack());
+    expect(screen.queryByTestId("page-b")).toBeNull();
+    expect(screen.getByTestId("page-login")).toBeTruthy();
+    expect(onExit).toHaveBeenCalledTimes(1);
   });
 
   it("replaces a page in place", () => {

@@ -40,6 +40,7 @@ interface NavigatorApi {
   push(route: Route): void;
   replaceEntry(id: number, route: Route): void;
   replaceTop(route: Route): void;
+  resetAbove(route: Route): void;
   popEntry(id: number): void;
   has(id: number): boolean;
   setBlocksBack(id: number, blocks: boolean): void;
@@ -82,6 +83,17 @@ export function useReplaceTopPage(): (route: Route) => void {
   const api = useContext(NavigatorContext);
   if (!api) throw new Error("useReplaceTopPage outside the navigator");
   return api.replaceTop;
+}
+
+/**
+ * Removes every page above the routing page and shows the route in their place; back from it leaves
+ * the app, as from the routing page. For a fresh start that no back step may undo: after signing out
+ * or deleting the account (the login page), after the first run (home).
+ */
+export function useStartOver(): (route: Route) => void {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error("useStartOver outside the navigator");
+  return api.resetAbove;
 }
 
 /** While the calling page is shown, the system back action does nothing on it. */
@@ -169,8 +181,8 @@ export function AppNavigator({
   const syncGuard = useCallback(() => {
     const s = stackRef.current;
     const hasGuard = window.history.state?.[GUARD] === true;
-    if (s.depth > 1 && !hasGuard) window.history.pushState({ [GUARD]: true }, "");
-    else if (s.depth <= 1 && hasGuard) {
+    if (s.canGoBack && !hasGuard) window.history.pushState({ [GUARD]: true }, "");
+    else if (!s.canGoBack && hasGuard) {
       ignorePops.current++;
       window.history.back();
     }
@@ -179,7 +191,7 @@ export function AppNavigator({
   const back = useCallback((): "popped" | "blocked" | "exit" => {
     const s = stackRef.current;
     if (blocked.current.has(s.top.id)) return "blocked";
-    if (s.depth <= 1) return "exit";
+    if (!s.canGoBack) return "exit";
     s.pop();
     snackRef.current.pageChanged();
     refresh();
@@ -215,6 +227,15 @@ export function AppNavigator({
         shieldTop();
         refresh();
       },
+      resetAbove(route) {
+        const s = stackRef.current;
+        s.resetAbove(route);
+        for (const id of blocked.current) if (!s.has(id)) blocked.current.delete(id);
+        snackRef.current.pageChanged();
+        shieldTop();
+        syncGuard();
+        refresh();
+      },
       popEntry(id) {
         blocked.current.delete(id);
         if (stackRef.current.pop(id)) {
@@ -244,7 +265,7 @@ export function AppNavigator({
       // The browser has already left the guard entry.
       const r = back();
       if (r === "exit") return;
-      if (stackRef.current.depth > 1) window.history.pushState({ [GUARD]: true }, "");
+      if (stackRef.current.canGoBack) window.history.pushState({ [GUARD]: true }, "");
     };
     window.addEventListener("popstate", onPop);
     const onNativeBack = () => {

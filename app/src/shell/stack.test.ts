@@ -31,6 +31,44 @@ describe("PageStack", () => {
     expect(s.has(before)).toBe(false);
   });
 
+  describe("starting over above the bottom page", () => {
+    it("leaves the bottom page and the new one, and back has nowhere to go from it", () => {
+      const s = new PageStack("routing");
+      s.push("landing");
+      s.push("onboarding");
+      expect(s.canGoBack).toBe(true);
+      s.resetAbove("home");
+      expect(s.entries.map((e) => e.page)).toEqual(["routing", "home"]);
+      expect(s.canGoBack).toBe(false);
+      // Pages opened from it go back to it, and no further.
+      s.push("chat");
+      expect(s.canGoBack).toBe(true);
+      s.pop();
+      expect(s.canGoBack).toBe(false);
+    });
+
+    it("keeps that standing for a page put in its place, and loses it once the page goes", () => {
+      const s = new PageStack("routing");
+      s.resetAbove("home");
+      s.replace("fresh home");
+      expect(s.canGoBack).toBe(false);
+      s.pop();
+      expect(s.entries.map((e) => e.page)).toEqual(["routing"]);
+      s.push("login");
+      expect(s.canGoBack).toBe(true);
+    });
+
+    it("loses it when the bound pushes the page out", () => {
+      const s = new PageStack("routing", 4);
+      s.resetAbove("login");
+      for (const p of ["a", "b", "c"]) s.push(p);
+      expect(s.entries.map((e) => e.page)).toEqual(["routing", "a", "b", "c"]);
+      s.pop();
+      s.pop();
+      expect(s.canGoBack).toBe(true);
+    });
+  });
+
   it("removes a covered page by id", () => {
     const s = new PageStack("root");
     const a = s.push("a");

@@ -11,6 +11,8 @@ export const MAX_STACK_DEPTH = 30;
 export class PageStack<P> {
   private nextId = 1;
   entries: StackEntry<P>[] = [];
+  /** The page that stands in for the bottom one after a start-over: back from it leaves the app. */
+  private floorId: number | null = null;
 
   constructor(
     initial: P,
@@ -31,6 +33,23 @@ export class PageStack<P> {
     return this.entries.some((e) => e.id === id);
   }
 
+  /** Whether back has a page to go to: the top is above the bottom page and above any start-over page. */
+  get canGoBack(): boolean {
+    const floor = this.floorId === null ? -1 : this.entries.findIndex((e) => e.id === this.floorId);
+    return this.entries.length - 1 > Math.max(0, floor);
+  }
+
+  /**
+   * Starts over above the bottom page: every page above it goes and `page` takes their place. Back
+   * from it leaves the app, as from the bottom page; pages pushed over it go back to it as usual.
+   */
+  resetAbove(page: P): StackEntry<P> {
+    const entry = { id: this.nextId++, page };
+    this.entries = [this.entries[0]!, entry];
+    this.floorId = entry.id;
+    return entry;
+  }
+
   /** Pushes a page. When the stack grows past its bound, the oldest pages above the bottom one go. */
   push(page: P): StackEntry<P> {
     const entry = { id: this.nextId++, page };
@@ -48,6 +67,8 @@ export class PageStack<P> {
     if (i < 0) return null;
     const entry = { id: this.nextId++, page };
     this.entries = [...this.entries.slice(0, i), entry, ...this.entries.slice(i + 1)];
+    // A fresh page in the start-over page's place keeps its standing.
+    if (id === this.floorId) this.floorId = entry.id;
     return entry;
   }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { afterNextCall, fakeServices, renderPage } from "../../../test/render.tsx";
+import { afterNextCall, fakeServices, leavableHost, renderPage } from "../../../test/render.tsx";
 import { AuthError } from "../../backend/ports.ts";
 import { getLocale, tr } from "../../i18n/locale.ts";
 import { appStore } from "../../shell/appValues.ts";
@@ -30,16 +30,37 @@ function Host() {
 }
 
 const menuState = () => screen.getByTestId("menu-state").textContent;
+const depth = () => Number(document.querySelector(".nav-stack")!.getAttribute("data-depth"));
+
+/** The menu on a home page pushed over the bottom one, as after the first run. */
+function pushedHost(s: ReturnType<typeof fakeServices>) {
+  renderPage(leavableHost(<Host />), s);
+  fireEvent.click(screen.getByTestId("host-open"));
+  expect(depth()).toBe(2);
+}
 
 describe("CustomDrawer", () => {
-  it("shows a guest the eight entries in order and no Delete Account", () => {
+  it("shows a guest as Guest, the eight entries in order, Sign in and no Delete Account", () => {
     renderPage(<Host />);
     const titles = [...screen.getByTestId("drawer").querySelectorAll(".drawer-item")].map(
       (e) => e.textContent,
     );
-    expect(titles).toEqual(ENTRIES.map((k) => tr(k)));
+    expect(titles).toEqual([...ENTRIES, "drawer_sign_in"].map((k) => tr(k)));
     expect(titles[0]).toBe("Chat History");
+    expect(screen.getByTestId("drawer-account").textContent).toBe("Guest");
     expect(screen.queryByText("Delete Account")).toBeNull();
+    expect(screen.queryByText("Sign out")).toBeNull();
+  });
+
+  it("opens the login page over home for a guest's Sign in; back returns to home", async () => {
+    renderPage(<Host />);
+    fireEvent.click(screen.getByText("Sign in"));
+    expect(menuState()).toBe("closed");
+    expect(await screen.findByTestId("login-page")).toBeTruthy();
+    expect(depth()).toBe(2);
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    expect(screen.queryByTestId("login-page")).toBeNull();
+    expect(menuState()).toBe("closed");
   });
 
   it("closes the menu and shows the history list for Chat History", async () => {
@@ -115,15 +136,62 @@ describe("CustomDrawer", () => {
     expect(s.prefs.data.has("selectedLanguage")).toBe(false);
   });
 
-  describe("Delete Account", () => {
-    function signedIn() {
-      const s = fakeServices();
-      s.fakes.auth.addAccount("a@example.org", "secret1");
-      s.fakes.auth.signInAs("a@example.org");
-      renderPage(<Host />, s);
-      return s;
-    }
+  function signedIn({ pushed = false } = {}) {
+    const s = fakeServices();
+    s.fakes.auth.addAccount("a@example.org", "secret1");
+    s.fakes.auth.signInAs("a@example.org");
+    if (pushed) pushedHost(s);
+    else renderPage(<Host />, s);
+    return s;
+  }
 
+  describe("Sign out", () => {
+    it("shows the account's address and Sign out in place of Sign in", () => {
+      signedIn();
+      expect(screen.getByTestId("drawer-account").textContent).toBe("a@example.org");
+      expect(screen.getByTestId("drawer-sign-out").textContent).toBe("Sign out");
+      expect(screen.queryByText("Sign in")).toBeNull();
+    });
+
+    it("asks once; Cancel or a tap beside the question keeps the account signed in", () => {
+      const s = signedIn();
+      fireEvent.click(screen.getByTestId("drawer-sign-out"));
+      expect(screen.getByText("Sign out of this account?")).toBeTruthy();
+      fireEvent.click(screen.getByText("Cancel"));
+      expect(screen.queryByTestId("sign-out-question")).toBeNull();
+      fireEvent.click(screen.getByTestId("drawer-sign-out"));
+      fireEvent.click(screen.getByTestId("overlay-scrim"));
+      expect(s.fakes.auth.calls.map((c) => c.op)).toEqual([]);
+      expect(s.fakes.auth.currentUser()).not.toBeNull();
+    });
+
+    it("signs out, turns the guest flag off and leaves only the login page above the bottom one", async () => {
+      const s = signedIn({ pushed: true });
+      s.prefs.data.set("isGuest", true);
+      s.prefs.data.set("userName", "Amina");
+      fireEvent.click(screen.getByTestId("drawer-sign-out"));
+      fireEvent.click(screen.getByTestId("confirm-sign-out"));
+      expect(await screen.findByTestId("login-page")).toBeTruthy();
+      expect(s.fakes.auth.currentUser()).toBeNull();
+      expect(s.fakes.auth.hasAccount("a@example.org")).toBe(true);
+      expect(Object.fromEntries(s.prefs.data)).toEqual({ isGuest: false, userName: "Amina" });
+      expect(depth()).toBe(2);
+      expect(screen.queryByTestId("menu-state")).toBeNull();
+    });
+
+    it("reports a sign-out that fails and stays where it was", async () => {
+      const s = signedIn({ pushed: true });
+      s.fakes.auth.failNext(new Error("offline"), "signOut");
+      fireEvent.click(screen.getByTestId("drawer-sign-out"));
+      fireEvent.click(screen.getByTestId("confirm-sign-out"));
+      expect(await screen.findByText("Could not sign out. Please try again.")).toBeTruthy();
+      expect(s.fakes.auth.currentUser()).not.toBeNull();
+      expect(menuState()).toBe("closed");
+      expect(screen.queryByTestId("login-page")).toBeNull();
+    });
+  });
+
+  describe("Delete Account", () => {
     it("asks first; Cancel or a tap beside the dialog deletes nothing", async () => {
       const s = signedIn();
       fireEvent.click(screen.getByText("Delete Account"));
@@ -140,14 +208,18 @@ describe("CustomDrawer", () => {
       expect(menuState()).toBe("open");
     });
 
-    it("deletes the account on Delete, reports it and closes the menu", async () => {
-      const s = signedIn();
+    it("deletes the account on Delete, reports it over the login page, and keeps the preferences", async () => {
+      const s = signedIn({ pushed: true });
+      s.prefs.data.set("userName", "Amina");
       fireEvent.click(screen.getByText("Delete Account"));
       fireEvent.click(screen.getByText("Delete"));
-      expect(await screen.findByText("Account successfully deleted.")).toBeTruthy();
+      expect(await screen.findByTestId("login-page")).toBeTruthy();
+      expect(screen.getByText("Account successfully deleted.")).toBeTruthy();
       expect(s.fakes.auth.currentUser()).toBeNull();
       expect(s.fakes.auth.hasAccount("a@example.org")).toBe(false);
-      expect(menuState()).toBe("closed");
+      expect(depth()).toBe(2);
+      expect(screen.queryByTestId("menu-state")).toBeNull();
+      expect(Object.fromEntries(s.prefs.data)).toEqual({ userName: "Amina" });
     });
 
     it("reports a refused deletion", async () => {

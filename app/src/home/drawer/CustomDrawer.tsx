@@ -1,15 +1,15 @@
-// The home screen's side menu: history, rating, store page, language, support mail, policies and,
-// for a signed-in account, its deletion.
-import { useEffect, useRef, useState } from "react";
+// The home screen's side menu: who is signed in, history, rating, store page, language, support mail,
+// policies, signing in or out and, for a signed-in account, its deletion.
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { loadLocale, localeLoaded, setLocale, useT } from "../../i18n/locale.ts";
 import type { PreferencesPort } from "../../platform/ports.ts";
 import { appStore } from "../../shell/appValues.ts";
-import { navigateToPage, showSnackBar, useScreen } from "../../shell/navigator.tsx";
+import { navigateToPage, showSnackBar, useScreen, useStartOver } from "../../shell/navigator.tsx";
 import { type Services, useServices } from "../../shell/services.ts";
 import { useSingleFlight } from "../../shell/taps.tsx";
 import { CreditsSheet } from "../verse/CreditsSheet.tsx";
 import "./drawer.css";
-import { ConfirmDeletionDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
+import { ConfirmDeletionDialog, ConfirmSignOutDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
 import { supportMailUrl } from "./supportMail.ts";
 
 /** Opens an address when the platform can; otherwise nothing visible happens. */
@@ -36,12 +36,32 @@ async function requestReview({ review }: Services): Promise<void> {
   if (await review.isAvailable()) await review.requestReview();
 }
 
-function drawerItem(icon: string | undefined, title: string, testId: string, action: () => void) {
+function drawerItem(icon: string | undefined | ReactNode, title: string, testId: string, action: () => void) {
   return (
     <button key={testId} type="button" className="drawer-item" data-testid={testId} onClick={action}>
-      <img src={icon && `/assets/images/${icon}`} alt="" />
+      {typeof icon === "string" || icon === undefined ? (
+        <img src={icon && `/assets/images/${icon}`} alt="" />
+      ) : (
+        icon
+      )}
       <span>{title}</span>
     </button>
+  );
+}
+
+/** A door with an arrow: out of it for signing out, into it for signing in. */
+function AccountIcon({ out }: { out: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" fill="#2e3a4a" aria-hidden="true">
+      <path d="M12 3h7a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-7v-2h7V5h-7z" />
+      <path
+        d={
+          out
+            ? "M9.6 7.4 11 8.8 8.8 11H16v2H8.8l2.2 2.2-1.4 1.4L5 12z"
+            : "M10.4 7.4 9 8.8l2.2 2.2H3v2h8.2L9 15.2l1.4 1.4L15 12z"
+        }
+      />
+    </svg>
   );
 }
 
@@ -68,6 +88,8 @@ export function CustomDrawer({
   const services = useServices();
   const [sheetPrefs, setSheetPrefs] = useState<PreferencesPort | null>(null);
   const [confirming, setConfirming] = useState(false);
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const startOver = useStartOver();
   const [credits, setCredits] = useState(false);
   const live = useRef(true);
   useEffect(() => {
@@ -79,8 +101,9 @@ export function CustomDrawer({
 
   const icon = (name: string) => (loadIcons || open ? name : undefined);
 
-  // Whether an account can be deleted is decided at every build of the menu.
-  const signedIn = services.backend.auth.currentUser() !== null;
+  // Who is signed in, and so whether the account can be deleted, is decided at every build of the menu.
+  const user = services.backend.auth.currentUser();
+  const signedIn = user !== null;
 
   useEffect(() => {
     if (!open) return;
@@ -118,15 +141,37 @@ export function CustomDrawer({
   const answerDeletion = useSingleFlight(async (yes: boolean) => {
     setConfirming(false);
     if (!yes) return;
-    let text = "Account successfully deleted.";
     try {
       await services.backend.auth.deleteCurrentUser();
     } catch (e) {
       dropped("delete account")(e);
-      text = "Error deleting account";
+      onClose();
+      if (screen.mounted()) showSnackBar(screen, "Error deleting account", { durationMs: 4000 });
+      return;
     }
-    if (screen.mounted()) showSnackBar(screen, text, { durationMs: 4000 });
     onClose();
+    // The account is gone: the login page, with nothing above the routing page to go back to. The
+    // deletion itself may already have unmounted this menu (the routing page follows the sign-in).
+    showSnackBar(screen, "Account successfully deleted.", { durationMs: 4000, acrossPageChange: true });
+    startOver({ name: "login" });
+  });
+
+  const answerSignOut = useSingleFlight(async (yes: boolean) => {
+    setAskingSignOut(false);
+    if (!yes) return;
+    try {
+      // A former guest who signed in must meet the login page at the next start too.
+      const prefs = await services.preferences();
+      await prefs.setBool("isGuest", false).catch(dropped("isGuest"));
+      await services.backend.auth.signOut();
+    } catch (e) {
+      dropped("sign out")(e);
+      onClose();
+      if (screen.mounted()) showSnackBar(screen, t("drawer_sign_out_failed"));
+      return;
+    }
+    onClose();
+    startOver({ name: "login" });
   });
 
   return (
@@ -141,6 +186,9 @@ export function CustomDrawer({
         <nav className="drawer-panel" data-testid="drawer" aria-label={t("home_menu")}>
           <div className="drawer-space drawer-space-top" />
           <h2 className="drawer-title">Miravel</h2>
+          <p className="drawer-account" data-testid="drawer-account" dir="auto">
+            {signedIn ? (user.email ?? user.displayName ?? "") : t("drawer_guest")}
+          </p>
           {drawerItem(
             icon("chathistory.png"),
             t("drawer_chat_history"),
@@ -189,6 +237,16 @@ export function CustomDrawer({
             "drawer-verse-credits",
             entry(() => setCredits(true)),
           )}
+          {signedIn
+            ? drawerItem(<AccountIcon out />, t("drawer_sign_out"), "drawer-sign-out", () =>
+                setAskingSignOut(true),
+              )
+            : drawerItem(
+                <AccountIcon out={false} />,
+                t("drawer_sign_in"),
+                "drawer-sign-in",
+                entry(() => navigateToPage(screen, { name: "login" })),
+              )}
           <div className="drawer-space drawer-space-delete" />
           {signedIn && (
             <button
@@ -208,6 +266,7 @@ export function CustomDrawer({
         <LanguageSheet onPick={(row) => void pickLanguage(row)} onDismiss={() => setSheetPrefs(null)} />
       )}
       {confirming && <ConfirmDeletionDialog onAnswer={answerDeletion} />}
+      {askingSignOut && <ConfirmSignOutDialog onAnswer={answerSignOut} />}
       {credits && <CreditsSheet onDismiss={() => setCredits(false)} />}
     </>
   );

@@ -1,4 +1,4 @@
-// The side menu's two overlays: the language sheet and the account-deletion confirmation.
+// The side menu's overlays: the language sheet and the confirmations of account deletion and sign-out.
 import { type ReactNode, useEffect, useRef } from "react";
 import { useT } from "../../i18n/locale.ts";
 import { LANGUAGES } from "../../i18n/lookup.ts";
@@ -59,8 +59,24 @@ export function LanguageSheet({
   );
 }
 
-/** Resolves the question with true only for "Delete"; any other way out is a no. */
-export function ConfirmDeletionDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+interface ConfirmTexts {
+  title: string;
+  text: string;
+  no: string;
+  yes: string;
+  yesTestId: string;
+}
+
+/** Resolves the question with true only for its yes button; any other way out is a no. */
+function ConfirmDialog({
+  id,
+  texts,
+  onAnswer,
+}: {
+  id: string;
+  texts: ConfirmTexts;
+  onAnswer: (yes: boolean) => void;
+}) {
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => cancelRef.current?.focus(), []);
   return (
@@ -69,20 +85,56 @@ export function ConfirmDeletionDialog({ onAnswer }: { onAnswer: (yes: boolean) =
         className="confirm-dialog"
         role="alertdialog"
         aria-modal="true"
-        aria-labelledby="confirm-deletion-title"
-        data-testid="confirm-deletion"
+        aria-labelledby={`${id}-title`}
+        data-testid={id}
       >
-        <h2 id="confirm-deletion-title">Confirm Deletion</h2>
-        <p>Are you sure you want to delete your account? This action cannot be undone.</p>
+        <h2 id={`${id}-title`} dir="auto">
+          {texts.title}
+        </h2>
+        <p dir="auto">{texts.text}</p>
         <div className="confirm-actions">
           <button ref={cancelRef} type="button" data-testid="confirm-cancel" onClick={() => onAnswer(false)}>
-            Cancel
+            {texts.no}
           </button>
-          <button type="button" data-testid="confirm-delete" onClick={() => onAnswer(true)}>
-            Delete
+          <button type="button" data-testid={texts.yesTestId} onClick={() => onAnswer(true)}>
+            {texts.yes}
           </button>
         </div>
       </div>
     </Overlay>
+  );
+}
+
+/** The deletion's fixed English texts. */
+export function ConfirmDeletionDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <ConfirmDialog
+      id="confirm-deletion"
+      texts={{
+        title: "Confirm Deletion",
+        text: "Are you sure you want to delete your account? This action cannot be undone.",
+        no: "Cancel",
+        yes: "Delete",
+        yesTestId: "confirm-delete",
+      }}
+      onAnswer={onAnswer}
+    />
+  );
+}
+
+export function ConfirmSignOutDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const t = useT();
+  return (
+    <ConfirmDialog
+      id="sign-out-question"
+      texts={{
+        title: t("drawer_sign_out_question"),
+        text: t("drawer_sign_out_note"),
+        no: t("drawer_cancel"),
+        yes: t("drawer_sign_out"),
+        yesTestId: "confirm-sign-out",
+      }}
+      onAnswer={onAnswer}
+    />
   );
 }

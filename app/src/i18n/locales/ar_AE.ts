@@ -173,4 +173,16 @@ export const ar_AE: UiTexts = {
   bot8_quran_describes_natural_phenomena: "كيف يصف القرآن الظواهر الطبيعية؟",
   bot8_mathematical_miracles_in_quran: "ما المعجزات العددية الموجودة في القرآن؟",
   bot8_miraculous_events_in_prophets_life: "ما الأحداث المعجزة التي وردت في حياة النبي محمد ﷺ؟",
+  // Side menu: who is signed in, signing in and out
+  drawer_guest: "ضيف",
+  drawer_sign_in: "تسجيل الدخول",
+  drawer_sign_out: "تسجيل الخروج",
+  drawer_sign_out_question: "هل تريد تسجيل الخروج من هذا الحساب؟",
+  drawer_sign_out_note: "تبقى محادثاتك على هذا الجهاز، ويمكنك تسجيل الدخول مجددًا في أي وقت.",
+  drawer_cancel: "إلغاء",
+  drawer_sign_out_failed: "تعذّر تسجيل الخروج. يُرجى المحاولة مرة أخرى.",
+  // Food check: a picked file the crop cannot take
+  halal_pick_unreadable: "هذا الملف ليس صورة يستطيع التطبيق قراءتها. يُرجى اختيار صورة.",
+  halal_pick_too_large: "حجم هذه الصورة أكبر من {size}. يُرجى اختيار صورة أصغر.",
+  halal_pick_again: "اختر صورة أخرى",
 };

@@ -173,6 +173,18 @@ export const en_US = {
   bot8_mathematical_miracles_in_quran: "What mathematical miracles exist in the Quran?",
   bot8_miraculous_events_in_prophets_life:
     "What miraculous events are described in the life of the Prophet Muhammad?",
+  // Side menu: who is signed in, signing in and out
+  drawer_guest: "Guest",
+  drawer_sign_in: "Sign in",
+  drawer_sign_out: "Sign out",
+  drawer_sign_out_question: "Sign out of this account?",
+  drawer_sign_out_note: "Your chats stay on this device. You can sign in again at any time.",
+  drawer_cancel: "Cancel",
+  drawer_sign_out_failed: "Could not sign out. Please try again.",
+  // Food check: a picked file the crop cannot take
+  halal_pick_unreadable: "This file is not a picture the app can read. Please pick a photo.",
+  halal_pick_too_large: "This picture is larger than {size}. Please pick a smaller one.",
+  halal_pick_again: "Pick another picture",
 } as const satisfies Record<string, string>;
 
 /** The keys of the screens' texts (the verse keys come from the generated verse table). */

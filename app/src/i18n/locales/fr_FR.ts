@@ -188,4 +188,18 @@ export const fr_FR: UiTexts = {
   bot8_mathematical_miracles_in_quran: "Quels miracles mathématiques trouve-t-on dans le Coran\u00a0?",
   bot8_miraculous_events_in_prophets_life:
     "Quels événements miraculeux sont rapportés dans la vie du Prophète Muhammad\u00a0?",
+  // Side menu: who is signed in, signing in and out
+  drawer_guest: "Invité",
+  drawer_sign_in: "Se connecter",
+  drawer_sign_out: "Se déconnecter",
+  drawer_sign_out_question: "Se déconnecter de ce compte\u00a0?",
+  drawer_sign_out_note:
+    "Vos conversations restent sur cet appareil. Vous pouvez vous reconnecter à tout moment.",
+  drawer_cancel: "Annuler",
+  drawer_sign_out_failed: "Impossible de se déconnecter. Veuillez réessayer.",
+  // Food check: a picked file the crop cannot take
+  halal_pick_unreadable:
+    "Ce fichier n’est pas une image que l’application peut lire. Veuillez choisir une photo.",
+  halal_pick_too_large: "Cette image dépasse {size}. Veuillez en choisir une plus petite.",
+  halal_pick_again: "Choisir une autre image",
 };

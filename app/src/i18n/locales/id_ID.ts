@@ -178,4 +178,16 @@ export const id_ID: UiTexts = {
   bot8_mathematical_miracles_in_quran: "Mukjizat matematis apa saja yang ada dalam Al-Qur’an?",
   bot8_miraculous_events_in_prophets_life:
     "Mukjizat apa saja yang diceritakan dalam kehidupan Nabi Muhammad?",
+  // Side menu: who is signed in, signing in and out
+  drawer_guest: "Tamu",
+  drawer_sign_in: "Masuk",
+  drawer_sign_out: "Keluar",
+  drawer_sign_out_question: "Keluar dari akun ini?",
+  drawer_sign_out_note: "Obrolan Anda tetap tersimpan di perangkat ini. Anda dapat masuk lagi kapan saja.",
+  drawer_cancel: "Batal",
+  drawer_sign_out_failed: "Tidak dapat keluar. Silakan coba lagi.",
+  // Food check: a picked file the crop cannot take
+  halal_pick_unreadable: "File ini bukan gambar yang dapat dibaca aplikasi. Silakan pilih foto.",
+  halal_pick_too_large: "Gambar ini lebih besar dari {size}. Silakan pilih yang lebih kecil.",
+  halal_pick_again: "Pilih gambar lain",
 };

@@ -176,4 +176,17 @@ export const ru_RU: UiTexts = {
   bot8_quran_describes_natural_phenomena: "Как Коран описывает явления природы?",
   bot8_mathematical_miracles_in_quran: "Какие математические чудеса есть в Коране?",
   bot8_miraculous_events_in_prophets_life: "Какие чудесные события описаны в жизни Пророка Мухаммада?",
+  // Side menu: who is signed in, signing in and out
+  drawer_guest: "Гость",
+  drawer_sign_in: "Войти",
+  drawer_sign_out: "Выйти",
+  drawer_sign_out_question: "Выйти из этого аккаунта?",
+  drawer_sign_out_note: "Ваши чаты останутся на этом устройстве. Войти снова можно в любое время.",
+  drawer_cancel: "Отмена",
+  drawer_sign_out_failed: "Не удалось выйти. Попробуйте ещё раз.",
+  // Food check: a picked file the crop cannot take
+  halal_pick_unreadable:
+    "Этот файл не является изображением, которое приложение может прочитать. Выберите фотографию.",
+  halal_pick_too_large: "Это изображение больше {size}. Выберите изображение поменьше.",
+  halal_pick_again: "Выбрать другое изображение",
 };

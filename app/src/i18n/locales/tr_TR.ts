@@ -175,4 +175,16 @@ export const tr_TR: UiTexts = {
   bot8_quran_describes_natural_phenomena: "Kur’an doğa olaylarını nasıl tasvir eder?",
   bot8_mathematical_miracles_in_quran: "Kur’an’da hangi matematiksel mucizeler vardır?",
   bot8_miraculous_events_in_prophets_life: "Hz. Muhammed’in hayatında hangi mucizevi olaylar anlatılır?",
+  // Side menu: who is signed in, signing in and out
+  drawer_guest: "Misafir",
+  drawer_sign_in: "Giriş yap",
+  drawer_sign_out: "Çıkış yap",
+  drawer_sign_out_question: "Bu hesaptan çıkış yapılsın mı?",
+  drawer_sign_out_note: "Sohbetleriniz bu cihazda kalır. İstediğiniz zaman yeniden giriş yapabilirsiniz.",
+  drawer_cancel: "İptal",
+  drawer_sign_out_failed: "Çıkış yapılamadı. Lütfen tekrar deneyin.",
+  // Food check: a picked file the crop cannot take
+  halal_pick_unreadable: "Bu dosya, uygulamanın okuyabileceği bir resim değil. Lütfen bir fotoğraf seçin.",
+  halal_pick_too_large: "Bu resim {size} boyutundan büyük. Lütfen daha küçük bir resim seçin.",
+  halal_pick_again: "Başka bir resim seç",
 };
