@@ -11,6 +11,8 @@ import { type ChatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
 import { checkFood, FOOD_CHECK_TIMEOUT_MS } from "./analysis.ts";
 import { ImageCropper } from "./ImageCropper.tsx";
 import { LottieAnimation } from "./LottieAnimation.tsx";
+import { PickRefusal } from "./PickRefusal.tsx";
+import { pickedImageRefusal, type PickRefusal as Refusal } from "./pickedImage.ts";
 import { usePageOnTop } from "./usePageOnTop.ts";
 import { chatCompletionsAddress } from "./visionRequest.ts";
 import "./halal.css";
@@ -38,6 +40,9 @@ export function FoodCheckPage() {
   const busyRef = useRef(false);
   const [cropRequest, setCropRequest] = useState<CropRequest | null>(null);
   const selectedImage = useRef<Blob | null>(null);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  // A picked file is being looked at: a second tap opens no second chooser.
+  const checkingPick = useRef(false);
 
   // The camera runs only while the preview can be seen: not under another page, the cropper or a
   // hidden window, and never after the page is gone.
@@ -159,7 +164,17 @@ export function FoodCheckPage() {
       console.debug("picking an image failed", e);
       return;
     }
-    if (picked && screen.mounted()) await cropAndAnalyse(picked);
+    if (!picked || !screen.mounted() || checkingPick.current) return;
+    checkingPick.current = true;
+    let refused: Refusal | null;
+    try {
+      refused = await pickedImageRefusal(picked);
+    } finally {
+      checkingPick.current = false;
+    }
+    if (!screen.mounted()) return;
+    if (refused) setRefusal(refused);
+    else await cropAndAnalyse(picked);
   };
 
   const selectTab = (i: number) => {
@@ -241,12 +256,27 @@ export function FoodCheckPage() {
         </div>
       </div>
 
+      {refusal && (
+        <PickRefusal
+          refusal={refusal}
+          onDismiss={() => setRefusal(null)}
+          onPickAgain={() => {
+            setRefusal(null);
+            void pickImageFromGallery();
+          }}
+        />
+      )}
       {cropRequest && (
         <ImageCropper
           source={cropRequest.source}
           onDone={(cropped) => {
             setCropRequest(null);
             cropRequest.resolve(cropped);
+          }}
+          onUnreadable={() => {
+            setCropRequest(null);
+            cropRequest.resolve(null);
+            setRefusal("unreadable");
           }}
         />
       )}

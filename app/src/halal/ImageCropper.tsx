@@ -18,8 +18,19 @@ export const RATIOS: readonly Ratio[] = [
   { label: "16:9", value: 16 / 9 },
 ];
 
-/** Full-screen cropper over the page; `onDone` gets the cropped JPEG, or null when cancelled. */
-export function ImageCropper({ source, onDone }: { source: Blob; onDone: (cropped: Blob | null) => void }) {
+/**
+ * Full-screen cropper over the page; `onDone` gets the cropped JPEG, or null when cancelled.
+ * `onUnreadable` closes it when the picture cannot be shown after all, instead of a black frame.
+ */
+export function ImageCropper({
+  source,
+  onDone,
+  onUnreadable,
+}: {
+  source: Blob;
+  onDone: (cropped: Blob | null) => void;
+  onUnreadable?: () => void;
+}) {
   const t = useT();
   const url = useMemo(() => URL.createObjectURL(source), [source]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
@@ -84,6 +95,7 @@ export function ImageCropper({ source, onDone }: { source: Blob; onDone: (croppe
             area.current = pixels;
           }}
           onMediaLoaded={(m) => setNatural(m.naturalWidth / m.naturalHeight)}
+          mediaProps={{ onError: () => (onUnreadable ? onUnreadable() : onDone(null)) }}
         />
       </div>
       <div className="crop-ratios" role="toolbar" aria-label={t("halal_crop_ratios")}>
