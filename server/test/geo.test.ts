@@ -59,3 +59,62 @@ describe("GET /geo/reverse", () => {
     expect(body.error.code).toBe("bad-request");
   });
 });
+
+describe("GET /geo/search", () => {
+  async function search(q: string) {
+    const res = await fetch(`${server.url}/geo/search?q=${encodeURIComponent(q)}`);
+    return {
+      status: res.status,
+      body: (await res.json()) as (Place & { latitude: number; longitude: number })[],
+    };
+  }
+
+  it.each([
+    // query, the first answer, its country code, roughly where it is
+    ["Cape Town", "Cape Town", "ZA", -33.9],
+    ["cape town", "Cape Town", "ZA", -33.9],
+    ["sao paulo", "São Paulo", "BR", -23.5],
+    ["  Mecca ", "Mecca", "SA", 21.4],
+    // The capital before the small American towns of the same name.
+    ["Paris", "Paris", "FR", 48.9],
+    ["Paris, United States", "Paris", "US", null],
+    ["Paris, us", "Paris", "US", null],
+    // A beginning of the name is enough; an exact name ("Istán", in Spain) would come first.
+    ["Istanb", "Istanbul", "TR", 41],
+  ])("finds %j", async (q, locality, iso, latitude) => {
+    const { status, body } = await search(q);
+    expect(status).toBe(200);
+    expect(body[0]).toMatchObject({ locality, isoCountryCode: iso });
+    if (latitude !== null) expect(body[0]!.latitude).toBeCloseTo(latitude, 0);
+    expect(body.every((p) => typeof p.longitude === "number" && typeof p.country === "string")).toBe(true);
+  });
+
+  it("answers a short common prefix with at most ten towns, accents aside", async () => {
+    const { body } = await search("sa");
+    expect(body).toHaveLength(10);
+    const folded = body.map((p) => p.locality.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase());
+    expect(folded.every((n) => n.startsWith("sa"))).toBe(true);
+  });
+
+  it.each([
+    ["a name that is no town", "Qwxzvbn"],
+    ["a country without that town", "Cape Town, Norway"],
+  ])("gives an empty list for %s", async (_n, q) => {
+    const { status, body } = await search(q);
+    expect(status).toBe(200);
+    expect(body).toEqual([]);
+  });
+
+  it.each([
+    ["no query", ""],
+    ["one letter", "q=a"],
+    ["blanks only", "q=%20%20%20"],
+    ["65 letters", `q=${"a".repeat(65)}`],
+    ["the query twice", "q=Paris&q=Rome"],
+    ["a control character", "q=Pa%00ris"],
+  ])("refuses %s with a JSON 400", async (_n, query) => {
+    const res = await fetch(`${server.url}/geo/search?${query}`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("bad-request");
+  });
+});

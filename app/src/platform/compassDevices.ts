@@ -17,5 +17,7 @@ export function createCompass(): CompassPort {
         (p) => p.watchHeading(listener),
         (e) => listener({ error: String(e) }),
       ),
+    permissionNeeded: async () => (await port()).permissionNeeded(),
+    requestPermission: async () => (await port()).requestPermission(),
   };
 }

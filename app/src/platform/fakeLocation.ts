@@ -1,6 +1,6 @@
 // In-memory location, compass, settings page and geocoder for unit tests.
 import type { CompassPort, HeadingEvent } from "./compass.ts";
-import type { GeocodingPort, Placemark } from "./geocoding.ts";
+import type { GeocodingPort, NamedPlace, Placemark } from "./geocoding.ts";
 import type { LocationPermission, LocationPort, Position, PositionOptions } from "./location.ts";
 import type { AppSettingsPort } from "./settings.ts";
 
@@ -65,6 +65,18 @@ export class FakeLocation implements LocationPort {
 
 export class FakeCompass implements CompassPort {
   private readonly listeners = new Set<(e: HeadingEvent) => void>();
+  /** Whether headings wait for a permission asked from a tap, and what asking answers. */
+  needsPermission = false;
+  grantOnRequest = true;
+  permissionRequests = 0;
+  async permissionNeeded() {
+    return this.needsPermission;
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+    if (this.grantOnRequest) this.needsPermission = false;
+    return this.grantOnRequest;
+  }
   watchHeading(listener: (e: HeadingEvent) => void) {
     this.listeners.add(listener);
     return () => {
@@ -88,10 +100,30 @@ export class RecordingAppSettings implements AppSettingsPort {
   }
 }
 
+export const CAPE_TOWN: NamedPlace = {
+  locality: "Cape Town",
+  country: "South Africa",
+  isoCountryCode: "ZA",
+  latitude: -33.92584,
+  longitude: 18.42322,
+};
+
 export class FakeGeocoding implements GeocodingPort {
   places: Placemark[] = [{ locality: "Lahore", country: "Pakistan", isoCountryCode: "PK" }];
+  /** The towns a search looks through (by name prefix, case-blind). */
+  towns: NamedPlace[] = [
+    CAPE_TOWN,
+    { locality: "Cairo", country: "Egypt", isoCountryCode: "EG", latitude: 30.06263, longitude: 31.24967 },
+  ];
   fail = false;
   readonly asked: [number, number][] = [];
+  readonly searched: string[] = [];
+  async searchPlaces(query: string) {
+    this.searched.push(query);
+    if (this.fail) throw new Error("geocoder failed");
+    const q = query.trim().toLowerCase();
+    return this.towns.filter((t) => t.locality.toLowerCase().startsWith(q)).map((t) => ({ ...t }));
+  }
   async placemarkFromCoordinates(latitude: number, longitude: number) {
     this.asked.push([latitude, longitude]);
     if (this.fail) throw new Error("geocoder failed");

@@ -1,8 +1,10 @@
 // The prayer-times screen: today's five timings at the device's position and a countdown to the next.
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/locale.ts";
+import type { ChosenPlace, LocationProblem } from "../platform/locationChoice.ts";
 import { useServices } from "../shell/services.ts";
 import { webpBackground } from "../ui/pictures.ts";
+import { LocationProblemView } from "./PlaceChooser.tsx";
 import { PrayerHeader } from "./PrayerHeader.tsx";
 import { getLocationAndFetchPrayerTimes, type PrayerDay } from "./prayerTimesRequest.ts";
 import {
@@ -24,6 +26,9 @@ export function PrayerTimesPage() {
   // midnight too.
   const [shown, setShown] = useState(() => ({ remaining: "Calculating...", at: new Date() }));
   const countdown = useRef<PrayerCountdown | null>(null);
+  // Why the device gave no position, until a town is chosen by name instead.
+  const [locationProblem, setLocationProblem] = useState<LocationProblem | null>(null);
+  const [chosenPlace, setChosenPlace] = useState<ChosenPlace | null>(null);
 
   // _getLocationAndFetchPrayerTimes, started once and not waited for; an answer for a page that is
   // gone is dropped.
@@ -31,6 +36,9 @@ export function PrayerTimesPage() {
     let live = true;
     void getLocationAndFetchPrayerTimes({
       location: services.location,
+      preferences: services.preferences,
+      place: chosenPlace,
+      onLocationProblem: (p) => live && setLocationProblem(p),
       baseUrl: services.config.prayerTimesBaseUrl,
     }).then((loaded) => {
       if (!live || !loaded) return;
@@ -45,7 +53,7 @@ export function PrayerTimesPage() {
       live = false;
       countdown.current?.stop();
     };
-  }, [services]);
+  }, [services, chosenPlace]);
 
   // Formatted once per answer: a timing that does not parse is logged once, not on every tick.
   const tiles = useMemo(
@@ -58,9 +66,15 @@ export function PrayerTimesPage() {
       <div className="salah-page" data-testid="salah-timer">
         {/* A way out while the position or the times are awaited (they may never come). */}
         <PrayerHeader title="Salah Timer" testId="salah-close" />
-        <div className="center-fill">
-          <div className="spinner" role="progressbar" aria-label={t("prayer_loading")} />
-        </div>
+        {locationProblem && !chosenPlace ? (
+          <div className="salah-body">
+            <LocationProblemView problem={locationProblem} onChoose={setChosenPlace} />
+          </div>
+        ) : (
+          <div className="center-fill">
+            <div className="spinner" role="progressbar" aria-label={t("prayer_loading")} />
+          </div>
+        )}
       </div>
     );
   }

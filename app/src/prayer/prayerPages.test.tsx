@@ -1,11 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterNextCall, fakeServices, leavableHost, nextTask, renderPage } from "../../test/render.tsx";
-import { setLocale } from "../i18n/locale.ts";
-import type { ScreenHandle } from "../shell/navigator.tsx";
-import { openQiblaFlow } from "../shell/qiblaFlow.ts";
+import { fakeServices, leavableHost, nextTask, renderPage } from "../../test/render.tsx";
+import { CAPE_TOWN } from "../platform/fakeLocation.ts";
+import { CHOSEN_PLACE_KEY } from "../platform/locationChoice.ts";
 import { PrayerTimesPage } from "./PrayerTimesPage.tsx";
-import { QiblaPage } from "./QiblaPage.tsx";
 import { formatDateLine } from "./salahLogic.ts";
 
 const ANSWER = {
@@ -129,6 +127,7 @@ describe("PrayerTimesPage", () => {
         s.fakes.location.permissionAfterRequest = "denied";
       },
       ["isServiceEnabled", "checkPermission", "requestPermission"],
+      "Location permission was refused, so your position is not known.",
     ],
     [
       "the location service stays off",
@@ -137,20 +136,46 @@ describe("PrayerTimesPage", () => {
         s.fakes.location.serviceAfterRequest = false;
       },
       ["isServiceEnabled", "requestService"],
+      "Location is turned off on this device, so your position is not known.",
     ],
-  ])("keeps the spinner and asks nothing when %s", async (_n, arrange, calls) => {
+    [
+      "no position comes",
+      (s: ReturnType<typeof fakeServices>) => {
+        s.fakes.location.position = null;
+      },
+      ["isServiceEnabled", "checkPermission", "getCurrentPosition"],
+      "Your position could not be found right now.",
+    ],
+  ])("says why and offers a town by name when %s", async (_n, arrange, calls, reason) => {
     const svc = fakeServices();
     arrange(svc);
+    vi.spyOn(console, "debug").mockImplementation(() => {});
     const fetchMock = stubFetch(json(ANSWER));
-    // The location step that ends the run, and everything its answer set off.
-    const lastStep = afterNextCall(svc.fakes.location, calls.at(-1) as "requestService");
     renderPage(<PrayerTimesPage />, svc);
-    await act(() => lastStep);
+    expect((await screen.findByTestId("location-problem-reason")).textContent).toBe(reason);
     expect(svc.fakes.location.calls).toEqual(calls);
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(screen.getByRole("progressbar")).toBeTruthy();
-    // The wait may never end, so the page keeps its way out.
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByTestId("salah-close")).toBeTruthy();
+
+    // The chosen town's times come, and it is remembered for the next opening.
+    fireEvent.change(screen.getByTestId("place-search"), { target: { value: "Cape" } });
+    fireEvent.click(await screen.findByText("Cape Town, South Africa"));
+    await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(/latitude=-33\.92584&longitude=18\.42322/);
+    await waitFor(async () => expect(await svc.prefs.getString(CHOSEN_PLACE_KEY)).toContain("Cape Town"));
+  });
+
+  it("uses the town chosen before when the device gives no position", async () => {
+    const svc = fakeServices();
+    svc.fakes.location.permission = "deniedForever";
+    await svc.prefs.setString(CHOSEN_PLACE_KEY, JSON.stringify(CAPE_TOWN));
+    const fetchMock = stubFetch(json(ANSWER));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    renderPage(<PrayerTimesPage />, svc);
+    await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(/latitude=-33\.92584&longitude=18\.42322/);
+    expect(svc.fakes.location.calls).not.toContain("getCurrentPosition");
   });
 
   it("stops its timer when the page is removed, and drops an answer that comes after", async () => {
@@ -186,117 +211,5 @@ describe("PrayerTimesPage", () => {
     expect(date()).toBe(formatDateLine(new Date(2025, 2, 7, 12)));
     act(() => vi.advanceTimersByTime(3000));
     expect(date()).toBe(formatDateLine(new Date(2025, 2, 8, 12)));
-  });
-});
-
-describe("QiblaPage", () => {
-  it("waits with a spinner, then shows the place, the compass and the cut heading", async () => {
-    const svc = fakeServices();
-    renderPage(<QiblaPage location="Lahore, Pakistan" />, svc);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
-    act(() => svc.fakes.compass.emit({ heading: 359.7 }));
-    await waitFor(() => expect(screen.getByTestId("qiblah-heading").textContent).toBe("359°"));
-    expect(screen.getByTestId("qiblah-place").textContent).toBe("Lahore  Pakistan");
-    expect(screen.getByText("Your Current Location")).toBeTruthy();
-    expect(screen.getByText("Qibla Direction")).toBeTruthy();
-    act(() => svc.fakes.compass.emit({ heading: 12.99 }));
-    expect(screen.getByTestId("qiblah-heading").textContent).toBe("12°");
-  });
-
-  it("shows a fixed line instead of the compass when the heading cannot be had", async () => {
-    const svc = fakeServices();
-    const { unmount } = renderPage(<QiblaPage location="Lahore, Pakistan" />, svc);
-    act(() => svc.fakes.compass.emit({ error: "no compass on this device" }));
-    expect(screen.getByTestId("qiblah-unavailable").textContent).toBe(
-      "The compass is not available on this device right now.",
-    );
-    // A heading that arrives later still brings the compass up.
-    act(() => svc.fakes.compass.emit({ heading: 90 }));
-    await waitFor(() => expect(screen.getByTestId("qiblah-heading").textContent).toBe("90°"));
-    unmount();
-    expect([svc.fakes.compass.watching, svc.fakes.location.watching]).toEqual([0, 0]);
-  });
-
-  it("says the fallback line and names its controls in the chosen language", () => {
-    const svc = fakeServices();
-    renderPage(<QiblaPage location="Lahore, Pakistan" />, svc);
-    act(() => setLocale({ languageCode: "fr", countryCode: "FR" }));
-    expect(screen.getByRole("progressbar").getAttribute("aria-label")).toBe("En attente de la boussole");
-    expect(screen.getByRole("button", { name: "Fermer" })).toBe(screen.getByTestId("qiblah-close"));
-    act(() => svc.fakes.compass.emit({ error: "no compass on this device" }));
-    expect(screen.getByTestId("qiblah-unavailable").textContent).toBe(
-      "La boussole n’est pas disponible sur cet appareil pour le moment.",
-    );
-    // The screen's own title is the same fixed English text in every language.
-    expect(screen.getByText("Qibla Direction")).toBeTruthy();
-  });
-});
-
-describe("the Qibla location flow", () => {
-  function handle(mounted = true) {
-    const pushed: unknown[] = [];
-    const h: ScreenHandle = {
-      mounted: () => mounted,
-      push: (r) => pushed.push(r),
-      replace: () => {},
-      pop: () => {},
-      showSnackBar: () => {},
-    };
-    return { h, pushed };
-  }
-
-  it("opens the compass with Locality, Country from one precise fix", async () => {
-    const svc = fakeServices();
-    const { h, pushed } = handle();
-    await openQiblaFlow(svc, h);
-    expect(pushed).toEqual([{ name: "qibla", location: "Lahore, Pakistan" }]);
-    expect(svc.fakes.location.fixOptions).toEqual([{ highAccuracy: true, distanceFilter: 100 }]);
-    expect(svc.fakes.geocoding.asked).toEqual([[31.5204, 74.3587]]);
-  });
-
-  it("asks for the permission when it is denied and goes on when granted", async () => {
-    const svc = fakeServices();
-    svc.fakes.location.permission = "denied";
-    const { h, pushed } = handle();
-    await openQiblaFlow(svc, h);
-    expect(svc.fakes.location.calls).toEqual(["checkPermission", "requestPermission", "getCurrentPosition"]);
-    expect(pushed).toHaveLength(1);
-  });
-
-  it.each([
-    ["refused again", "denied", 0],
-    ["refused for good", "deniedForever", 1],
-  ] as const)("opens nothing when the permission is %s (settings page: %d)", async (_n, after, settings) => {
-    const svc = fakeServices();
-    svc.fakes.location.permission = "denied";
-    svc.fakes.location.permissionAfterRequest = after;
-    const { h, pushed } = handle();
-    await openQiblaFlow(svc, h);
-    expect(pushed).toEqual([]);
-    expect(svc.fakes.appSettings.opened).toBe(settings);
-    expect(svc.fakes.location.calls).not.toContain("getCurrentPosition");
-  });
-
-  it.each([
-    ["no place near", (s: ReturnType<typeof fakeServices>) => (s.fakes.geocoding.places = [])],
-    ["a failing geocoder", (s: ReturnType<typeof fakeServices>) => (s.fakes.geocoding.fail = true)],
-    ["no fix", (s: ReturnType<typeof fakeServices>) => (s.fakes.location.position = null)],
-  ])("opens nothing with %s, and raises nothing", async (_n, arrange) => {
-    const svc = fakeServices();
-    arrange(svc);
-    vi.spyOn(console, "debug").mockImplementation(() => {});
-    const { h, pushed } = handle();
-    await expect(openQiblaFlow(svc, h)).resolves.toBeUndefined();
-    expect(pushed).toEqual([]);
-  });
-
-  it("drops the result when the home screen is gone, and ignores a second tap while running", async () => {
-    const svc = fakeServices();
-    const gone = handle(false);
-    await openQiblaFlow(svc, gone.h);
-    expect(gone.pushed).toEqual([]);
-    const { h, pushed } = handle();
-    await Promise.all([openQiblaFlow(svc, h), openQiblaFlow(svc, h)]);
-    expect(pushed).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 // Locating the device and asking the prayer-times service for today's timings at that position.
-import { isGranted, type LocationPort } from "../platform/location.ts";
+import type { LocationPort } from "../platform/location.ts";
+import type { LocationProblem } from "../platform/locationChoice.ts";
 import { computeDeviceDay } from "./deviceTimings.ts";
+import { locateForPrayerTimes, type PrayerLocationDeps } from "./prayerLocation.ts";
 import { type Log, PRAYERS, type Timings, timingsUrl } from "./salahLogic.ts";
 
 /** A service that does not answer in this time counts as a lost connection. */
@@ -13,8 +15,10 @@ export interface PrayerDay {
   timezone: string | null;
 }
 
-export interface FetchDeps {
+export interface FetchDeps extends PrayerLocationDeps {
   location: LocationPort;
+  /** Told why no position could be had (and no town was chosen before); the run then ends with null. */
+  onLocationProblem?: (problem: LocationProblem) => void;
   baseUrl: string;
   fetchFn?: typeof fetch;
   log?: Log;
@@ -50,14 +54,12 @@ export async function getLocationAndFetchPrayerTimes(deps: FetchDeps): Promise<P
   const log = deps.log ?? console.log;
   const fetchFn = deps.fetchFn ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   try {
-    const { location } = deps;
-    if (!(await location.isServiceEnabled()) && !(await location.requestService())) return null;
-    let permission = await location.checkPermission();
-    if (permission === "denied") {
-      permission = await location.requestPermission();
-      if (!isGranted(permission)) return null;
+    const located = await locateForPrayerTimes(deps);
+    if ("problem" in located) {
+      deps.onLocationProblem?.(located.problem);
+      return null;
     }
-    const position = await location.getCurrentPosition();
+    const { position } = located;
     let res: Response;
     try {
       res = await fetchFn(timingsUrl(deps.baseUrl, position.latitude, position.longitude), {

@@ -93,6 +93,8 @@ export function renderRoute(route: Route): ReactElement {
     case "prayerTimes":
       return suspended(<lazyPages.prayerTimes />);
     case "qibla":
-      return suspended(<lazyPages.qibla location={route.location} />);
+      return suspended(
+        <lazyPages.qibla location={route.location} problem={route.problem} place={route.place} />,
+      );
   }
 }

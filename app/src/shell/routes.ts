@@ -1,5 +1,7 @@
 // Every place the app can go, with its parameters. Pages name a route; only shell/pages.tsx knows
 // which component draws it, so no feature imports another feature's page.
+import type { ChosenPlace, LocationProblem } from "../platform/locationChoice.ts";
+
 export type Route =
   | { name: "routing" }
   | { name: "login" }
@@ -15,7 +17,14 @@ export type Route =
   | { name: "foodCheck" }
   | { name: "foodResult"; text: string }
   | { name: "prayerTimes" }
-  | { name: "qibla"; location: string };
+  | {
+      name: "qibla";
+      location: string;
+      /** Why the device gave no position; the screen says so and offers a town by name. */
+      problem?: LocationProblem;
+      /** A place chosen by name, used instead of the device's position. */
+      place?: ChosenPlace;
+    };
 
 export type RouteName = Route["name"];
 

@@ -111,3 +111,85 @@ export function reverseGeocode(latitude: number, longitude: number): Place[] {
     };
   });
 }
+
+/** A place found by name: the same fields as a reverse answer, without the distance. */
+export type NamedPlace = Omit<Place, "distanceKm">;
+
+/** Longest query taken, in characters; a town's name with its country fits easily. */
+export const MAX_QUERY_CHARS = 64;
+/** Shortest useful query: one letter matches tens of thousands of towns. */
+export const MIN_QUERY_CHARS = 2;
+export const MAX_RESULTS = 10;
+
+/** Lower case without accents, so "sao paulo" finds "São Paulo" and "MUNCHEN" would find "München". */
+export function foldName(s: string): string {
+  return s.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
+}
+
+interface NameIndex {
+  /** Table indices sorted by folded name, for prefix search by bisection. */
+  order: Int32Array;
+  folded: string[];
+  foldedCountries: Map<string, string>;
+}
+
+let names: NameIndex | null = null;
+
+function nameIndex(): NameIndex {
+  if (names) return names;
+  const t = cityTable();
+  const folded = t.names.map(foldName);
+  const order = Int32Array.from(folded.keys()).sort((a, b) =>
+    folded[a]! < folded[b]! ? -1 : folded[a]! > folded[b]! ? 1 : 0,
+  );
+  const foldedCountries = new Map<string, string>();
+  for (const iso of new Set(t.countries)) foldedCountries.set(iso, foldName(countryName(iso)));
+  names = { order, folded, foldedCountries };
+  return names;
+}
+
+function firstAtOrAfter(index: NameIndex, prefix: string): number {
+  let lo = 0;
+  let hi = index.order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (index.folded[index.order[mid]!]! < prefix) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Towns whose name starts with the query, the exact name first, then by population. "Town, Country"
+ * narrows by the country's English name or code. The caller bounds the query's length.
+ */
+export function searchPlaces(query: string, limit = MAX_RESULTS): NamedPlace[] {
+  const [townPart = "", countryPart = ""] = query.split(",", 2);
+  const town = foldName(townPart);
+  const country = foldName(countryPart);
+  if (!town) return [];
+  const t = cityTable();
+  const index = nameIndex();
+  const matches: number[] = [];
+  for (let k = firstAtOrAfter(index, town); k < index.order.length; k++) {
+    const i = index.order[k]!;
+    if (!index.folded[i]!.startsWith(town)) break;
+    const iso = t.countries[i]!;
+    if (country && !(index.foldedCountries.get(iso)!.startsWith(country) || iso.toLowerCase() === country))
+      continue;
+    matches.push(i);
+  }
+  const exact = (i: number) => (index.folded[i] === town ? 1 : 0);
+  matches.sort((a, b) => exact(b) - exact(a) || t.population[b]! - t.population[a]!);
+  return matches.slice(0, limit).map((i) => {
+    const iso = t.countries[i]!;
+    return {
+      name: t.names[i]!,
+      locality: t.names[i]!,
+      country: countryName(iso),
+      isoCountryCode: iso,
+      latitude: t.lat[i]!,
+      longitude: t.lon[i]!,
+    };
+  });
+}

@@ -185,4 +185,28 @@ export const ar_AE: UiTexts = {
   halal_pick_unreadable: "هذا الملف ليس صورة يستطيع التطبيق قراءتها. يُرجى اختيار صورة.",
   halal_pick_too_large: "حجم هذه الصورة أكبر من {size}. يُرجى اختيار صورة أصغر.",
   halal_pick_again: "اختر صورة أخرى",
+  // Qibla against true north, and a town chosen by name when there is no position
+  qibla_bearing: "القبلة {deg}° من الشمال الحقيقي",
+  qibla_distance: "{km} كم إلى الكعبة",
+  qibla_instruction:
+    "اتجه نحو الشمال الحقيقي (تدلّك عليه الخريطة أو الشمس)، ثم استدر باتجاه عقارب الساعة {deg}°: أنت الآن مستقبل القبلة.",
+  qibla_calibrate: "البوصلة تحتاج إلى معايرة: حرّك الهاتف على شكل الرقم ثمانية عدة مرات.",
+  qibla_magnetic_note:
+    "انتهت صلاحية النموذج المغناطيسي لتاريخ اليوم: الاتجاه مقيس من الشمال المغناطيسي وقد ينحرف بضع درجات.",
+  qibla_allow_compass: "السماح باستخدام البوصلة",
+  qibla_chosen_place: "المكان المختار",
+  location_problem_service_off: "خدمة الموقع متوقفة على هذا الجهاز، لذلك موقعك غير معروف.",
+  location_problem_refused: "تم رفض إذن الموقع، لذلك موقعك غير معروف.",
+  location_problem_refused_for_good: "الموقع محظور لهذا التطبيق. اسمح به من الإعدادات، أو اختر مدينتك أدناه.",
+  location_problem_no_fix: "تعذّر تحديد موقعك الآن.",
+  location_choose_town: "اختر مدينتك",
+  location_search_label: "ابحث عن مدينة بالاسم",
+  location_search_placeholder: "اسم المدينة، مثل القاهرة",
+  location_searching: "جارٍ البحث",
+  location_search_none: "لم يتم العثور على مدينة بهذا الاسم.",
+  location_search_failed: "فشل البحث. تحقق من الاتصال وحاول مرة أخرى.",
+  location_open_settings: "فتح الإعدادات",
+  location_settings_browser: "اسمح بالموقع لهذا الموقع من إعدادات المتصفح.",
+  location_change_place: "تغيير المكان",
+  location_keep_place: "الإبقاء على المكان المختار",
 };

@@ -185,6 +185,31 @@ export const en_US = {
   halal_pick_unreadable: "This file is not a picture the app can read. Please pick a photo.",
   halal_pick_too_large: "This picture is larger than {size}. Please pick a smaller one.",
   halal_pick_again: "Pick another picture",
+  // Qibla against true north, and a town chosen by name when there is no position
+  qibla_bearing: "Qibla {deg}° from true north",
+  qibla_distance: "{km} km to the Kaaba",
+  qibla_instruction:
+    "Face true north (a map or the sun can show it), then turn clockwise by {deg}°: you are facing the Qibla.",
+  qibla_calibrate: "The compass needs calibrating: move the phone in a figure eight a few times.",
+  qibla_magnetic_note:
+    "The magnetic model for today's date has expired: the heading is from magnetic north and may be off by a few degrees.",
+  qibla_allow_compass: "Allow the compass",
+  qibla_chosen_place: "Chosen place",
+  location_problem_service_off: "Location is turned off on this device, so your position is not known.",
+  location_problem_refused: "Location permission was refused, so your position is not known.",
+  location_problem_refused_for_good:
+    "Location is blocked for this app. Allow it in the settings, or choose your town below.",
+  location_problem_no_fix: "Your position could not be found right now.",
+  location_choose_town: "Choose your town",
+  location_search_label: "Search a town by name",
+  location_search_placeholder: "Town name, e.g. Cairo",
+  location_searching: "Searching",
+  location_search_none: "No town of that name was found.",
+  location_search_failed: "The search failed. Check the connection and try again.",
+  location_open_settings: "Open settings",
+  location_settings_browser: "Allow location for this site in the browser's settings.",
+  location_change_place: "Change place",
+  location_keep_place: "Keep the chosen place",
 } as const satisfies Record<string, string>;
 
 /** The keys of the screens' texts (the verse keys come from the generated verse table). */

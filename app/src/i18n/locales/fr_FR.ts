@@ -202,4 +202,30 @@ export const fr_FR: UiTexts = {
     "Ce fichier n’est pas une image que l’application peut lire. Veuillez choisir une photo.",
   halal_pick_too_large: "Cette image dépasse {size}. Veuillez en choisir une plus petite.",
   halal_pick_again: "Choisir une autre image",
+  // Qibla against true north, and a town chosen by name when there is no position
+  qibla_bearing: "Qibla à {deg}° du nord géographique",
+  qibla_distance: "{km} km jusqu’à la Kaaba",
+  qibla_instruction:
+    "Tournez-vous vers le nord géographique (une carte ou le soleil vous l’indiquent), puis tournez de {deg}° dans le sens des aiguilles d’une montre : vous faites face à la Qibla.",
+  qibla_calibrate: "La boussole doit être étalonnée : décrivez plusieurs fois un huit avec le téléphone.",
+  qibla_magnetic_note:
+    "Le modèle magnétique de la date du jour a expiré : le cap est mesuré depuis le nord magnétique et peut être décalé de quelques degrés.",
+  qibla_allow_compass: "Autoriser la boussole",
+  qibla_chosen_place: "Lieu choisi",
+  location_problem_service_off:
+    "La localisation est désactivée sur cet appareil ; votre position est inconnue.",
+  location_problem_refused: "L’autorisation de localisation a été refusée ; votre position est inconnue.",
+  location_problem_refused_for_good:
+    "La localisation est bloquée pour cette application. Autorisez-la dans les réglages ou choisissez votre ville ci-dessous.",
+  location_problem_no_fix: "Votre position n’a pas pu être trouvée pour le moment.",
+  location_choose_town: "Choisissez votre ville",
+  location_search_label: "Rechercher une ville par son nom",
+  location_search_placeholder: "Nom de la ville, p. ex. Le Caire",
+  location_searching: "Recherche en cours",
+  location_search_none: "Aucune ville de ce nom n’a été trouvée.",
+  location_search_failed: "La recherche a échoué. Vérifiez la connexion et réessayez.",
+  location_open_settings: "Ouvrir les réglages",
+  location_settings_browser: "Autorisez la localisation pour ce site dans les réglages du navigateur.",
+  location_change_place: "Changer de lieu",
+  location_keep_place: "Garder le lieu choisi",
 };

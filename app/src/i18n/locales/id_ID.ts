@@ -190,4 +190,29 @@ export const id_ID: UiTexts = {
   halal_pick_unreadable: "File ini bukan gambar yang dapat dibaca aplikasi. Silakan pilih foto.",
   halal_pick_too_large: "Gambar ini lebih besar dari {size}. Silakan pilih yang lebih kecil.",
   halal_pick_again: "Pilih gambar lain",
+  // Qibla against true north, and a town chosen by name when there is no position
+  qibla_bearing: "Kiblat {deg}° dari utara sejati",
+  qibla_distance: "{km} km ke Ka'bah",
+  qibla_instruction:
+    "Hadaplah ke utara sejati (peta atau matahari dapat menunjukkannya), lalu putar searah jarum jam sebesar {deg}°: Anda menghadap kiblat.",
+  qibla_calibrate: "Kompas perlu dikalibrasi: gerakkan ponsel membentuk angka delapan beberapa kali.",
+  qibla_magnetic_note:
+    "Model magnetik untuk tanggal hari ini sudah kedaluwarsa: arah diukur dari utara magnetik dan bisa meleset beberapa derajat.",
+  qibla_allow_compass: "Izinkan kompas",
+  qibla_chosen_place: "Tempat pilihan",
+  location_problem_service_off: "Lokasi dimatikan di perangkat ini, jadi posisi Anda tidak diketahui.",
+  location_problem_refused: "Izin lokasi ditolak, jadi posisi Anda tidak diketahui.",
+  location_problem_refused_for_good:
+    "Lokasi diblokir untuk aplikasi ini. Izinkan di pengaturan, atau pilih kota Anda di bawah.",
+  location_problem_no_fix: "Posisi Anda tidak dapat ditemukan saat ini.",
+  location_choose_town: "Pilih kota Anda",
+  location_search_label: "Cari kota berdasarkan nama",
+  location_search_placeholder: "Nama kota, mis. Kairo",
+  location_searching: "Mencari",
+  location_search_none: "Tidak ada kota dengan nama itu.",
+  location_search_failed: "Pencarian gagal. Periksa koneksi dan coba lagi.",
+  location_open_settings: "Buka pengaturan",
+  location_settings_browser: "Izinkan lokasi untuk situs ini di pengaturan browser.",
+  location_change_place: "Ganti tempat",
+  location_keep_place: "Tetap gunakan tempat pilihan",
 };

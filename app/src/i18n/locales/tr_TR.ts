@@ -187,4 +187,29 @@ export const tr_TR: UiTexts = {
   halal_pick_unreadable: "Bu dosya, uygulamanın okuyabileceği bir resim değil. Lütfen bir fotoğraf seçin.",
   halal_pick_too_large: "Bu resim {size} boyutundan büyük. Lütfen daha küçük bir resim seçin.",
   halal_pick_again: "Başka bir resim seç",
+  // Qibla against true north, and a town chosen by name when there is no position
+  qibla_bearing: "Kıble, coğrafi kuzeyden {deg}°",
+  qibla_distance: "Kâbe'ye {km} km",
+  qibla_instruction:
+    "Coğrafi kuzeye dönün (harita ya da güneş gösterebilir), sonra saat yönünde {deg}° dönün: artık Kıble'ye bakıyorsunuz.",
+  qibla_calibrate: "Pusulanın kalibre edilmesi gerekiyor: telefonu birkaç kez sekiz çizerek hareket ettirin.",
+  qibla_magnetic_note:
+    "Bugünün tarihi için manyetik modelin süresi doldu: yön manyetik kuzeye göre ve birkaç derece sapabilir.",
+  qibla_allow_compass: "Pusulaya izin ver",
+  qibla_chosen_place: "Seçilen yer",
+  location_problem_service_off: "Bu cihazda konum kapalı; bu yüzden konumunuz bilinmiyor.",
+  location_problem_refused: "Konum izni reddedildi; bu yüzden konumunuz bilinmiyor.",
+  location_problem_refused_for_good:
+    "Bu uygulama için konum engellendi. Ayarlardan izin verin ya da aşağıdan şehrinizi seçin.",
+  location_problem_no_fix: "Konumunuz şu anda bulunamadı.",
+  location_choose_town: "Şehrinizi seçin",
+  location_search_label: "Adıyla şehir arayın",
+  location_search_placeholder: "Şehir adı, ör. Kahire",
+  location_searching: "Aranıyor",
+  location_search_none: "Bu adda bir şehir bulunamadı.",
+  location_search_failed: "Arama başarısız oldu. Bağlantıyı kontrol edip tekrar deneyin.",
+  location_open_settings: "Ayarları aç",
+  location_settings_browser: "Tarayıcı ayarlarından bu site için konuma izin verin.",
+  location_change_place: "Yeri değiştir",
+  location_keep_place: "Seçilen yeri koru",
 };
