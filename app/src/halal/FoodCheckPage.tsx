@@ -109,6 +109,7 @@ export function FoodCheckPage() {
             address,
             apiKey: appStore.get().apiKey,
             deviceId: appStore.get().userId,
+            structured: services.config.foodCheckSchema === true,
           },
         },
         image,

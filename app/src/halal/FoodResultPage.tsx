@@ -1,27 +1,29 @@
-// The food check's result: the answer's halal and haram items side by side, then the verdict.
+// The food check's result: the answer's ingredients by tier, the verdict made consistent with them,
+// the answer's own sentence, and what each source-dependent ingredient depends on.
 import { useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { isHalalVerdict, parseResponse } from "./parseResponse.ts";
+import { parseResponse, type Tier } from "./parseResponse.ts";
+import { type JudgedIngredient, judge } from "./verdict.ts";
 import "./halal.css";
 
-// Their colours come with the kind, in halal.css.
+// These two stay in English whatever the locale; the doubtful tier's text is ours and translated.
 const VERDICT_TEXT = {
   halal: "Final verdict: This product is mostly Halal.",
   haram: "Final verdict: This product is Haram.",
 } as const;
 
-function tableHeader(label: string, icon: string) {
+function tableHeader(label: string, icon: string | null) {
   return (
     <div className="hr-head">
-      <img src={icon} alt="" />
-      <b>{label}</b>
+      {icon ? <img src={icon} alt="" /> : <span className="hr-head-doubt" aria-hidden="true" />}
+      <b dir="auto">{label}</b>
     </div>
   );
 }
 
-function ingredientsColumn(items: readonly string[] | undefined) {
-  if (!items || items.length === 0) {
+function ingredientsColumn(items: readonly JudgedIngredient[]) {
+  if (items.length === 0) {
     return <span className="hr-none">N/A</span>;
   }
   return (
@@ -32,7 +34,7 @@ function ingredientsColumn(items: readonly string[] | undefined) {
         <li key={i}>
           <span className="hr-dot" />
           <span className="hr-item-text" dir="auto">
-            {item}
+            {item.name}
           </span>
         </li>
       ))}
@@ -48,21 +50,56 @@ function CheckBadge() {
   );
 }
 
-function finalVerdictBanner(final: string) {
-  const kind = isHalalVerdict(final) ? "halal" : "haram";
+const STATUS_KEY: Record<Tier, string> = {
+  halal: "halal_status_halal",
+  doubtful: "halal_status_doubtful",
+  haram: "halal_status_haram",
+};
+
+/** Every ingredient that has something to say: the answer's reason, our table's note, or both. */
+function ingredientNotes(items: readonly JudgedIngredient[], t: (key: string) => string) {
+  const noted = items.filter((i) => i.reason !== "" || i.noteKey !== null);
+  if (noted.length === 0) return null;
   return (
-    <div className="hr-verdict" data-testid="final-verdict" data-verdict={kind}>
-      <CheckBadge />
-      <b>{VERDICT_TEXT[kind]}</b>
-    </div>
+    <section className="hr-notes" data-testid="ingredient-notes">
+      <h2 dir="auto">{t("halal_notes")}</h2>
+      <ul>
+        {noted.map((item, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes
+          <li key={i} data-status={item.status}>
+            <div className="hr-note-head">
+              <b dir="auto">{item.name}</b>
+              <span className="hr-tier" dir="auto">
+                {t(STATUS_KEY[item.status])}
+              </span>
+            </div>
+            {item.reason !== "" && <p dir="auto">{item.reason}</p>}
+            {item.noteKey !== null && (
+              <p className="hr-note" dir="auto">
+                {t(item.noteKey)}
+              </p>
+            )}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 
 export function FoodResultPage({ text }: { text: string }) {
   const screen = useScreen();
   const t = useT();
-  // Parsed once, when the screen is created.
-  const [parsedResponse] = useState(() => parseResponse(text));
+  // Read once, when the screen is created.
+  const [judgement] = useState(() => judge(parseResponse(text)));
+  const { verdict, ingredients, whyKey, summary } = judgement;
+  const tier = (status: Tier) => ingredients.filter((i) => i.status === status);
+
+  const summaryLine = summary !== "" && (
+    <p className="hr-summary" data-testid="verdict-summary" dir="auto">
+      {summary}
+    </p>
+  );
+
   return (
     <div className="haram-result" data-testid="haram-result">
       <header className="hr-band">
@@ -78,22 +115,57 @@ export function FoodResultPage({ text }: { text: string }) {
         <span className="hr-band-end" />
       </header>
       <div className="hr-scroll">
-        <table className="hr-table" data-testid="verdict-table">
-          <thead>
-            <tr>
-              <th>{tableHeader("Halal", "assets/images/like.png")}</th>
-              <th>{tableHeader("Haram", "assets/images/dislike.png")}</th>
-            </tr>
-          </thead>
-          <tbody>
-            <tr>
-              <td data-testid="halal-cell">{ingredientsColumn(parsedResponse.halal)}</td>
-              <td data-testid="haram-cell">{ingredientsColumn(parsedResponse.haram)}</td>
-            </tr>
-          </tbody>
-        </table>
-        <div className="hr-gap" />
-        {finalVerdictBanner(parsedResponse.final)}
+        {verdict === "unreadable" ? (
+          <>
+            <div className="hr-verdict" data-testid="final-verdict" data-verdict="unreadable">
+              <b dir="auto">{t("halal_unreadable")}</b>
+            </div>
+            {summaryLine}
+            <button type="button" className="hr-retake" onClick={() => screen.pop()}>
+              {t("halal_retake")}
+            </button>
+          </>
+        ) : (
+          <>
+            <table className="hr-table" data-testid="verdict-table">
+              <thead>
+                <tr>
+                  <th>{tableHeader("Halal", "assets/images/like.png")}</th>
+                  <th>{tableHeader(t("halal_status_doubtful"), null)}</th>
+                  <th>{tableHeader("Haram", "assets/images/dislike.png")}</th>
+                </tr>
+              </thead>
+              <tbody>
+                <tr>
+                  <td data-testid="halal-cell">{ingredientsColumn(tier("halal"))}</td>
+                  <td data-testid="doubtful-cell" data-tier="doubtful">
+                    {ingredientsColumn(tier("doubtful"))}
+                  </td>
+                  <td data-testid="haram-cell">{ingredientsColumn(tier("haram"))}</td>
+                </tr>
+              </tbody>
+            </table>
+            <div className="hr-gap" />
+            <div className="hr-verdict" data-testid="final-verdict" data-verdict={verdict}>
+              <CheckBadge />
+              <div className="hr-verdict-text">
+                <b dir="auto">
+                  {verdict === "doubtful" ? t("halal_verdict_doubtful") : VERDICT_TEXT[verdict]}
+                </b>
+                {whyKey !== null && (
+                  <span className="hr-why" data-testid="verdict-why" dir="auto">
+                    {t(whyKey)}
+                  </span>
+                )}
+              </div>
+            </div>
+            {summaryLine}
+            {ingredientNotes(ingredients, t)}
+          </>
+        )}
+        <p className="hr-guidance" data-testid="verdict-guidance" dir="auto">
+          {t("halal_guidance")}
+        </p>
       </div>
     </div>
   );

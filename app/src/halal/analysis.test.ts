@@ -42,6 +42,14 @@ describe("the vision call", () => {
     expect(sent.raw).toBe(visionRequestBody(url));
   });
 
+  it("sends the structured request when the call asks for it", async () => {
+    const { chat, call } = service({ structured: true });
+    chat.reply(200, { choices: [] });
+    await processImageWithAI(call, "https://h.test/x.png", () => {});
+    expect(chat.requests[0]!.raw).toBe(visionRequestBody("https://h.test/x.png", { structured: true }));
+    expect(JSON.parse(chat.requests[0]!.raw).response_format.json_schema.name).toBe("food_check");
+  });
+
   it("names the device for the proxy's per-device limit when the device has an id", async () => {
     const { chat, call } = service({ apiKey: "mk_1", deviceId: "dev-1" });
     await processImageWithAI(call, "https://h.test/x.png", () => {});

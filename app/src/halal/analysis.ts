@@ -30,6 +30,8 @@ export interface VisionCall {
   apiKey: string;
   /** Sent so the proxy's per-device limit, not the shared address's, counts this device. */
   deviceId?: string;
+  /** Ask for the structured JSON answer (the server's food-check schema setting). */
+  structured?: boolean;
 }
 
 /**
@@ -47,7 +49,7 @@ export async function processImageWithAI(
     url: call.address,
     apiKey: call.apiKey,
     deviceId: call.deviceId ?? "",
-    body: visionRequestBody(imageUrl),
+    body: visionRequestBody(imageUrl, { structured: call.structured === true }),
   });
   if (status !== 200) throw failureFromResponse(status, text);
   let body: unknown;

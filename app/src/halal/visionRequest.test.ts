@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { chatCompletionsAddress, SYSTEM_PROMPT, visionRequestBody } from "./visionRequest.ts";
+import { FOOD_CHECK_RESPONSE_FORMAT } from "../../../common/src/foodCheck.ts";
+import {
+  chatCompletionsAddress,
+  STRUCTURED_PROMPT,
+  SYSTEM_PROMPT,
+  visionRequestBody,
+} from "./visionRequest.ts";
 
 describe("the vision request", () => {
   it("has exactly the model and the two messages, members in order", () => {
@@ -8,6 +14,31 @@ describe("the vision request", () => {
       `{"model":"gpt-4o-mini-2024-07-18","messages":[{"role":"system","content":${JSON.stringify(SYSTEM_PROMPT)}},` +
         `{"role":"user","content":[{"type":"image_url","image_url":{"url":"https://x.test/storage/o/images%2Fa.png?token=t","detail":"low"}}]}]}`,
     );
+  });
+
+  it("asks for the food check's JSON when structured, with its own prompt and nothing else added", () => {
+    const body = JSON.parse(visionRequestBody("https://x.test/a.png", { structured: true }));
+    expect(Object.keys(body)).toEqual(["model", "messages", "response_format"]);
+    expect(body.model).toBe("gpt-4o-mini-2024-07-18");
+    expect(body.messages).toEqual([
+      { role: "system", content: STRUCTURED_PROMPT },
+      {
+        role: "user",
+        content: [{ type: "image_url", image_url: { url: "https://x.test/a.png", detail: "low" } }],
+      },
+    ]);
+    expect(body.response_format).toEqual(FOOD_CHECK_RESPONSE_FORMAT);
+    const schema = body.response_format.json_schema;
+    expect([schema.name, schema.strict]).toEqual(["food_check", true]);
+    expect(schema.schema.required).toEqual(["verdict", "ingredients", "summary"]);
+    expect(schema.schema.properties.verdict.enum).toEqual(["halal", "doubtful", "haram", "unreadable"]);
+    expect(schema.schema.properties.ingredients.items).toMatchObject({
+      required: ["name", "status", "reason"],
+      additionalProperties: false,
+      properties: { status: { enum: ["halal", "doubtful", "haram"] } },
+    });
+    // The line-based request stays as it was.
+    expect(visionRequestBody("u", { structured: false })).toBe(visionRequestBody("u"));
   });
 
   it("carries the prompt on one line, starting and ending as written", () => {

@@ -228,4 +228,76 @@ export const fr_FR: UiTexts = {
   location_settings_browser: "Autorisez la localisation pour ce site dans les réglages du navigateur.",
   location_change_place: "Changer de lieu",
   location_keep_place: "Garder le lieu choisi",
+  // Food check verdicts: tiers, reasons, the ingredient table's notes, the guidance line
+  halal_status_halal: "Halal",
+  halal_status_doubtful: "Douteux",
+  halal_status_haram: "Haram",
+  halal_verdict_doubtful: "Verdict final\u00a0: ce produit est douteux (mashbouh).",
+  halal_unreadable: "Cette photo ne montre pas d’aliment, ou aucun ingrédient lisible.",
+  halal_retake: "Prendre une autre photo",
+  halal_guidance:
+    "Ceci est une indication tirée de l’étiquette, pas un avis religieux. Cherchez un label de certification halal.",
+  halal_why_haram_found: "Ingrédients haram trouvés",
+  halal_why_doubtful_found: "Ingrédients douteux trouvés",
+  halal_why_source_found: "Ingrédients trouvés dont l’origine décide du statut",
+  halal_why_no_verdict: "La réponse ne donnait pas de verdict final",
+  halal_notes: "À propos de ces ingrédients",
+  halal_note_carmine:
+    "Colorant rouge tiré de la cochenille\u00a0; les écoles divergent sur la consommation des insectes.",
+  halal_note_gelatin:
+    "Faite de peau et d’os de porc ou de bœuf\u00a0; halal seulement si elle vient du poisson ou d’animaux abattus selon le rite.",
+  halal_note_glycerides:
+    "Émulsifiants tirés de graisses, végétales ou animales\u00a0; l’étiquette le précise rarement.",
+  halal_note_glycerol: "Peut provenir d’huiles végétales ou de graisse animale.",
+  halal_note_bone_phosphate:
+    "Fait d’os d’animaux\u00a0; halal seulement s’ils viennent d’animaux abattus selon le rite.",
+  halal_note_shellac:
+    "Résine produite par la cochenille à laque, utilisée comme enrobage\u00a0; la plupart des savants l’autorisent, certains non.",
+  halal_note_cysteine:
+    "Tirée de cheveux ou de plumes (parfois de soies de porc) ou obtenue par fermentation\u00a0; l’origine est rarement indiquée.",
+  halal_note_rennet:
+    "Enzyme pour faire le fromage, souvent tirée de l’estomac du veau\u00a0; halal si microbienne ou issue d’animaux abattus selon le rite.",
+  halal_note_whey: "Reste de la fabrication du fromage\u00a0: son statut dépend de la présure employée.",
+  halal_note_flavouring:
+    "Les arômes sont souvent dissous dans l’alcool ou d’origine animale\u00a0; les écoles divergent sur les petites quantités.",
+  halal_note_vanilla_extract:
+    "Généralement obtenu en faisant macérer la vanille dans l’alcool\u00a0; les écoles divergent sur l’alcool restant dans l’aliment.",
+  // Prayer methods, settings and reminders
+  prayer_method_line: "Méthode : {method} · Asr : {school}",
+  prayer_asr_standard: "standard",
+  prayer_asr_hanafi: "hanafite",
+  prayer_rule_line: "Règle des hautes latitudes : {rule}",
+  prayer_rule_nearest_day: "jour le plus proche avec lever du soleil",
+  prayer_rule_nearest_latitude: "latitude la plus proche avec lever du soleil",
+  prayer_rule_middle: "milieu de la nuit",
+  prayer_rule_seventh: "un septième de la nuit",
+  prayer_rule_angle: "angle du crépuscule",
+  prayer_settings_title: "Réglages de la prière",
+  prayer_settings_method: "Méthode de calcul",
+  prayer_settings_method_auto: "Habituelle pour ce lieu",
+  prayer_settings_asr: "Heure de l'Asr",
+  prayer_settings_asr_standard: "Standard (chaféite, malikite, hanbalite)",
+  prayer_settings_asr_hanafi: "Hanafite",
+  prayer_settings_rule: "Règle des hautes latitudes",
+  prayer_settings_tune: "Ajuster chaque heure (minutes)",
+  prayer_settings_clock: "Horloge",
+  prayer_settings_clock_12: "12 heures",
+  prayer_settings_clock_24: "24 heures",
+  prayer_settings_hijri: "Ajustement de la date hégirienne (jours)",
+  prayer_settings_back: "Retour",
+  prayer_settings_saved: "Enregistré",
+  prayer_bell_on: "Rappel pour {name} activé",
+  prayer_bell_off: "Activer un rappel pour {name}",
+  prayer_bell_web_note: "Les rappels ne sonnent que lorsque l'application est ouverte dans ce navigateur.",
+  prayer_bell_denied: "Les notifications ne sont pas autorisées. Autorisez-les dans les réglages pour recevoir les rappels.",
+  prayer_bell_failed: "Le rappel n'a pas pu être programmé.",
+  prayer_reminder_body: "C'est l'heure de {name}",
+  prayer_reminders_channel: "Rappels de prière",
+  prayer_reminders_channel_desc: "Une notification à chaque heure de prière choisie",
+  // Answers: verse citations and the AI notice
+  citation_not_found: "Verset introuvable",
+  citation_close: "Fermer",
+  citation_load_failed: "Le verset n'a pas pu être chargé. Vérifiez la connexion et réessayez.",
+  citation_retry: "Réessayer",
+  ai_answer_notice: "Les réponses sont générées par une IA. Pour les avis religieux, consultez un savant qualifié.",
 };

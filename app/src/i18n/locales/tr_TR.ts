@@ -212,4 +212,76 @@ export const tr_TR: UiTexts = {
   location_settings_browser: "Tarayıcı ayarlarından bu site için konuma izin verin.",
   location_change_place: "Yeri değiştir",
   location_keep_place: "Seçilen yeri koru",
+  // Food check verdicts: tiers, reasons, the ingredient table's notes, the guidance line
+  halal_status_halal: "Helal",
+  halal_status_doubtful: "Şüpheli",
+  halal_status_haram: "Haram",
+  halal_verdict_doubtful: "Son karar: Bu ürün şüpheli (meşbuh).",
+  halal_unreadable: "Bu fotoğrafta yiyecek ya da okunabilen içindekiler yok.",
+  halal_retake: "Başka bir fotoğraf çek",
+  halal_guidance:
+    "Bu, etikete dayalı bir rehberliktir; dinî bir hüküm değildir. Helal sertifika işaretine bakın.",
+  halal_why_haram_found: "Haram içerikler bulundu",
+  halal_why_doubtful_found: "Şüpheli içerikler bulundu",
+  halal_why_source_found: "Hükmü kaynağına bağlı içerikler bulundu",
+  halal_why_no_verdict: "Yanıtta son bir karar yoktu",
+  halal_notes: "Bu içerikler hakkında",
+  halal_note_carmine:
+    "Koşnil böceğinden elde edilen kırmızı bir renklendirici; böcek yemenin hükmünde mezhepler farklıdır.",
+  halal_note_gelatin:
+    "Domuz ya da sığır deri ve kemiğinden yapılır; yalnızca balıktan ya da usulüne uygun kesilmiş hayvanlardan elde edilirse helaldir.",
+  halal_note_glycerides:
+    "Yağdan yapılan emülgatörlerdir; bitkisel ya da hayvansal olabilir, etiket bunu nadiren belirtir.",
+  halal_note_glycerol: "Bitkisel yağlardan ya da hayvansal yağdan elde edilebilir.",
+  halal_note_bone_phosphate:
+    "Hayvan kemiğinden yapılır; yalnızca usulüne uygun kesilmiş hayvanlardan elde edilirse helaldir.",
+  halal_note_shellac:
+    "Lak böceğinin salgıladığı, cila olarak kullanılan bir reçine; âlimlerin çoğu caiz görür, bazıları görmez.",
+  halal_note_cysteine:
+    "Saç ya da tüyden (bazen domuz kılından) veya fermantasyonla yapılır; kaynağı nadiren belirtilir.",
+  halal_note_rennet:
+    "Peynir yapımında kullanılan, çoğu zaman buzağı midesinden alınan bir enzim; mikrobiyal ise ya da usulüne uygun kesilmiş hayvandan alınmışsa helaldir.",
+  halal_note_whey: "Peynir yapımından arta kalır; hükmü kullanılan peynir mayasına bağlıdır.",
+  halal_note_flavouring:
+    "Aromalar çoğu zaman alkolle taşınır ya da hayvansal kaynaklı olabilir; az miktarların hükmünde mezhepler farklıdır.",
+  halal_note_vanilla_extract:
+    "Genellikle vanilyanın alkolde bekletilmesiyle yapılır; yiyecekte kalan alkolün hükmünde mezhepler farklıdır.",
+  // Prayer methods, settings and reminders
+  prayer_method_line: "Yöntem: {method} · İkindi: {school}",
+  prayer_asr_standard: "standart",
+  prayer_asr_hanafi: "Hanefi",
+  prayer_rule_line: "Yüksek enlem kuralı: {rule}",
+  prayer_rule_nearest_day: "güneşin doğduğu en yakın gün",
+  prayer_rule_nearest_latitude: "güneşin doğduğu en yakın enlem",
+  prayer_rule_middle: "gecenin ortası",
+  prayer_rule_seventh: "gecenin yedide biri",
+  prayer_rule_angle: "alacakaranlık açısı",
+  prayer_settings_title: "Namaz ayarları",
+  prayer_settings_method: "Hesaplama yöntemi",
+  prayer_settings_method_auto: "Bu yerde olağan olan",
+  prayer_settings_asr: "İkindi vakti",
+  prayer_settings_asr_standard: "Standart (Şafii, Maliki, Hanbeli)",
+  prayer_settings_asr_hanafi: "Hanefi",
+  prayer_settings_rule: "Yüksek enlem kuralı",
+  prayer_settings_tune: "Her vakti ayarla (dakika)",
+  prayer_settings_clock: "Saat",
+  prayer_settings_clock_12: "12 saat",
+  prayer_settings_clock_24: "24 saat",
+  prayer_settings_hijri: "Hicri tarih düzeltmesi (gün)",
+  prayer_settings_back: "Geri",
+  prayer_settings_saved: "Kaydedildi",
+  prayer_bell_on: "{name} hatırlatıcısı açık",
+  prayer_bell_off: "{name} için hatırlatıcıyı aç",
+  prayer_bell_web_note: "Hatırlatıcılar yalnızca uygulama bu tarayıcıda açıkken çalar.",
+  prayer_bell_denied: "Bildirimlere izin verilmiyor. Hatırlatıcı almak için ayarlardan izin verin.",
+  prayer_bell_failed: "Hatırlatıcı kurulamadı.",
+  prayer_reminder_body: "{name} vakti geldi",
+  prayer_reminders_channel: "Namaz hatırlatıcıları",
+  prayer_reminders_channel_desc: "Seçtiğiniz her namaz vaktinde bir bildirim",
+  // Answers: verse citations and the AI notice
+  citation_not_found: "Ayet bulunamadı",
+  citation_close: "Kapat",
+  citation_load_failed: "Ayet yüklenemedi. Bağlantıyı kontrol edip yeniden deneyin.",
+  citation_retry: "Yeniden dene",
+  ai_answer_notice: "Yanıtlar yapay zekâ tarafından üretilir. Dinî hükümler için yetkin bir âlime danışın.",
 };
