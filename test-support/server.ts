@@ -41,6 +41,8 @@ export async function startTestServer(
       PORT: 0,
       HOST: "127.0.0.1",
       MIRAVEL_LOG_LEVEL: "silent",
+      // Off in a real start; the tests sign in with Google through it unless they turn it off.
+      MIRAVEL_GOOGLE_CHOOSER: true,
       ...settings,
     },
     staticDir,

@@ -141,8 +141,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
       readStored: options.storageReader === undefined ? readStored : options.storageReader,
     });
   }
-  await registerPrayerRoutes(fastify);
-  await registerGeoRoutes(fastify);
+  await registerPrayerRoutes(fastify, ctx);
+  await registerGeoRoutes(fastify, ctx);
 
   const staticDir = options.staticDir === undefined ? defaultStaticDir : options.staticDir;
   await serveApp(fastify, staticDir && existsSync(staticDir) ? staticDir : null);

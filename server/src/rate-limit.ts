@@ -1,165 +1,187 @@
-// The request limiters the server's routes share (chat proxy, uploads, database).
+// The one family of limits every route uses (chat proxy, database, uploads, accounts, prayer,
+// geocoding), on rate-limiter-flexible: fixed windows counted in this process's memory, or in Redis
+// when MIRAVEL_REDIS_URL is set, so that every copy behind a load balancer counts the same totals.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Redis } from "ioredis";
+import {
+  type RateLimiterAbstract,
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+} from "rate-limiter-flexible";
 
-/**
- * Exact sliding-window limiter: at most `limit` hits per key within any `windowMs`.
- * Each key keeps the times of its last `limit` hits, so memory stays bounded per key;
- * keys that fell idle for a whole window are swept out.
- */
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = Number.NEGATIVE_INFINITY;
+interface Log {
+  warn(obj: unknown, msg?: string): void;
+}
 
+/** At most `points` per key in each window (a window starts at a key's first hit). */
+export class Limit {
   constructor(
-    readonly limit: number,
-    readonly windowMs: number,
+    private readonly limiter: RateLimiterAbstract,
+    readonly points: number,
   ) {}
 
-  /**
-   * Counts one hit for `key` at time `now` (a monotonic clock in ms).
-   * Returns 0 when the hit is allowed, else the ms until one would be; refused hits are not counted.
-   */
-  hit(key: string, now: number): number {
-    this.sweep(now);
-    let times = this.hits.get(key);
-    if (!times) {
-      times = [];
-      this.hits.set(key, times);
+  /** Counts `points` for `key`: 0 when within the limit, else the ms until the window ends. */
+  async take(key: string, points = 1): Promise<number> {
+    try {
+      await this.limiter.consume(key, points);
+      return 0;
+    } catch (err) {
+      if (err instanceof RateLimiterRes) return Math.max(1, err.msBeforeNext);
+      throw err;
     }
-    while (times.length > 0 && times[0]! <= now - this.windowMs) times.shift();
-    if (times.length >= this.limit) return Math.max(1, Math.ceil(times[0]! + this.windowMs - now));
-    times.push(now);
-    return 0;
   }
 
-  /** The ms until a hit for `key` would be allowed (0: now), without counting one. */
-  wait(key: string, now: number): number {
-    const times = this.hits.get(key);
-    if (!times) return 0;
-    while (times.length > 0 && times[0]! <= now - this.windowMs) times.shift();
-    if (times.length < this.limit) return 0;
-    return Math.max(1, Math.ceil(times[0]! + this.windowMs - now));
-  }
-
-  /** Number of keys currently tracked. */
-  get size(): number {
-    return this.hits.size;
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, times] of this.hits) {
-      const last = times[times.length - 1];
-      if (last === undefined || last <= now - this.windowMs) this.hits.delete(key);
+  /** Counts `points` for `key` and gives the points used in its window, whatever the limit. */
+  async add(key: string, points = 1): Promise<number> {
+    try {
+      return (await this.limiter.consume(key, points)).consumedPoints;
+    } catch (err) {
+      if (err instanceof RateLimiterRes) return err.consumedPoints;
+      throw err;
     }
+  }
+
+  /** The ms until `key` may take one more point (0: now), counting nothing. */
+  async wait(key: string): Promise<number> {
+    const res = await this.limiter.get(key);
+    // The memory store drops a finished window by timer; one still there past its end is over.
+    if (!res || res.msBeforeNext <= 0 || res.consumedPoints < this.points) return 0;
+    return Math.max(1, res.msBeforeNext);
+  }
+
+  /** Points `key` has used in its current window. */
+  async used(key: string): Promise<number> {
+    const res = await this.limiter.get(key);
+    return res && res.msBeforeNext > 0 ? res.consumedPoints : 0;
+  }
+
+  /** Hands back points taken for something that turned out not to count. */
+  async give(key: string, points = 1): Promise<void> {
+    if (points > 0) await this.limiter.reward(key, points);
+  }
+
+  /** Refuses `key` for `ms` (whole seconds, at least one), whatever it used. */
+  async block(key: string, ms: number): Promise<void> {
+    await this.limiter.block(key, Math.max(1, Math.ceil(ms / 1000)));
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.limiter.delete(key);
   }
 }
 
-/**
- * Sliding-window budget of an amount (bytes, say) per key: `spend` records what a request used,
- * `wait` tells how long until the key's total within the window is below `limit` again.
- * A request that starts under the budget may overshoot it once; the next one then waits.
- */
-export class SlidingWindowBudget {
-  private readonly spent = new Map<string, { entries: Array<[number, number]>; total: number }>();
-  private lastSweep = Number.NEGATIVE_INFINITY;
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {}
-
-  wait(key: string, now: number): number {
-    this.sweep(now);
-    const account = this.spent.get(key);
-    if (!account) return 0;
-    this.expire(account, now);
-    if (account.total < this.limit) return 0;
-    // Walk forward until enough old spending has left the window.
-    let total = account.total;
-    for (const [time, amount] of account.entries) {
-      total -= amount;
-      if (total < this.limit) return Math.max(1, Math.ceil(time + this.windowMs - now));
-    }
-    return 1;
-  }
-
-  spend(key: string, now: number, amount: number): void {
-    this.reserve(key, now, amount);
-  }
-
-  /**
-   * Counts `amount` at once, before the real amount is known, so requests running side by side
-   * each see what the others took; the returned function settles it to the real amount.
-   */
-  reserve(key: string, now: number, amount: number): (actual: number) => void {
-    let account = this.spent.get(key);
-    if (!account) {
-      account = { entries: [], total: 0 };
-      this.spent.set(key, account);
-    }
-    this.expire(account, now);
-    const entry: [number, number] = [now, Math.max(0, amount)];
-    account.entries.push(entry);
-    account.total += entry[1];
-    const held = account;
-    return (actual) => {
-      // An entry that already left the window no longer counts either way.
-      if (!held.entries.includes(entry)) return;
-      const next = Math.max(0, actual);
-      held.total += next - entry[1];
-      entry[1] = next;
-    };
-  }
-
-  /** Number of keys currently tracked. */
-  get size(): number {
-    return this.spent.size;
-  }
-
-  private expire(account: { entries: Array<[number, number]>; total: number }, now: number): void {
-    while (account.entries.length > 0 && account.entries[0]![0] <= now - this.windowMs) {
-      account.total -= account.entries.shift()![1];
-    }
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, account] of this.spent) {
-      const last = account.entries[account.entries.length - 1];
-      if (last === undefined || last[0] <= now - this.windowMs) this.spent.delete(key);
-    }
-  }
+export interface LimitFamily {
+  /** True when the counts live in Redis, shared with every copy that names the same server. */
+  readonly shared: boolean;
+  /** A limit of its own name: copies that share Redis share the counts of the same name. */
+  limit(name: string, points: number, windowMs: number): Limit;
+  close(): Promise<void>;
 }
 
-/** Token bucket per key: `perMinute` units a minute, at most a minute's worth at once. */
-export class Budget {
-  private readonly buckets = new Map<string, { level: number; at: number }>();
-  private readonly perMs: number;
+export interface LimitFamilyOptions {
+  /** MIRAVEL_REDIS_URL; none counts in memory. */
+  redisUrl?: string | undefined;
+  log?: Log;
+  /** How long a start waits for Redis before counting in memory until it answers. */
+  connectTimeoutMs?: number;
+}
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = () => performance.now(),
-    private readonly maxKeys = 100_000,
-  ) {
-    this.perMs = perMinute / 60_000;
-  }
+const KEY_PREFIX = "miravel:limit";
 
-  /** Takes `units` for `key`; 0 when granted, else the ms until they would be (nothing is taken). */
-  take(key: string, units = 1): number {
-    const now = this.now();
-    let b = this.buckets.get(key);
-    if (b) b.level = Math.min(this.perMinute, b.level + (now - b.at) * this.perMs);
-    else {
-      if (this.buckets.size >= this.maxKeys) this.buckets.clear();
-      b = { level: this.perMinute, at: now };
-      this.buckets.set(key, b);
+export async function createLimitFamily(options: LimitFamilyOptions = {}): Promise<LimitFamily> {
+  const names = new Set<string>();
+  let redis: Redis | null = null;
+  if (options.redisUrl) {
+    const client = new Redis(options.redisUrl, {
+      // A limit must answer at once: while Redis is away, commands fail and the memory stand-in counts.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      connectTimeout: options.connectTimeoutMs ?? 5000,
+      lazyConnect: true,
+    });
+    client.on("error", (err: unknown) => options.log?.warn({ err }, "Redis for the shared limits failed"));
+    try {
+      await client.connect();
+    } catch (err) {
+      options.log?.warn(
+        { err },
+        "Redis for the shared limits does not answer; this copy counts alone until it does",
+      );
     }
-    b.at = now;
-    if (units > b.level)
-      return Math.max(1, Math.ceil((Math.min(units, this.perMinute) - b.level) / this.perMs));
-    b.level -= units;
-    return 0;
+    redis = client;
   }
+
+  return {
+    shared: redis !== null,
+    limit(name, points, windowMs) {
+      if (names.has(name)) throw new Error(`Two limits are named "${name}"`);
+      names.add(name);
+      if (!Number.isInteger(points) || points < 1) throw new Error(`Limit "${name}" needs whole points`);
+      const duration = Math.max(1, Math.round(windowMs / 1000));
+      const keyPrefix = `${KEY_PREFIX}:${name}`;
+      const memory = new RateLimiterMemory({ keyPrefix, points, duration });
+      const limiter = redis
+        ? new RateLimiterRedis({
+            storeClient: redis,
+            keyPrefix,
+            points,
+            duration,
+            rejectIfRedisNotReady: true,
+            // Redis away: each copy keeps counting on its own rather than letting everything through.
+            insuranceLimiter: memory,
+          })
+        : memory;
+      return new Limit(limiter, points);
+    },
+    async close() {
+      if (!redis) return;
+      try {
+        await redis.quit();
+      } catch {
+        redis.disconnect();
+      }
+    },
+  };
+}
+
+const families = new WeakMap<object, Promise<LimitFamily>>();
+
+/**
+ * The family of one server (`owner`: its context), made at the first call and closed with the
+ * server, so every feature of it counts in the same place.
+ */
+export function limitsOf(
+  fastify: FastifyInstance,
+  owner: { settings: { MIRAVEL_REDIS_URL?: string | undefined }; log: Log },
+): Promise<LimitFamily> {
+  let family = families.get(owner);
+  if (!family) {
+    family = createLimitFamily({ redisUrl: owner.settings.MIRAVEL_REDIS_URL, log: owner.log });
+    families.set(owner, family);
+    const made = family;
+    fastify.addHook("onClose", async () => (await made).close());
+  }
+  return family;
+}
+
+/** A 429's Retry-After in whole seconds. */
+export function retryAfter(waitMs: number): string {
+  return String(Math.max(1, Math.ceil(waitMs / 1000)));
+}
+
+/**
+ * A hook that refuses a client address past `limit` before the route does any work; `refuse`
+ * answers in the route's own shape (Retry-After is set already).
+ */
+export function perAddress(
+  limit: Limit,
+  refuse: (reply: FastifyReply) => FastifyReply,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined> {
+  return async (request, reply) => {
+    const wait = await limit.take(request.ip ?? "unknown");
+    if (wait === 0) return undefined;
+    void reply.header("retry-after", retryAfter(wait));
+    return refuse(reply);
+  };
 }

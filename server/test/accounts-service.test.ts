@@ -2,12 +2,20 @@
 // is given, and a clock the test moves.
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AuthFailure } from "../src/auth/errors.ts";
 import type { Mail, Mailer } from "../src/auth/mail.ts";
-import { createAccountsService, RESET_LINK_MS } from "../src/auth/service.ts";
+import {
+  accountLimits,
+  createAccountsService,
+  FREE_FAILURES,
+  failureDelayMs,
+  MAX_DELAY_MS,
+  RESET_LINK_MS,
+} from "../src/auth/service.ts";
 import { AccountStore } from "../src/auth/store.ts";
 import { GOOGLE_CREDENTIAL_SECONDS, ID_TOKEN_SECONDS, TokenSigner } from "../src/auth/tokens.ts";
+import { createLimitFamily } from "../src/rate-limit.ts";
 
 const PUBLIC_URL = "http://phone.local:8080";
 const IP = "10.0.0.7";
@@ -18,10 +26,26 @@ afterEach(() => {
   for (const db of databases.splice(0)) db.close();
 });
 
-function setup() {
+// The limits' windows run on the wall clock: the tests move it, for the tokens as well.
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+});
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+async function setup() {
   const db = new Database(":memory:");
   databases.push(db);
-  const clock = { now: Date.UTC(2030, 0, 1) };
+  vi.setSystemTime(Date.UTC(2030, 0, 1));
+  const clock = {
+    get now() {
+      return Date.now();
+    },
+    set now(ms: number) {
+      vi.setSystemTime(ms);
+    },
+  };
   const now = () => clock.now;
   const mails: Mail[] = [];
   const mailer: Mailer = {
@@ -35,6 +59,7 @@ function setup() {
     mailer,
     clock: now,
     publicUrl: () => PUBLIC_URL,
+    limits: accountLimits(await createLimitFamily()),
   });
   /** The token of the reset link in the latest mail. */
   const lastLinkToken = () => {
@@ -44,6 +69,8 @@ function setup() {
   };
   return { accounts, clock, mails, lastLinkToken };
 }
+
+type Accounts = Awaited<ReturnType<typeof setup>>["accounts"];
 
 /** Status and code of the AuthFailure the call ends with. */
 async function failure(call: Promise<unknown> | (() => unknown)): Promise<[number, string]> {
@@ -58,7 +85,7 @@ async function failure(call: Promise<unknown> | (() => unknown)): Promise<[numbe
 
 describe("e-mail accounts", () => {
   it("signs up, signs in, refreshes, signs out and deletes", async () => {
-    const { accounts } = setup();
+    const { accounts } = await setup();
     const up = await accounts.signUp("Amina@Example.com", "secret1", IP);
     expect(up).toMatchObject({
       expiresIn: ID_TOKEN_SECONDS,
@@ -85,7 +112,7 @@ describe("e-mail accounts", () => {
     ]);
   });
 
-  it.each<[string, (a: ReturnType<typeof setup>["accounts"]) => Promise<unknown>, number, string]>([
+  it.each<[string, (a: Accounts) => Promise<unknown>, number, string]>([
     [
       "a taken address, in another case",
       (a) => a.signUp("AMINA@example.com", "other12", IP),
@@ -109,35 +136,13 @@ describe("e-mail accounts", () => {
       "invalid-token",
     ],
   ])("refuses %s", async (_name, call, status, code) => {
-    const { accounts } = setup();
+    const { accounts } = await setup();
     await accounts.signUp("amina@example.com", "secret1", IP);
     expect(await failure(call(accounts))).toEqual([status, code]);
   });
 
-  it("locks an address out after 10 failures until its 15 minutes are over, even with the right password", async () => {
-    const { accounts, clock } = setup();
-    await accounts.signUp("amina@example.com", "secret1", IP);
-    for (let i = 0; i < 10; i++) {
-      expect(await failure(accounts.signIn("amina@example.com", `wrong-${i}`, `10.1.0.${i}`))).toEqual([
-        401,
-        "invalid-credential",
-      ]);
-    }
-    expect(await failure(accounts.signIn("Amina@example.com", "secret1", IP))).toEqual([
-      429,
-      "too-many-requests",
-    ]);
-    clock.now += 15 * MINUTE - 1;
-    expect(await failure(accounts.signIn("amina@example.com", "secret1", IP))).toEqual([
-      429,
-      "too-many-requests",
-    ]);
-    clock.now += 1;
-    expect((await accounts.signIn("amina@example.com", "secret1", IP)).user.email).toBe("amina@example.com");
-  });
-
   it("lets an id token expire after an hour; the refresh token then gives a fresh one", async () => {
-    const { accounts, clock } = setup();
+    const { accounts, clock } = await setup();
     const up = await accounts.signUp("amina@example.com", "secret1", IP);
     clock.now += ID_TOKEN_SECONDS * 1000 - 1000;
     expect((await accounts.currentUser(up.idToken)).uid).toBe(up.user.uid);
@@ -150,7 +155,7 @@ describe("e-mail accounts", () => {
 
 describe("password reset", () => {
   it("mails a one-time link to this server that sets the password and ends every session", async () => {
-    const { accounts, clock, mails, lastLinkToken } = setup();
+    const { accounts, clock, mails, lastLinkToken } = await setup();
     const up = await accounts.signUp("amina@example.com", "secret1", IP);
     expect(await accounts.requestPasswordReset("AMINA@example.com", IP)).toEqual({
       email: "amina@example.com",
@@ -181,7 +186,7 @@ describe("password reset", () => {
   });
 
   it("lets a link expire after an hour, and limits mails per address", async () => {
-    const { accounts, clock, mails, lastLinkToken } = setup();
+    const { accounts, clock, mails, lastLinkToken } = await setup();
     await accounts.signUp("amina@example.com", "secret1", IP);
     await accounts.requestPasswordReset("amina@example.com", IP);
     const token = lastLinkToken();
@@ -207,6 +212,86 @@ describe("password reset", () => {
   });
 });
 
+describe("limits on guessing", () => {
+  const ACCOUNT = "amina@example.com";
+  const wrong = (a: Accounts, ip: string, email = ACCOUNT) => failure(a.signIn(email, "wrong-1", ip));
+
+  it("slows guesses at one account from many addresses with a growing delay, never locking its owner out", async () => {
+    const { accounts, clock } = await setup();
+    await accounts.signUp(ACCOUNT, "secret1", IP);
+    for (let i = 0; i < FREE_FAILURES; i++) {
+      expect(await wrong(accounts, `10.1.0.${i}`)).toEqual([401, "invalid-credential"]);
+    }
+    // Each further guess, from anywhere, is answered and makes the next one wait longer.
+    expect(await wrong(accounts, "10.1.1.1")).toEqual([401, "invalid-credential"]);
+    expect(await wrong(accounts, "10.1.1.2")).toEqual([429, "too-many-requests"]);
+    expect(await failure(accounts.signIn(ACCOUNT, "secret1", IP))).toEqual([429, "too-many-requests"]);
+    clock.now += failureDelayMs(FREE_FAILURES + 1);
+    expect(await wrong(accounts, "10.1.1.3")).toEqual([401, "invalid-credential"]);
+    clock.now += failureDelayMs(FREE_FAILURES + 2) - 1;
+    expect(await wrong(accounts, "10.1.1.4")).toEqual([429, "too-many-requests"]);
+    clock.now += 1;
+    // The owner is in as soon as the delay is over, and that clears the account's count.
+    expect((await accounts.signIn(ACCOUNT, "secret1", IP)).user.email).toBe(ACCOUNT);
+    for (let i = 0; i < FREE_FAILURES; i++) {
+      expect(await wrong(accounts, `10.1.2.${i}`)).toEqual([401, "invalid-credential"]);
+    }
+  });
+
+  it.each([
+    [5, 0],
+    [6, 1000],
+    [7, 2000],
+    [11, 32_000],
+    [12, MAX_DELAY_MS],
+    [500, MAX_DELAY_MS],
+  ])("after %i wrong passwords the next attempt waits %i ms", (failures, ms) => {
+    expect(failureDelayMs(failures)).toBe(ms);
+  });
+
+  // Who is held back once a budget is spent, and who is not: [name, attempts allowed, one attempt
+  // (i: its number), someone else who still gets through, the wait between attempts: past the
+  // account's delay, so only the limit under test can refuse].
+  it.each<
+    [
+      string,
+      number,
+      (a: Accounts, i: number) => Promise<[number, string]>,
+      (a: Accounts) => Promise<[number, string]>,
+      number,
+    ]
+  >([
+    [
+      "an address trying many accounts",
+      30,
+      (a, i) => wrong(a, IP, `guess${i}@example.com`),
+      (a) => wrong(a, "10.3.0.1", "guess0@example.com"),
+      0,
+    ],
+    ["an address trying one account", 10, (a) => wrong(a, IP), (a) => wrong(a, "10.3.0.1"), MAX_DELAY_MS],
+    [
+      "an address asking whether an address is in use by signing up",
+      10,
+      (a) => failure(a.signUp(ACCOUNT, "secret1", IP)),
+      (a) => failure(a.signUp(ACCOUNT, "secret1", "10.3.0.1")),
+      0,
+    ],
+  ])("limits %s", async (_name, allowed, attempt, other, pause) => {
+    const { accounts, clock } = await setup();
+    await accounts.signUp(ACCOUNT, "secret1", "10.9.0.1");
+    const first = await attempt(accounts, 0);
+    for (let i = 1; i < allowed; i++) {
+      clock.now += pause;
+      expect(await attempt(accounts, i)).toEqual(first);
+    }
+    clock.now += pause;
+    expect(await attempt(accounts, allowed)).toEqual([429, "too-many-requests"]);
+    // The owner's own address is not this one: its sign-in still works.
+    expect((await accounts.signIn(ACCOUNT, "secret1", "10.9.0.1")).user.email).toBe(ACCOUNT);
+    expect(await other(accounts)).toEqual(first);
+  });
+});
+
 describe("the local Google chooser", () => {
   it.each<[string, unknown, string | null]>([
     ["the origin the browser reached", "http://127.0.0.1:8080", "http://127.0.0.1:8080"],
@@ -215,13 +300,13 @@ describe("the local Google chooser", () => {
     ["an own origin with a path", `${PUBLIC_URL}/home`, null],
     ["a value that is no address", "not a url", null],
     ["a value that is not text", 8080, null],
-  ])("hands credentials to %s only", (_name, value, expected) => {
-    const { accounts } = setup();
+  ])("hands credentials to %s only", async (_name, value, expected) => {
+    const { accounts } = await setup();
     expect(accounts.chooserOrigin(value, "http://127.0.0.1:8080")).toBe(expected);
   });
 
   it("creates the account on first use, finds it afterwards, and spends each credential once", async () => {
-    const { accounts } = setup();
+    const { accounts } = await setup();
     const first = await accounts.chooserCredential("amina@gmail.com", "  ");
     const a = await accounts.googleSignIn(first.idToken, first.accessToken, IP);
     expect(a.created).toBe(true);
@@ -242,7 +327,7 @@ describe("the local Google chooser", () => {
   });
 
   it("never opens an account that has a password, and refuses a credential past its five minutes", async () => {
-    const { accounts, clock } = setup();
+    const { accounts, clock } = await setup();
     await accounts.signUp("amina@example.com", "secret1", IP);
     const taken = await accounts.chooserCredential("amina@example.com", "");
     expect(await failure(accounts.googleSignIn(taken.idToken, taken.accessToken, IP))).toEqual([

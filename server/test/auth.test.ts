@@ -7,6 +7,7 @@ import { SignJWT } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../src/app.ts";
 import { loadOrCreateSecret } from "../src/auth/secrets.ts";
+import { FREE_FAILURES, failureDelayMs } from "../src/auth/service.ts";
 import { type AuthHarness, startAuthHarness } from "./auth-harness.ts";
 
 const harnesses: AuthHarness[] = [];
@@ -170,11 +171,11 @@ describe("id tokens", () => {
 });
 
 describe("sign-in rate limit", () => {
-  it("stops an address after 10 failures in 15 minutes, even with the right password", async () => {
+  it("makes guesses at one account from many addresses wait, and says how long", async () => {
     const h = await harness();
     await h.call("POST", "/auth/signUp", { email: "target@b.co", password: "secret1" });
     await h.call("POST", "/auth/signUp", { email: "other@b.co", password: "secret1" });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i <= FREE_FAILURES; i++) {
       const res = await h.call(
         "POST",
         "/auth/signIn",
@@ -183,19 +184,15 @@ describe("sign-in rate limit", () => {
       );
       expect(res.status).toBe(401);
     }
-    const blocked = await h.call(
+    const waiting = await h.call(
       "POST",
       "/auth/signIn",
       { email: "TARGET@b.co", password: "secret1" },
       { ip: "10.9.9.9" },
     );
-    expect(blocked).toMatchObject({ status: 429, json: { error: { code: "too-many-requests" } } });
+    expect(waiting).toMatchObject({ status: 429, json: { error: { code: "too-many-requests" } } });
+    expect(waiting.headers["retry-after"]).toBe(String(failureDelayMs(FREE_FAILURES + 1) / 1000));
     expect((await h.call("POST", "/auth/signIn", { email: "other@b.co", password: "secret1" })).status).toBe(
-      200,
-    );
-
-    h.clock.now += 15 * 60 * 1000;
-    expect((await h.call("POST", "/auth/signIn", { email: "target@b.co", password: "secret1" })).status).toBe(
       200,
     );
   });
@@ -229,7 +226,7 @@ describe("sign-in rate limit", () => {
     const h = await harness();
     await h.call("POST", "/auth/signUp", { email: "typo@b.co", password: "secret1" });
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 9; i++)
+      for (let i = 0; i < FREE_FAILURES - 1; i++)
         await h.call("POST", "/auth/signIn", { email: "typo@b.co", password: "nope!!" });
       expect((await h.call("POST", "/auth/signIn", { email: "typo@b.co", password: "secret1" })).status).toBe(
         200,
@@ -243,7 +240,13 @@ describe("bad input, through the whole server", () => {
     const dir = mkdtempSync(join(tmpdir(), "miravel-auth-bad-"));
     const server = await createServer({
       env: {},
-      settings: { MIRAVEL_DATA_DIR: dir, PORT: 0, HOST: "127.0.0.1", MIRAVEL_LOG_LEVEL: "silent" },
+      settings: {
+        MIRAVEL_DATA_DIR: dir,
+        PORT: 0,
+        HOST: "127.0.0.1",
+        MIRAVEL_LOG_LEVEL: "silent",
+        MIRAVEL_GOOGLE_CHOOSER: true,
+      },
       staticDir: null,
     });
     try {

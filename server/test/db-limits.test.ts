@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { userMailPath } from "../../common/src/dbPaths.ts";
 import { countLeaves } from "../src/db/limits.ts";
-import { Budget } from "../src/rate-limit.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
 
@@ -99,17 +98,7 @@ describe("rate limits", () => {
     }
   });
 
-  test("the token bucket refills with time and never grants more than a minute's worth", () => {
-    let now = 0;
-    const b = new Budget(60, () => now);
-    for (let i = 0; i < 60; i++) expect(b.take("k")).toBe(0);
-    expect(b.take("k")).toBe(1000);
-    now += 5000;
-    for (let i = 0; i < 5; i++) expect(b.take("k")).toBe(0);
-    expect(b.take("k")).toBeGreaterThan(0);
-    now += 10 * 60_000;
-    expect(b.take("k", 61)).toBeGreaterThan(0);
-    expect(b.take("k", 60)).toBe(0);
+  test("a write counts each leaf once, a server value as one", () => {
     expect(countLeaves({ a: { b: 1, c: { ".sv": "timestamp" } }, d: null }, 100)).toBe(3);
   });
 });

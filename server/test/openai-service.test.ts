@@ -1,7 +1,7 @@
 // The chat proxy's decisions without our HTTP routes: the real upstream client and its thread in
 // front of the fake upstream, the root values in a real SQLite tree, and a clock the test moves.
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Tree } from "../src/db/tree.ts";
 import {
   type Admission,
@@ -13,6 +13,7 @@ import {
 } from "../src/openai/service.ts";
 import { createUpstream, type Upstream } from "../src/openai/upstream.ts";
 import { FOOD_CHECK_MODEL } from "../src/openai/validate.ts";
+import { createLimitFamily } from "../src/rate-limit.ts";
 import type { StorageReader } from "../src/storage/routes.ts";
 import { type FakeUpstream, startFakeUpstream } from "./fake-upstream.ts";
 
@@ -32,6 +33,13 @@ afterAll(async () => {
   await upstream.close();
   await fake.close();
 });
+// The limits' windows run on the wall clock, which the tests move.
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+});
+afterAll(() => {
+  vi.useRealTimers();
+});
 beforeEach(() => {
   fake.requests.length = 0;
   fake.setBehaviour();
@@ -50,13 +58,23 @@ const roomy: ProxyRates = {
   imageBytesAddressPerMin: 1_000_000,
 };
 
-function setup(options: Partial<Omit<ChatProxyOptions, "rates">> & { rates?: Partial<ProxyRates> } = {}) {
+async function setup(
+  options: Partial<Omit<ChatProxyOptions, "rates">> & { rates?: Partial<ProxyRates> } = {},
+) {
   const db = new Database(":memory:");
   databases.push(db);
   const tree = new Tree(db);
   tree.set(["apikey"], CLIENT_KEY);
   tree.set(["apimodel"], "gpt-4o-mini");
-  const clock = { now: 1_000_000 };
+  vi.setSystemTime(1_000_000);
+  const clock = {
+    get now() {
+      return Date.now();
+    },
+    set now(ms: number) {
+      vi.setSystemTime(ms);
+    },
+  };
   const lines: string[] = [];
   const record =
     (level: string) =>
@@ -72,11 +90,17 @@ function setup(options: Partial<Omit<ChatProxyOptions, "rates">> & { rates?: Par
     idTokenOk: null,
     readStored: null,
     clock: () => clock.now,
+    limits: await createLimitFamily(),
     ...options,
     rates: { ...roomy, ...options.rates },
   });
-  const admit = (key: string | null, deviceId?: string, address = ADDRESS) =>
-    proxy.admit({ authorization: key === null ? undefined : `Bearer ${key}`, deviceId, address });
+  /** `device`: the id the request proved it owns (the routes check its secret). */
+  const admit = (key: string | null, device?: string, address = ADDRESS) =>
+    proxy.admit({
+      authorization: key === null ? undefined : `Bearer ${key}`,
+      device: device ?? null,
+      address,
+    });
 
   /** Admits a device with the client key and sends its chat. */
   async function send(body: unknown, request: Partial<ChatRequest> = {}): Promise<ProxyResult> {
@@ -107,11 +131,10 @@ const chat = (model: string, content = "Assalamu alaikum") => ({
 
 describe("who is let in", () => {
   it.each<[string, string | undefined, string]>([
-    ["with a device id", "  dev-1 ", "device:dev-1"],
-    ["without a device id", undefined, `address:${ADDRESS}`],
-    ["with a blank device id", "  ", `address:${ADDRESS}`],
+    ["with a verified device", "dev-1", "device:dev-1"],
+    ["without one", undefined, `address:${ADDRESS}`],
   ])("lets the client key in %s, counted as %s", async (_name, device, countedAs) => {
-    const { admit } = setup();
+    const { admit } = await setup();
     expect(await admit(CLIENT_KEY, device)).toEqual({
       ok: true,
       caller: { device: countedAs, address: ADDRESS },
@@ -122,18 +145,22 @@ describe("who is let in", () => {
     ["a wrong key", "mk_wrong"],
     ["no key", null],
   ])("refuses %s", async (_name, key) => {
-    const { admit } = setup();
+    const { admit } = await setup();
     expect(outcome(await admit(key, "dev-1"))).toEqual([401, "unauthorized"]);
   });
 
   it("takes a Firebase ID token in place of the client key when a check is given", async () => {
-    const { admit } = setup({ idTokenOk: async (token) => token === "id.token.ok" });
-    expect((await admit("id.token.ok")).ok).toBe(true);
+    const { admit } = await setup({ idTokenOk: async (token) => (token === "id.token.ok" ? "uid-7" : null) });
+    // The verified uid carries the device limit, whatever device the request names.
+    expect(await admit("id.token.ok", "dev-1")).toEqual({
+      ok: true,
+      caller: { device: "uid:uid-7", address: ADDRESS },
+    });
     expect((await admit("id.token.bad")).ok).toBe(false);
   });
 
   it("sees a new client key at once when it is written through the tree", async () => {
-    const { admit, tree } = setup();
+    const { admit, tree } = await setup();
     expect((await admit(CLIENT_KEY)).ok).toBe(true);
     tree.set(["apikey"], "mk_rotated");
     expect((await admit(CLIENT_KEY)).ok).toBe(false);
@@ -141,7 +168,7 @@ describe("who is let in", () => {
   });
 
   it("keeps wrong keys in a budget of their own, which ends with its minute", async () => {
-    const { admit, clock } = setup({ rates: { refusedPerMin: 2 } });
+    const { admit, clock } = await setup({ rates: { refusedPerMin: 2 } });
     expect([outcome(await admit("mk_wrong")), outcome(await admit("mk_wrong"))]).toEqual([
       [401, "unauthorized"],
       [401, "unauthorized"],
@@ -155,7 +182,7 @@ describe("who is let in", () => {
   });
 
   it("limits each device, and the address only at its ceiling", async () => {
-    const { admit, clock } = setup({ rates: { devicePerMin: 2, addressPerMin: 3 } });
+    const { admit, clock } = await setup({ rates: { devicePerMin: 2, addressPerMin: 3 } });
     expect((await admit(CLIENT_KEY, "a")).ok).toBe(true);
     expect((await admit(CLIENT_KEY, "a")).ok).toBe(true);
     expect(await admit(CLIENT_KEY, "a")).toMatchObject({
@@ -176,7 +203,7 @@ describe("who is let in", () => {
 
 describe("what goes to the upstream", () => {
   it("sends only the offered models: the root's, the food check's and the settings'", async () => {
-    const { send, tree } = setup({ models: ["gpt-4.1-mini"] });
+    const { send, tree } = await setup({ models: ["gpt-4.1-mini"] });
     for (const model of ["gpt-4o-mini", FOOD_CHECK_MODEL, "gpt-4.1-mini"]) {
       expect(outcome(await send(chat(model)))).toEqual([200, null]);
     }
@@ -204,13 +231,13 @@ describe("what goes to the upstream", () => {
       "unsupported-member",
     ],
   ])("answers %s itself", async (_name, options, body, status, code) => {
-    const { send } = setup(options as Partial<ChatProxyOptions>);
+    const { send } = await setup(options as Partial<ChatProxyOptions>);
     expect(outcome(await send(body))).toEqual([status, code]);
     expect(fake.requests).toHaveLength(0);
   });
 
   it("refuses a request that was not admitted", async () => {
-    const { send } = setup();
+    const { send } = await setup();
     expect(outcome(await send(chat("gpt-4o-mini"), { caller: undefined }))).toEqual([400, "bad-request"]);
     expect(fake.requests).toHaveLength(0);
   });
@@ -243,7 +270,7 @@ describe("pictures of our own storage", () => {
 
   it("inlines URLs of our own origins as data: URLs and leaves the others alone", async () => {
     const { reads, readStored } = reader(10);
-    const { send } = setup({ readStored });
+    const { send } = await setup({ readStored });
     const data = `data:image/png;base64,${Buffer.alloc(10, 7).toString("base64")}`;
     const foreign = "https://cdn.example/storage/o/a.png?token=t";
     expect(outcome(await send(vision([`${OWN_ORIGIN}/storage/o/a.png?token=t`, foreign])))).toEqual([
@@ -258,7 +285,7 @@ describe("pictures of our own storage", () => {
     const urls = ["/storage/o/a.png?token=t", "/storage/o/missing.png?token=t"];
     for (const readStored of [null, reader(10).readStored]) {
       fake.requests.length = 0;
-      const { send } = setup({ readStored });
+      const { send } = await setup({ readStored });
       const raw = JSON.stringify(vision(readStored ? urls.slice(1) : urls));
       expect(outcome(await send(raw))).toEqual([200, null]);
       expect(fake.requests[0]!.raw).toBe(raw);
@@ -267,7 +294,7 @@ describe("pictures of our own storage", () => {
 
   it("refuses pictures over the bytes of one request, and counts them against the device's minute", async () => {
     const { readStored } = reader(1500);
-    const { send, clock } = setup({ readStored, rates: { imageBytesDevicePerMin: 3000 } });
+    const { send, clock } = await setup({ readStored, rates: { imageBytesDevicePerMin: 3000 } });
     expect(outcome(await send(vision(["/storage/o/a.png?token=t", "/storage/o/b.png?token=t"])))).toEqual([
       413,
       "images-too-large",
@@ -301,7 +328,7 @@ describe("what the caller is told about the upstream", () => {
       "warn",
     ],
   ])("%s", async (_name, behaviour, status, code, retryAfter, level) => {
-    const { send, lines } = setup();
+    const { send, lines } = await setup();
     fake.setBehaviour(behaviour);
     const result = await send(chat("gpt-4o-mini"));
     expect(result).toMatchObject({ kind: "refused", status, code });
@@ -313,14 +340,14 @@ describe("what the caller is told about the upstream", () => {
   it("stops the exchange when the caller leaves, and when the upstream stays silent past the time-out", async () => {
     fake.setBehaviour({ hang: true });
     const left = new AbortController();
-    const { send } = setup();
+    const { send } = await setup();
     const pending = send(chat("gpt-4o-mini"), { callerLeft: left.signal });
     await expect.poll(() => fake.requests.length).toBe(1);
     left.abort();
     expect(outcome(await pending)).toEqual([502, "caller-gone"]);
     await expect.poll(() => fake.requests[0]!.abandoned).toBe(true);
 
-    const { send: sendSlow } = setup({ timeoutMs: 200 });
+    const { send: sendSlow } = await setup({ timeoutMs: 200 });
     expect(outcome(await sendSlow(chat("gpt-4o-mini")))).toEqual([504, "upstream-timeout"]);
   });
 });

@@ -28,16 +28,39 @@ interface Answer {
   json: { error?: { code: string; message: string }; choices?: Array<{ message: { content: string } }> };
 }
 
+const deviceSecret = (id: string) => `secret-of-${id}-`.padEnd(40, "x");
+const bound = new WeakMap<MiravelServer, Set<string>>();
+
+/** Binds the device id to its secret with a first database write, as the app's first start does. */
+async function bindDevice(server: MiravelServer, id: string): Promise<void> {
+  const known = bound.get(server) ?? new Set<string>();
+  bound.set(server, known);
+  if (known.has(id)) return;
+  const res = await fetch(`${server.url()}/db/Users/${encodeURIComponent(id)}/name.json`, {
+    method: "PUT",
+    headers: { "x-miravel-device-secret": deviceSecret(id) },
+    body: '"phone"',
+  });
+  if (res.status !== 200) throw new Error(`binding ${id} answered ${res.status}`);
+  known.add(id);
+}
+
+/** `device`: a device that proves its id with its secret; `claimed`: an id sent without one. */
 async function chat(
   server: MiravelServer,
   body: unknown,
-  options: { key?: string | null; device?: string; authorization?: string } = {},
+  options: { key?: string | null; device?: string; claimed?: string; authorization?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   const key = options.key === undefined ? CLIENT_KEY : options.key;
   if (options.authorization !== undefined) headers.authorization = options.authorization;
   else if (key !== null) headers.authorization = `Bearer ${key}`;
-  if (options.device) headers["x-miravel-device-id"] = options.device;
+  if (options.device) {
+    await bindDevice(server, options.device);
+    headers["x-miravel-device-id"] = options.device;
+    headers["x-miravel-device-secret"] = deviceSecret(options.device);
+  }
+  if (options.claimed) headers["x-miravel-device-id"] = options.claimed;
   const response = await fetch(server.url() + ROUTE, {
     method: "POST",
     headers,
@@ -370,6 +393,18 @@ describe("limits", () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await chat(server, hello, { device: `phone-${i}` })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it("counts device ids the request does not prove for its address, so fresh ids gain nothing", async () => {
+    const server = await start({ MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 3 });
+    await bindDevice(server, "phone-a");
+    const statuses = [];
+    // Rotated ids, and a bound id with no or another device's secret: all one budget.
+    for (let i = 0; i < 3; i++)
+      statuses.push((await chat(server, hello, { claimed: `rotated-${i}` })).status);
+    statuses.push((await chat(server, hello, { claimed: "phone-a" })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await chat(server, hello, { device: "phone-a" })).status).toBe(200);
   });
 
   it("counts a request without a device id for its address", async () => {

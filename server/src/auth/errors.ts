@@ -3,11 +3,14 @@
 export class AuthFailure extends Error {
   readonly status: number;
   readonly code: string;
-  constructor(status: number, code: string, message: string) {
+  /** Seconds until a refused attempt may be made again (a 429's Retry-After). */
+  readonly retryAfter: number | undefined;
+  constructor(status: number, code: string, message: string, retryAfter?: number) {
     super(message);
     this.name = "AuthFailure";
     this.status = status;
     this.code = code;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -33,8 +36,13 @@ export const failures = {
       "account-exists-with-different-credential",
       "An account already exists with this email address; sign in with its password.",
     ),
-  tooManyRequests: () =>
-    new AuthFailure(429, "too-many-requests", "Too many attempts. Please try again later."),
+  tooManyRequests: (retryAfterSeconds?: number) =>
+    new AuthFailure(
+      429,
+      "too-many-requests",
+      "Too many attempts. Please try again later.",
+      retryAfterSeconds,
+    ),
   resetLinkExpired: () =>
     new AuthFailure(
       400,

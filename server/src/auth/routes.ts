@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
+import { limitsOf } from "../rate-limit.ts";
 import { AuthFailure, failures } from "./errors.ts";
 import { createMailer } from "./mail.ts";
 import {
@@ -18,7 +19,7 @@ import {
   resetFormPage,
 } from "./pages.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
-import { type AccountsService, createAccountsService } from "./service.ts";
+import { type AccountsService, accountLimits, createAccountsService } from "./service.ts";
 import { AccountStore } from "./store.ts";
 import { TokenSigner } from "./tokens.ts";
 import { bodyObject, emailOf, jwtOf, newPasswordOf, passwordOf, tokenOf } from "./validate.ts";
@@ -71,6 +72,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (scope, o
 
   scope.setErrorHandler((error, _request, reply) => {
     if (error instanceof AuthFailure) {
+      if (error.retryAfter !== undefined)
+        void reply.header("retry-after", String(Math.max(1, error.retryAfter)));
       return sendError(reply, error.status, error.code, error.message);
     }
     if ((error as { code?: string }).code === "FST_ERR_CTP_EMPTY_JSON_BODY") {
@@ -237,6 +240,7 @@ export async function registerAuthRoutes(
     }),
     clock,
     publicUrl: () => ctx.publicUrl(),
+    limits: accountLimits(await limitsOf(fastify, ctx)),
   });
   await fastify.register(authRoutes, { accounts, googleChooser: ctx.settings.MIRAVEL_GOOGLE_CHOOSER });
 }

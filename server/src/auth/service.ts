@@ -1,7 +1,8 @@
 // What the account endpoints do, apart from HTTP: callers hand in checked values (validate.ts) and
 // get sessions back, or an AuthFailure carrying the status and code the client sees.
+
+import type { Limit, LimitFamily } from "../rate-limit.ts";
 import { type AuthFailure, failures } from "./errors.ts";
-import { AttemptLimiter } from "./limiter.ts";
 import type { Mailer } from "./mail.ts";
 import { hashPassword, verifyPassword } from "./password.ts";
 import type { AccountStore, UserRow } from "./store.ts";
@@ -10,24 +11,40 @@ import { displayNameOf, emailKey } from "./validate.ts";
 
 export const RESET_LINK_MS = 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
+/** Wrong passwords an account takes before each further attempt waits; the wait then doubles. */
+export const FREE_FAILURES = 5;
+export const MAX_DELAY_MS = 60 * 1000;
 
-export interface AccountLimiters {
-  signInsByEmail: AttemptLimiter;
-  signInsByIp: AttemptLimiter;
-  resetsByEmail: AttemptLimiter;
-  resetsByIp: AttemptLimiter;
-  signUpsByIp: AttemptLimiter;
+export interface AccountLimits {
+  /** Sign-ins, and sign-ups of an address already in use, from one address. */
+  attemptsByIp: Limit;
+  /** The same, from one address for one account. */
+  attemptsByIpAndAccount: Limit;
+  /** Wrong passwords per account from anywhere, within an hour. */
+  failuresByAccount: Limit;
+  /** Set while an account's next attempt must wait (the growing delay). */
+  delayByAccount: Limit;
+  resetsByEmail: Limit;
+  resetsByIp: Limit;
+  signUpsByIp: Limit;
 }
 
-export function accountLimiters(clock: () => number): AccountLimiters {
-  const limiter = (limit: number, windowMs: number) => new AttemptLimiter({ limit, windowMs, now: clock });
+export function accountLimits(family: LimitFamily): AccountLimits {
   return {
-    signInsByEmail: limiter(10, 15 * MINUTE),
-    signInsByIp: limiter(30, 15 * MINUTE),
-    resetsByEmail: limiter(5, 15 * MINUTE),
-    resetsByIp: limiter(30, 15 * MINUTE),
-    signUpsByIp: limiter(100, 60 * MINUTE),
+    attemptsByIp: family.limit("signin-address", 30, 15 * MINUTE),
+    attemptsByIpAndAccount: family.limit("signin-address-account", 10, 15 * MINUTE),
+    failuresByAccount: family.limit("signin-failures-account", 1_000_000, 60 * MINUTE),
+    delayByAccount: family.limit("signin-delay-account", 1, MAX_DELAY_MS),
+    resetsByEmail: family.limit("reset-account", 5, 15 * MINUTE),
+    resetsByIp: family.limit("reset-address", 30, 15 * MINUTE),
+    signUpsByIp: family.limit("signup-address", 100, 60 * MINUTE),
   };
+}
+
+/** The wait before an account's next attempt after its `failures`-th wrong password, in ms. */
+export function failureDelayMs(failures: number): number {
+  if (failures <= FREE_FAILURES) return 0;
+  return Math.min(MAX_DELAY_MS, 1000 * 2 ** (failures - FREE_FAILURES - 1));
 }
 
 export interface AccountsDeps {
@@ -38,7 +55,7 @@ export interface AccountsDeps {
   clock: () => number;
   /** This server as the outside sees it: reset links point there, and the chooser serves it. */
   publicUrl: () => string;
-  limiters?: AccountLimiters;
+  limits: AccountLimits;
 }
 
 export interface PublicUser {
@@ -66,7 +83,29 @@ function publicUser(user: UserRow): PublicUser {
 
 export function createAccountsService(deps: AccountsDeps) {
   const { store, signer, mailer, clock, publicUrl } = deps;
-  const limits = deps.limiters ?? accountLimiters(clock);
+  const { limits } = deps;
+
+  const tooMany = (waitMs: number) => failures.tooManyRequests(Math.ceil(waitMs / 1000));
+
+  /**
+   * Counts one attempt of `ip` on the account `key` (a sign-in, or a sign-up naming an address in
+   * use), refusing it when the address, the address and account, or the account's delay says so.
+   * Counted before the (slow) check, so that parallel guesses cannot slip past the limit.
+   */
+  async function attempt(ip: string, key: string): Promise<void> {
+    const delay = await limits.delayByAccount.wait(key);
+    if (delay > 0) throw tooMany(delay);
+    const pair = `${ip}\n${key}`;
+    const waits = await Promise.all([limits.attemptsByIp.take(ip), limits.attemptsByIpAndAccount.take(pair)]);
+    const wait = Math.max(...waits);
+    if (wait > 0) throw tooMany(wait);
+  }
+
+  /** A wrong password for `key`: past the free ones, the account's next attempt waits longer each time. */
+  async function failed(key: string): Promise<void> {
+    const delay = failureDelayMs(await limits.failuresByAccount.add(key));
+    if (delay > 0) await limits.delayByAccount.block(key, delay);
+  }
 
   // Hashed once, so that an unknown address costs the same scrypt work as a known one.
   let decoy: Promise<string> | undefined;
@@ -103,9 +142,17 @@ export function createAccountsService(deps: AccountsDeps) {
 
   return {
     async signUp(email: string, password: string, ip: string): Promise<Session> {
-      if (limits.signUpsByIp.blocked(ip)) throw failures.tooManyRequests();
-      if (store.byEmail(emailKey(email))) throw failures.emailInUse();
-      limits.signUpsByIp.hit(ip);
+      const key = emailKey(email);
+      const wait = await limits.signUpsByIp.wait(ip);
+      if (wait > 0) throw tooMany(wait);
+      if (store.byEmail(key)) {
+        // Telling which addresses have accounts is what a sign-in tells too: the same limit, and
+        // the same hashing work as a new account, so the answer's time says nothing either.
+        await attempt(ip, key);
+        await hashPassword(password);
+        throw failures.emailInUse();
+      }
+      await limits.signUpsByIp.take(ip);
       const user = store.create({
         email,
         email_key: emailKey(email),
@@ -119,17 +166,21 @@ export function createAccountsService(deps: AccountsDeps) {
 
     async signIn(email: string, password: string, ip: string): Promise<Session> {
       const key = emailKey(email);
-      const { signInsByEmail, signInsByIp } = limits;
-      if (signInsByEmail.blocked(key) || signInsByIp.blocked(ip)) throw failures.tooManyRequests();
-      // Counted before the (slow) check so that parallel guesses cannot slip past the limit.
-      signInsByEmail.hit(key);
-      signInsByIp.hit(ip);
+      await attempt(ip, key);
       const user = store.byEmail(key);
       // Unknown address, no password or a wrong one: one answer, after the same hashing work.
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-      if (!user?.password_hash || !ok) throw failures.invalidCredential("The email or password is wrong.");
-      signInsByEmail.clear(key);
-      signInsByIp.release(ip);
+      if (!user?.password_hash || !ok) {
+        await failed(key);
+        throw failures.invalidCredential("The email or password is wrong.");
+      }
+      // The owner is in: guesses before do not slow the next sign-in, and this one was no guess.
+      await Promise.all([
+        limits.failuresByAccount.clear(key),
+        limits.delayByAccount.clear(key),
+        limits.attemptsByIpAndAccount.clear(`${ip}\n${key}`),
+        limits.attemptsByIp.give(ip),
+      ]);
       return session(user);
     },
 
@@ -164,11 +215,8 @@ export function createAccountsService(deps: AccountsDeps) {
 
     async requestPasswordReset(email: string, ip: string): Promise<{ email: string }> {
       const key = emailKey(email);
-      if (limits.resetsByEmail.blocked(key) || limits.resetsByIp.blocked(ip)) {
-        throw failures.tooManyRequests();
-      }
-      limits.resetsByEmail.hit(key);
-      limits.resetsByIp.hit(ip);
+      const waits = await Promise.all([limits.resetsByEmail.take(key), limits.resetsByIp.take(ip)]);
+      if (Math.max(...waits) > 0) throw tooMany(Math.max(...waits));
       const user = store.byEmail(key);
       if (!user) throw failures.userNotFound();
       const link = opaqueToken();
@@ -257,8 +305,8 @@ export function createAccountsService(deps: AccountsDeps) {
         return { session: await session(existing), created: false };
       }
       // A new account through the chooser is a sign-up like any other.
-      if (limits.signUpsByIp.blocked(ip)) throw failures.tooManyRequests();
-      limits.signUpsByIp.hit(ip);
+      const wait = await limits.signUpsByIp.take(ip);
+      if (wait > 0) throw tooMany(wait);
       const user = store.create({
         email: identity.email,
         email_key: key,

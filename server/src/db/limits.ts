@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import type { Settings } from "../env.ts";
 import { HttpError } from "../errors.ts";
-import { Budget } from "../rate-limit.ts";
+import type { Limit, LimitFamily } from "../rate-limit.ts";
 
 const MB = 1024 * 1024;
 
@@ -43,10 +43,11 @@ export function storedBytes(value: unknown, p: string): number {
 }
 
 export class DbLimits {
-  private readonly perAddress: Budget;
-  private readonly perDevice: Budget;
-  private readonly bytesPerAddress: Budget;
-  private readonly bytesPerDevice: Budget;
+  private readonly perAddress: Limit;
+  private readonly perDevice: Limit;
+  private readonly bytesPerAddress: Limit;
+  private readonly bytesPerDevice: Limit;
+  private readonly bindsPerAddress: Limit;
   private readonly nthRow: Database.Statement<[string, string, number], { path: string }>;
   private readonly firstFrom: Database.Statement<[string, string], { path: string }>;
   private readonly firstAfter: Database.Statement<[string, string], { path: string }>;
@@ -56,11 +57,24 @@ export class DbLimits {
   readonly quotaBytes: number;
   private readonly usage = new Map<string, number>();
 
-  constructor(sqlite: Database.Database, s: Settings, now?: () => number) {
-    this.perAddress = new Budget(s.MIRAVEL_DB_RATE_ADDRESS_PER_MIN, now);
-    this.perDevice = new Budget(s.MIRAVEL_DB_RATE_DEVICE_PER_MIN, now);
-    this.bytesPerAddress = new Budget(s.MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN * MB, now);
-    this.bytesPerDevice = new Budget(s.MIRAVEL_DB_WRITE_MB_DEVICE_PER_MIN * MB, now);
+  constructor(sqlite: Database.Database, s: Settings, family: LimitFamily) {
+    this.perAddress = family.limit("db-address", s.MIRAVEL_DB_RATE_ADDRESS_PER_MIN, 60_000);
+    this.perDevice = family.limit("db-device", s.MIRAVEL_DB_RATE_DEVICE_PER_MIN, 60_000);
+    this.bytesPerAddress = family.limit(
+      "db-bytes-address",
+      Math.round(s.MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN * MB),
+      60_000,
+    );
+    this.bytesPerDevice = family.limit(
+      "db-bytes-device",
+      Math.round(s.MIRAVEL_DB_WRITE_MB_DEVICE_PER_MIN * MB),
+      60_000,
+    );
+    this.bindsPerAddress = family.limit(
+      "device-binds-address",
+      s.MIRAVEL_DEVICE_BINDS_ADDRESS_PER_HOUR,
+      3_600_000,
+    );
     this.maxWriteLeaves = s.MIRAVEL_DB_MAX_WRITE_LEAVES;
     this.maxReadLeaves = s.MIRAVEL_DB_MAX_READ_LEAVES;
     this.quotaBytes = s.MIRAVEL_DB_DEVICE_QUOTA_MB * MB;
@@ -80,19 +94,29 @@ export class DbLimits {
   }
 
   /** Every request to /db, before anything is parsed. */
-  address(ip: string): void {
-    const wait = this.perAddress.take(ip);
+  async address(ip: string): Promise<void> {
+    const wait = await this.perAddress.take(ip);
     if (wait > 0) throw tooMany(wait, "address");
   }
 
   /** A request the device's secret has opened. */
-  device(id: string): void {
-    const wait = this.perDevice.take(id);
+  async device(id: string): Promise<void> {
+    const wait = await this.perDevice.take(id);
     if (wait > 0) throw tooMany(wait, "device");
   }
 
+  /** A write about to bind a new device id: minting ids costs every client the same lookups. */
+  async binding(ip: string): Promise<void> {
+    const wait = await this.bindsPerAddress.take(ip);
+    if (wait > 0) {
+      throw new HttpError(429, "too-many-requests", "Too many new device ids from this address; try later.", {
+        "retry-after": String(Math.ceil(wait / 1000)),
+      });
+    }
+  }
+
   /** A write: its size against the byte budgets, its leaves against the cap. */
-  write(ip: string, device: string | undefined, bodyBytes: number, value: unknown): void {
+  async write(ip: string, device: string | undefined, bodyBytes: number, value: unknown): Promise<void> {
     const leaves = countLeaves(value, this.maxWriteLeaves);
     if (leaves > this.maxWriteLeaves) {
       throw new HttpError(
@@ -101,10 +125,11 @@ export class DbLimits {
         `One write may hold at most ${this.maxWriteLeaves} values; split it into smaller writes.`,
       );
     }
-    let wait = this.bytesPerAddress.take(ip, bodyBytes);
+    if (bodyBytes <= 0) return;
+    let wait = await this.bytesPerAddress.take(ip, bodyBytes);
     if (wait > 0) throw tooMany(wait, "address");
     if (device !== undefined) {
-      wait = this.bytesPerDevice.take(device, bodyBytes);
+      wait = await this.bytesPerDevice.take(device, bodyBytes);
       if (wait > 0) throw tooMany(wait, "device");
     }
   }

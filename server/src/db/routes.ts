@@ -6,6 +6,7 @@ import { USERS, userPath } from "../../../common/src/dbPaths.ts";
 import { compareKeys } from "../../../common/src/order.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, sendError } from "../errors.ts";
+import { limitsOf } from "../rate-limit.ts";
 import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
 import { type Access, authorize } from "../rules/rules.ts";
 import { GroupCommit } from "./commit.ts";
@@ -176,7 +177,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     // The server says it runs once the writer can write.
     await writes.ready();
   }
-  const limits = new DbLimits(ctx.sqlite, ctx.settings);
+  const limits = new DbLimits(ctx.sqlite, ctx.settings, await limitsOf(fastify, ctx));
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const method = request.method;
@@ -199,6 +200,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     let bound = true;
     if (decision.device !== undefined) {
       const header = request.headers[DEVICE_SECRET_HEADER];
+      if (method !== "GET" && !devices.knows(decision.device)) await limits.binding(request.ip);
       // Only a write binds an unknown id; reading one answers as empty.
       const check = devices.check(
         decision.device,
@@ -207,7 +209,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
       );
       if (!check.ok) return fail(reply, 403, "permission-denied", check.reason);
       bound = check.bound;
-      limits.device(decision.device);
+      await limits.device(decision.device);
     }
 
     if (method === "GET") {
@@ -232,7 +234,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     }
 
     const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
-    limits.write(request.ip, decision.device, bodyBytes, value);
+    await limits.write(request.ip, decision.device, bodyBytes, value);
     // Users/<id> is the device's own space and counts against its quota; a push replaces nothing.
     const own = path[0] === USERS && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
     const target = method === "POST" ? `${encodePath(path)}/-` : encodePath(path);
@@ -248,12 +250,16 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
   };
 
   /** The device ids the decisions name must each present their secret (and are bound by a write). */
-  const checkDevices = (request: FastifyRequest, ids: Iterable<string>): string | undefined => {
+  const checkDevices = async (
+    request: FastifyRequest,
+    ids: Iterable<string>,
+  ): Promise<string | undefined> => {
     const header = request.headers[DEVICE_SECRET_HEADER];
     for (const id of ids) {
+      if (!devices.knows(id)) await limits.binding(request.ip);
       const check = devices.check(id, typeof header === "string" ? header : undefined, true);
       if (!check.ok) return check.reason;
-      limits.device(id);
+      await limits.device(id);
     }
     return undefined;
   };
@@ -273,10 +279,10 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
       if (!decision.allow) return fail(reply, 403, "permission-denied", decision.reason);
       if (decision.device !== undefined) named.add(decision.device);
     }
-    const refused = checkDevices(request, named);
+    const refused = await checkDevices(request, named);
     if (refused !== undefined) return fail(reply, 403, "permission-denied", refused);
     const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
-    limits.write(request.ip, named.size === 1 ? [...named][0] : undefined, bodyBytes, body);
+    await limits.write(request.ip, named.size === 1 ? [...named][0] : undefined, bodyBytes, body);
     if (entries.length === 0) return sendJson(reply, {});
     const counted: Array<() => void> = [];
     for (const own of named) {
@@ -301,7 +307,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     // The start-up values in one request instead of eleven: the first screen waits on none of them,
     // but on a phone's few connections they queue ahead of its pictures.
     db.get(CONFIG_VALUES_PATH, async (request, reply) => {
-      limits.address(request.ip);
+      await limits.address(request.ip);
       const raw = (request.query as Record<string, unknown>).keys;
       const keys = typeof raw === "string" && raw !== "" ? [...new Set(raw.split(","))] : [];
       if (keys.length === 0) return fail(reply, 400, "invalid-keys", 'Name the values in "keys"');
@@ -320,7 +326,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     });
     db.all("/db/*", async (request, reply) => {
       try {
-        limits.address(request.ip);
+        await limits.address(request.ip);
         return await handle(request, reply);
       } catch (error) {
         if (error instanceof TreeError) return fail(reply, 400, error.code, error.message);

@@ -1,10 +1,13 @@
 // Chat-completions proxy: the app holds only the public client key, the upstream key stays here.
 // The decisions are the proxy service's (service.ts); this reads the request and sends its answer.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
+import { DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
+import { APP_CHECK_HEADER, appCheckFor } from "../firebase/appCheck.ts";
 import { idTokenCheck } from "../firebase/idToken.ts";
+import { limitsOf } from "../rate-limit.ts";
+import { DeviceBindings } from "../rules/devices.ts";
 import type { StorageReader } from "../storage/routes.ts";
 import { type Caller, type ChatProxy, createChatProxy, type Refusal } from "./service.ts";
 import { createUpstream } from "./upstream.ts";
@@ -15,6 +18,8 @@ export const CHAT_COMPLETIONS_ROUTE = "/openai/v1/chat/completions";
 
 export interface ChatRoutesOptions {
   proxy: ChatProxy;
+  /** The device id a request proves it owns by its secret, or null (Firebase mode: no devices here). */
+  verifyDevice: ((id: string | undefined, secret: string | undefined) => string | null) | null;
   /** The largest body accepted; a chat without pictures is held to less by the proxy. */
   bodyLimit: number;
   /** This server as the outside sees it: picture URLs under it are our own. */
@@ -35,15 +40,19 @@ function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
 }
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, options) => {
-  const { proxy, bodyLimit, publicUrl } = options;
+  const { proxy, bodyLimit, publicUrl, verifyDevice } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
 
   // Runs before the body is read, so refused callers cost no parsing.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
-    const device = request.headers[DEVICE_ID_HEADER];
+    const header = (name: string) => {
+      const v = request.headers[name];
+      return typeof v === "string" ? v : undefined;
+    };
     const admission = await proxy.admit({
       authorization: request.headers.authorization,
-      deviceId: typeof device === "string" ? device : undefined,
+      device: verifyDevice?.(header(DEVICE_ID_HEADER)?.trim(), header(DEVICE_SECRET_HEADER)) ?? null,
+      appCheckToken: header(APP_CHECK_HEADER),
       address: request.ip ?? "unknown",
     });
     if (!admission.ok) return sendRefusal(reply, admission);
@@ -125,10 +134,14 @@ export async function registerOpenAIRoutes(
       imageBytesAddressPerMin: settings.MIRAVEL_OPENAI_IMAGE_BYTES_ADDRESS_PER_MIN,
     },
     idTokenOk: idTokenCheck(settings),
+    appCheck: appCheckFor(settings),
+    limits: await limitsOf(fastify, ctx),
     readStored: options.readStored,
   });
+  const devices = settings.MIRAVEL_BACKEND === "firebase" ? null : new DeviceBindings(ctx.sqlite);
   await fastify.register(chatRoutes, {
     proxy,
+    verifyDevice: devices && ((id, secret) => devices.verified(id, secret)),
     bodyLimit: fastify.initialConfig.bodyLimit ?? 1024 * 1024,
     publicUrl: () => ctx.publicUrl(),
   });

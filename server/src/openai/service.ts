@@ -5,7 +5,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { TreeStore } from "../context.ts";
 import type { IdTokenCheck } from "../firebase/idToken.ts";
-import { SlidingWindowBudget, SlidingWindowLimiter } from "../rate-limit.ts";
+import type { AppCheck } from "../firebase/appCheck.ts";
+import type { LimitFamily } from "../rate-limit.ts";
 import type { StorageReader } from "../storage/routes.ts";
 import { findImages, inlineOwnImages } from "./images.ts";
 import { type Upstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
@@ -46,6 +47,10 @@ export interface ChatProxyOptions {
   rates: ProxyRates;
   /** In Firebase mode a signed-in user's ID token is as good as the client key. */
   idTokenOk: IdTokenCheck | null;
+  /** In Firebase mode, the App Check the setting asks for; null checks none. */
+  appCheck?: AppCheck | null;
+  /** Where the limits count (memory, or Redis shared by every copy). */
+  limits: LimitFamily;
   /** Reads our own stored pictures; null leaves every picture URL as it came. */
   readStored: StorageReader | null;
   /** Monotonic milliseconds for the limits and the root values' freshness. */
@@ -113,12 +118,22 @@ export function createChatProxy(options: ChatProxyOptions) {
   const { upstream, tree, timeoutMs, maxImages, maxImageBytes, rates, idTokenOk, readStored } = options;
   const clock = options.clock ?? (() => performance.now());
 
-  const perAddress = new SlidingWindowLimiter(rates.addressPerMin, RATE_WINDOW_MS);
-  const perDevice = new SlidingWindowLimiter(rates.devicePerMin, RATE_WINDOW_MS);
+  const { limits } = options;
+  const appCheck = options.appCheck ?? null;
+  const perAddress = limits.limit("chat-address", rates.addressPerMin, RATE_WINDOW_MS);
+  const perDevice = limits.limit("chat-device", rates.devicePerMin, RATE_WINDOW_MS);
   // Wrong keys have a budget of their own, so they can never lock the right key out of an address.
-  const refusedPerAddress = new SlidingWindowLimiter(rates.refusedPerMin, RATE_WINDOW_MS);
-  const imageBytesPerDevice = new SlidingWindowBudget(rates.imageBytesDevicePerMin, RATE_WINDOW_MS);
-  const imageBytesPerAddress = new SlidingWindowBudget(rates.imageBytesAddressPerMin, RATE_WINDOW_MS);
+  const refusedPerAddress = limits.limit("chat-refused-address", rates.refusedPerMin, RATE_WINDOW_MS);
+  const imageBytesPerDevice = limits.limit(
+    "chat-image-bytes-device",
+    rates.imageBytesDevicePerMin,
+    RATE_WINDOW_MS,
+  );
+  const imageBytesPerAddress = limits.limit(
+    "chat-image-bytes-address",
+    rates.imageBytesAddressPerMin,
+    RATE_WINDOW_MS,
+  );
 
   /**
    * The root values every request needs: the client key (and its digest) and the models (the
@@ -240,16 +255,18 @@ export function createChatProxy(options: ChatProxyOptions) {
     const chat = JSON.parse(raw.toString("utf8")) as Record<string, unknown>;
     const images = findImages(chat);
     if (images.refs.length > 0) {
-      const now = clock();
       const wait = Math.max(
-        imageBytesPerDevice.wait(caller.device, now),
-        imageBytesPerAddress.wait(caller.address, now),
+        await imageBytesPerDevice.wait(caller.device),
+        await imageBytesPerAddress.wait(caller.address),
       );
       if (wait > 0) return { kind: "refused", ...tooMany(wait, "pictures sent to the assistant") };
       // Held at the most a request may inline while the pictures are read, so that requests
-      // running side by side cannot all pass the check before any of them has counted.
-      const settleDevice = imageBytesPerDevice.reserve(caller.device, now, maxImageBytes);
-      const settleAddress = imageBytesPerAddress.reserve(caller.address, now, maxImageBytes);
+      // running side by side cannot all pass the check before any of them has counted; a request
+      // that starts under the budget may overshoot it once, and the next one waits.
+      await Promise.all([
+        imageBytesPerDevice.take(caller.device, maxImageBytes),
+        imageBytesPerAddress.take(caller.address, maxImageBytes),
+      ]);
       let inlinedBytes = 0;
       try {
         const inlined = await inlineOwnImages(images.refs, request.origins(), readStored, maxImageBytes);
@@ -264,8 +281,14 @@ export function createChatProxy(options: ChatProxyOptions) {
       } catch (err) {
         request.log.warn({ err }, "reading a stored picture for the assistant failed; URLs left unchanged");
       } finally {
-        settleDevice(inlinedBytes);
-        settleAddress(inlinedBytes);
+        // Settled to what was read: what a refused request read counts as well.
+        const settle = inlinedBytes - maxImageBytes;
+        await Promise.all(
+          [imageBytesPerDevice, imageBytesPerAddress].map((limit, i) => {
+            const key = i === 0 ? caller.device : caller.address;
+            return settle > 0 ? limit.take(key, settle) : limit.give(key, -settle);
+          }),
+        );
       }
     }
     const payload = JSON.stringify(chat);
@@ -279,32 +302,43 @@ export function createChatProxy(options: ChatProxyOptions) {
     /** Decides before the body is read, so refused callers cost no parsing; counts the ones let in. */
     async admit(request: {
       authorization: string | undefined;
-      deviceId: string | undefined;
+      /** The device id this request proved it owns (bound to the secret it sent), if any. */
+      device: string | null;
+      /** The X-Firebase-AppCheck header. */
+      appCheckToken?: string | undefined;
       address: string;
     }): Promise<Admission> {
-      const now = clock();
       const { address } = request;
+      const refuse = async (message: string): Promise<Admission> => {
+        const wait = await refusedPerAddress.take(address);
+        if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
+        return { ok: false, status: 401, code: "unauthorized", message };
+      };
+      if (appCheck && !(await appCheck(request.appCheckToken))) {
+        return refuse("Missing or invalid App Check token.");
+      }
       const { clientKey } = rootValues();
       const given = bearer(request.authorization);
       const keyOk = clientKey !== null && given !== null && timingSafeEqual(digest(given), clientKey);
-      if (!keyOk && !(given !== null && idTokenOk !== null && (await idTokenOk(given)))) {
-        const wait = refusedPerAddress.hit(address, now);
-        if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
-        return { ok: false, status: 401, code: "unauthorized", message: "Missing or wrong client key." };
-      }
+      const uid = !keyOk && given !== null && idTokenOk !== null ? await idTokenOk(given) : null;
+      if (!keyOk && uid === null) return refuse("Missing or wrong client key.");
 
-      // Many devices may share an address (a carrier NAT): the device id carries the limit,
-      // the address only has a ceiling. A request without a device id counts for its address.
-      const id = request.deviceId?.trim() ?? "";
-      const device = id !== "" ? `device:${id.slice(0, MAX_DEVICE_ID_LENGTH)}` : `address:${address}`;
-      const deviceWait = perDevice.wait(device, now);
+      // Many devices may share an address (a carrier NAT): the identity the server verified (a
+      // device bound to its secret, a signed-in uid) carries the limit, the address only has a
+      // ceiling. A request that proves no identity counts for its address, whatever id it names.
+      const device =
+        uid !== null
+          ? `uid:${uid}`
+          : request.device
+            ? `device:${request.device.slice(0, MAX_DEVICE_ID_LENGTH)}`
+            : `address:${address}`;
+      const deviceWait = await perDevice.take(device);
       if (deviceWait > 0) return { ok: false, ...tooMany(deviceWait, "assistant requests from this device") };
-      const addressWait = perAddress.wait(address, now);
+      const addressWait = await perAddress.take(address);
       if (addressWait > 0) {
+        await perDevice.give(device);
         return { ok: false, ...tooMany(addressWait, "assistant requests from this address") };
       }
-      perDevice.hit(device, now);
-      perAddress.hit(address, now);
       return { ok: true, caller: { device, address } };
     },
 

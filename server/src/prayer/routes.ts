@@ -1,7 +1,9 @@
 // Prayer-times endpoint in the request and answer shape of the public prayer-times service.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { LATITUDE_RULE_IDS, PRAYER_METHODS, parseTune } from "../../../common/src/prayerMethods.ts";
+import type { Settings } from "../env.ts";
 import { parseCoordinate } from "../geo/coordinates.ts";
+import { limitsOf, perAddress } from "../rate-limit.ts";
 import { computeTimings } from "./timings.ts";
 
 const INTEGER = /^\d+$/;
@@ -64,7 +66,25 @@ function tuneOf(query: Record<string, unknown>) {
   return tune;
 }
 
-export async function registerPrayerRoutes(fastify: FastifyInstance): Promise<void> {
+/** Every copy's settings and log, for the per-address limit (the server's context). */
+type LimitOwner = Parameters<typeof limitsOf>[1] & {
+  settings: Pick<Settings, "MIRAVEL_PRAYER_RATE_ADDRESS_PER_MIN">;
+};
+
+export async function registerPrayerRoutes(fastify: FastifyInstance, ctx: LimitOwner): Promise<void> {
+  // A polar day costs milliseconds of work: one address must not keep the server busy with them.
+  const limit = (await limitsOf(fastify, ctx)).limit(
+    "prayer-address",
+    ctx.settings.MIRAVEL_PRAYER_RATE_ADDRESS_PER_MIN,
+    60_000,
+  );
+  const onRequest = perAddress(limit, (reply) =>
+    reply.status(429).header("cache-control", "no-store").send({
+      code: 429,
+      status: "TOO_MANY_REQUESTS",
+      data: "Too many prayer-time requests from this address; try later.",
+    }),
+  );
   const handler = async (request: { query: unknown; params: unknown }, reply: FastifyReply) => {
     try {
       const query = (request.query ?? {}) as Record<string, unknown>;
@@ -91,6 +111,6 @@ export async function registerPrayerRoutes(fastify: FastifyInstance): Promise<vo
       throw e;
     }
   };
-  fastify.get("/prayer/v1/timings", handler);
-  fastify.get("/prayer/v1/timings/:date", handler);
+  fastify.get("/prayer/v1/timings", { onRequest }, handler);
+  fastify.get("/prayer/v1/timings/:date", { onRequest }, handler);
 }

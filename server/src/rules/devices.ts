@@ -32,6 +32,21 @@ export class DeviceBindings {
     );
   }
 
+  /** Whether `deviceId` is bound already (a write naming it then binds nothing new). */
+  knows(deviceId: string): boolean {
+    return this.known.has(deviceId) || this.find.get(deviceId) !== undefined;
+  }
+
+  /**
+   * The device id the request proves it owns (its id bound to this secret), or null: the identity
+   * limits count by, where an id the client merely names would let it pick a fresh budget each time.
+   */
+  verified(deviceId: string | undefined, secret: string | undefined): string | null {
+    if (!deviceId || deviceId.length > 768) return null;
+    const check = this.check(deviceId, secret, false);
+    return check.ok && check.bound ? deviceId : null;
+  }
+
   /** A known device must present its secret; an unknown one is bound to this secret when `bind`. */
   check(deviceId: string, secret: string | undefined, bind = true): DeviceCheck {
     if (secret === undefined || secret === "") {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ImageType, isImageType, MAX_UPLOAD_BYTES, sniffImage } from "../../../common/src/storage.ts";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
-import { SlidingWindowLimiter } from "../rate-limit.ts";
+import { limitsOf, retryAfter } from "../rate-limit.ts";
 import { DEVICE_SECRET_HEADER, MIN_SECRET_LENGTH } from "../rules/devices.ts";
 import { DOWNLOAD_PREFIX, objectUrlPath, parseDownloadUrl, pathProblem } from "./paths.ts";
 import { FileStore, type StoredFile } from "./store.ts";
@@ -33,14 +33,14 @@ export async function registerStorageRoutes(
   ctx: ServerContext,
 ): Promise<StorageReader> {
   const store = new FileStore(ctx.sqlite, join(ctx.dataDir, "storage"));
-  const perAddress = new SlidingWindowLimiter(UPLOADS_PER_MINUTE, 60_000);
+  const perAddress = (await limitsOf(fastify, ctx)).limit("uploads-address", UPLOADS_PER_MINUTE, 60_000);
   const uploads = new WeakMap<FastifyRequest, Upload>();
 
   // Runs before the body is read: a refused upload costs neither parsing nor disk.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
-    const wait = perAddress.hit(request.ip ?? "unknown", performance.now());
+    const wait = await perAddress.take(request.ip ?? "unknown");
     if (wait > 0) {
-      void reply.header("retry-after", String(Math.ceil(wait / 1000)));
+      void reply.header("retry-after", retryAfter(wait));
       return sendError(reply, 429, "too-many-requests", "Too many uploads from this address; try later.");
     }
 
