@@ -8,6 +8,7 @@ export function buildConfig(s: Settings) {
     firebase: s.MIRAVEL_BACKEND === "firebase" ? firebaseWebOptions(s) : null,
     analytics: { appId: s.MIRAVEL_ANALYTICS_APP_ID, appKey: s.MIRAVEL_ANALYTICS_APP_KEY },
     foodCheckBaseUrl: s.MIRAVEL_FOODCHECK_URL,
+    foodCheckSchema: s.MIRAVEL_FOODCHECK_SCHEMA,
     prayerTimesBaseUrl: s.MIRAVEL_PRAYER_URL,
     supportEmail: s.MIRAVEL_SUPPORT_EMAIL,
     storeUrl: s.MIRAVEL_STORE_URL,

@@ -1,4 +1,5 @@
 // What the proxy lets through to the paid upstream: the app's two request shapes and nothing else.
+import { isFoodCheckResponseFormat } from "../../../common/src/foodCheck.ts";
 
 /** The food check's fixed vision model. */
 export const FOOD_CHECK_MODEL = "gpt-4o-mini-2024-07-18";
@@ -66,8 +67,17 @@ function checkImagePart(part: unknown, where: string): BodyProblem | null {
  */
 export function checkChatBody(body: unknown, rules: BodyRules): BodyProblem | null {
   if (!isObject(body)) return { code: "bad-request", message: "The body must be a JSON object." };
-  const extra = extraMember(body, ["model", "messages"], "member ");
+  const extra = extraMember(body, ["model", "messages", "response_format"], "member ");
   if (extra) return extra;
+  // The food check's structured answer, and no other format: another schema is another product.
+  if ("response_format" in body) {
+    if (body.model !== FOOD_CHECK_MODEL || !isFoodCheckResponseFormat(body.response_format)) {
+      return {
+        code: "unsupported-member",
+        message: 'member "response_format" is accepted only as the food check\'s schema, with its model.',
+      };
+    }
+  }
 
   const model = body.model;
   if (typeof model !== "string" || !rules.models.has(model)) {
