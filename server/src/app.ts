@@ -10,18 +10,26 @@ import { buildConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { DATABASE_FILE, DataDirError, prepareDataDir } from "./datadir.ts";
 import { registerDbRoutes } from "./db/routes.ts";
+import { migrate } from "./db/schema.ts";
 import { seedRoot } from "./db/seed.ts";
 import { Tree } from "./db/tree.ts";
 import { loadSettings, type Settings } from "./env.ts";
 import { clientErrorResponse, handleError } from "./errors.ts";
-import { firebaseWebOptions, mirrorRootValues } from "./firebase/mode.ts";
+import {
+  closeProxyUntilRead,
+  FIRST_READ_WAIT_MS,
+  firebaseWebOptions,
+  mirrorRootValues,
+  type RootMirror,
+} from "./firebase/mode.ts";
 import { registerGeoRoutes } from "./geo/routes.ts";
 import { loggerOptions, logRequests } from "./log.ts";
-import { registerOpenAIRoutes } from "./openai/routes.ts";
+import { CHAT_COMPLETIONS_ROUTE, registerOpenAIRoutes } from "./openai/routes.ts";
 import { registerPrayerRoutes } from "./prayer/routes.ts";
 import { serializeRequest } from "./request-log.ts";
 import { registerStorageRoutes, type StorageReader } from "./storage/routes.ts";
 import { allowCrossOrigin } from "./web/cors.ts";
+import { type ReadinessCheck, registerHealthRoutes } from "./web/health.ts";
 import { checkHosts } from "./web/hosts.ts";
 import { securityHeaders, serveApp } from "./web/static.ts";
 
@@ -46,6 +54,8 @@ export interface ServerOptions {
 export interface MiravelServer {
   fastify: FastifyInstance;
   ctx: ServerContext;
+  /** In Firebase mode, the project's root values as this copy has read them. */
+  rootValues: RootMirror | null;
   /** Starts listening; resolves to the address. */
   listen(): Promise<string>;
   url(): string;
@@ -58,16 +68,59 @@ export const BODY_LIMIT = 1024 * 1024;
 export function startLines(server: MiravelServer, address: string): string[] {
   const s = server.ctx.settings;
   const key = s.MIRAVEL_OPENAI_KEY?.trim();
+  const assistant = key
+    ? `Assistant: ${s.MIRAVEL_OPENAI_URL}, model ${String(server.ctx.tree.get(["apimodel"]) ?? s.MIRAVEL_OPENAI_MODEL)}`
+    : `Assistant: not configured (MIRAVEL_OPENAI_KEY is not set), so chat answers say it is not set up; upstream would be ${s.MIRAVEL_OPENAI_URL}`;
+  const root = server.rootValues;
+  if (root) {
+    const project = firebaseWebOptions(s);
+    const emulators = ["authEmulatorHost", "databaseEmulatorHost", "storageEmulatorHost"]
+      .filter((k) => project[k])
+      .map((k) => `${k.replace("EmulatorHost", "")} at ${project[k]}`);
+    return [
+      `Miravel is running at ${address}`,
+      `Backend: Firebase project ${project.projectId}${emulators.length ? ` (emulators: ${emulators.join(", ")})` : ""}; accounts, data and pictures live there, this server keeps none`,
+      root.ready
+        ? "Chat proxy: open; client key and model read from the project's root values"
+        : `Chat proxy: answers 503 until the project's root values are read (${root.lastError ?? "reading"}); retrying`,
+      assistant,
+      "Password-reset mails: sent by Firebase Authentication",
+    ];
+  }
   return [
     `Miravel is running at ${address}`,
     `Data folder: ${server.ctx.dataDir}`,
-    key
-      ? `Assistant: ${s.MIRAVEL_OPENAI_URL}, model ${String(server.ctx.tree.get(["apimodel"]) ?? s.MIRAVEL_OPENAI_MODEL)}`
-      : `Assistant: not configured (MIRAVEL_OPENAI_KEY is not set), so chat answers say it is not set up; upstream would be ${s.MIRAVEL_OPENAI_URL}`,
+    assistant,
     s.MIRAVEL_SMTP_URL
       ? "Password-reset mails: sent over SMTP (MIRAVEL_SMTP_URL)"
       : `Password-reset mails: written to ${outboxDir(server.ctx.dataDir)} and to this log`,
   ];
+}
+
+/** What /readyz asks: each part this copy needs to do its work. */
+function readinessChecks(ctx: ServerContext, root: RootMirror | null): ReadinessCheck[] {
+  const checks: ReadinessCheck[] = [];
+  if (root) {
+    checks.push({
+      name: "firebase",
+      check: async () => {
+        if (!root.ready) throw new Error(root.lastError ?? "the project's root values are not read yet");
+      },
+    });
+  } else {
+    checks.push({
+      name: "database",
+      check: async () => void ctx.sqlite.prepare("SELECT checked_at FROM health").get(),
+    });
+    const writer = ctx.dbWriter;
+    checks.push({
+      name: "writer",
+      check: () => (writer ? writer.probe() : Promise.reject(new Error("no writer thread"))),
+    });
+  }
+  const upstream = ctx.upstreamThread;
+  if (upstream) checks.push({ name: "upstream", check: (signal) => upstream.ping(signal) });
+  return checks;
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<MiravelServer> {
@@ -104,6 +157,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   // FULL: an acknowledged write is on disk, so it survives a crash of the process or of the machine.
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
+  if (!firebase) {
+    try {
+      migrate(sqlite);
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
+  }
 
   let address = "";
   const ctx: ServerContext = {
@@ -127,9 +188,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     return buildConfig(settings);
   });
 
-  let stopMirror = () => {};
+  let rootValues: RootMirror | null = null;
   if (firebase) {
-    stopMirror = await mirrorRootValues(ctx, firebase);
+    rootValues = mirrorRootValues(ctx, firebase);
+    closeProxyUntilRead(fastify, rootValues, CHAT_COMPLETIONS_ROUTE);
+    // A project in reach is read before the server says it runs; one out of reach is not waited for.
+    await Promise.race([
+      rootValues.firstTry,
+      new Promise((done) => setTimeout(done, FIRST_READ_WAIT_MS).unref()),
+    ]);
     // The project's storage holds the pictures, and its URLs reach the upstream as they are.
     await registerOpenAIRoutes(fastify, ctx, { readStored: options.storageReader ?? null });
   } else {
@@ -144,12 +211,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   await registerPrayerRoutes(fastify, ctx);
   await registerGeoRoutes(fastify, ctx);
 
+  const root = rootValues;
+  registerHealthRoutes(fastify, () => readinessChecks(ctx, root));
+
   const staticDir = options.staticDir === undefined ? defaultStaticDir : options.staticDir;
   await serveApp(fastify, staticDir && existsSync(staticDir) ? staticDir : null);
 
   return {
     fastify,
     ctx,
+    rootValues,
     async listen() {
       // A deep accept queue: hundreds of devices connecting at once must wait, not be reset.
       address = await fastify.listen({ port: settings.PORT, host: settings.HOST, backlog: 4096 });
@@ -158,7 +229,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
     },
     url: () => ctx.publicUrl(),
     async close() {
-      stopMirror();
+      rootValues?.stop();
       await fastify.close();
       sqlite.close();
     },

@@ -11,7 +11,13 @@ export interface ServerContext {
   /** The JSON tree of the database (db/tree.ts). */
   tree: TreeStore;
   /** The thread that writes the database routes' writes, once they are registered. */
-  dbWriter?: { pragma(source: string): Promise<unknown> };
+  dbWriter?: {
+    pragma(source: string): Promise<unknown>;
+    /** Writes the health row on the writer's connection: the thread answers and the file takes writes. */
+    probe(): Promise<void>;
+  };
+  /** The chat proxy's upstream thread, when an upstream is configured (the readiness check pings it). */
+  upstreamThread?: { ping(signal: AbortSignal): Promise<void> };
   /** Base address of this server as the outside sees it, without a trailing slash. */
   publicUrl(): string;
 }

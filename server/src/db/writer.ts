@@ -16,6 +16,10 @@ sqlite.pragma("journal_mode = WAL");
 sqlite.pragma("synchronous = FULL");
 sqlite.pragma("busy_timeout = 5000");
 const writes = new GroupCommit(new Tree(sqlite));
+// Prepared at the first check: the table comes with the schema (schema.ts), which a bare file lacks.
+let probe: Database.Statement<[number]> | null = null;
+const PROBE =
+  "INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at";
 
 function failure(error: unknown): NonNullable<WriteAnswer["error"]> {
   const e = error as { name?: unknown; code?: unknown; message?: unknown } | null;
@@ -49,6 +53,11 @@ function run(r: WriteRequest): Promise<unknown> {
       return writes.update(r.entries);
     case "pragma":
       return Promise.resolve().then(() => sqlite.pragma(r.source, { simple: true }));
+    case "probe":
+      return Promise.resolve().then(() => {
+        probe ??= sqlite.prepare(PROBE);
+        probe.run(Date.now());
+      });
   }
 }
 

@@ -10,7 +10,8 @@ type Path = readonly string[];
 export type WriteRequest =
   | { id: number; op: "set" | "push" | "delete"; path: Path; value?: unknown }
   | { id: number; op: "update"; entries: ReadonlyArray<readonly [Path, unknown]> }
-  | { id: number; op: "pragma"; source: string };
+  | { id: number; op: "pragma"; source: string }
+  | { id: number; op: "probe" };
 
 export interface WriteAnswer {
   id: number;
@@ -84,6 +85,11 @@ export class ThreadWrites implements DbWrites {
   /** A pragma on the writer's own connection (its limits are its own), between two groups. */
   pragma(source: string): Promise<unknown> {
     return this.send({ id: 0, op: "pragma", source });
+  }
+
+  /** Writes the health row between two groups (the readiness check). */
+  async probe(): Promise<void> {
+    await this.send({ id: 0, op: "probe" });
   }
 
   /** Lets the queued writes finish, then closes the writer's connection. */

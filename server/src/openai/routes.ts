@@ -115,6 +115,7 @@ export async function registerOpenAIRoutes(
   }
   const upstream = upstreamKey ? createUpstream(settings.MIRAVEL_OPENAI_URL, upstreamKey, timeoutMs) : null;
   if (upstream) {
+    ctx.upstreamThread = upstream;
     fastify.addHook("onClose", () => upstream.close());
     // A server that says it runs answers the first chat at once, not after the thread has loaded.
     await upstream.ready();

@@ -140,6 +140,7 @@ port.on("message", (message: ThreadRequest) => {
   if (message.type === "chat") chat(message);
   else if (message.type === "post") void send(message.id, message.body);
   else if (message.type === "abort") running.get(message.id)?.abort();
+  else if (message.type === "ping") reply({ id: message.id, kind: "pong" });
   else {
     for (const abort of running.values()) abort.abort();
     void pool.destroy().finally(() => port.close());

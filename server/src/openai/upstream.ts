@@ -62,6 +62,8 @@ export interface Upstream {
   chat(raw: Buffer, rules: ChatRules, signal: AbortSignal): Promise<ChatOutcome>;
   /** Sends a body the caller has checked and written itself. */
   post(body: string, signal: AbortSignal): Promise<UpstreamAnswer>;
+  /** Resolves once the thread has answered a message: it is alive and not stuck. */
+  ping(signal: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export type ThreadRequest =
   | { type: "chat"; id: number; raw: Uint8Array; rules: ChatRules }
   | { type: "post"; id: number; body: string }
   | { type: "abort"; id: number }
+  | { type: "ping"; id: number }
   | { type: "close" };
 
 export type ThreadAnswer = { id: number } & (
@@ -84,6 +87,8 @@ export type ThreadAnswer = { id: number } & (
   | { kind: "failed"; failure: UpstreamFailure; detail: string }
   | Extract<ChatOutcome, { kind: "refused" }>
   | { kind: "images" }
+  /** The thread reads its messages (the readiness check). */
+  | { kind: "pong" }
 );
 
 const THREAD = new URL("./upstream-thread.cjs", import.meta.url);
@@ -181,6 +186,9 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
     },
     async post(body, signal) {
       return upstreamAnswer(await ask({ type: "post", id: nextId++, body }, signal));
+    },
+    async ping(signal) {
+      await ask({ type: "ping", id: nextId++ }, signal);
     },
     // Shut down at once: a request still waiting on a silent upstream must not hold the server's close.
     async close() {
