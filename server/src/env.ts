@@ -96,8 +96,8 @@ const schema = z.object({
   MIRAVEL_ALLOWED_HOSTS: z.string().default(""),
   /** Origins (comma-separated) whose pages may call the app's routes, besides the Android and iOS app's own. */
   MIRAVEL_APP_ORIGINS: z.string().default(""),
-  /** The local stand-in for Google sign-in ("off" turns it off). */
-  MIRAVEL_GOOGLE_CHOOSER: flag.default(true),
+  /** The local stand-in for Google sign-in, for tests and development only: "on" turns it on. */
+  MIRAVEL_GOOGLE_CHOOSER: flag.default(false),
   /** Database limits per request, per client and per device; the app's own use stays far below them. */
   MIRAVEL_DB_MAX_WRITE_LEAVES: z.coerce.number().int().positive().default(2_000),
   MIRAVEL_DB_MAX_READ_LEAVES: z.coerce.number().int().positive().default(50_000),
@@ -106,6 +106,26 @@ const schema = z.object({
   MIRAVEL_DB_RATE_DEVICE_PER_MIN: z.coerce.number().int().positive().default(6_000),
   MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN: z.coerce.number().positive().default(128),
   MIRAVEL_DB_WRITE_MB_DEVICE_PER_MIN: z.coerce.number().positive().default(16),
+  /** Where every copy counts its limits (redis://host:port); without it each copy counts in memory. */
+  MIRAVEL_REDIS_URL: z.string().url().optional(),
+  /** Prayer-times and geocoding requests per minute from one address (many phones may share one). */
+  MIRAVEL_PRAYER_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(600),
+  MIRAVEL_GEO_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(600),
+  /** New device ids one address may bind per hour: each phone binds once, but carriers share addresses. */
+  MIRAVEL_DEVICE_BINDS_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(1000),
+  /**
+   * Firebase App Check at the chat proxy (Firebase mode): "off" ignores the header, "on" checks a
+   * token that is sent, "required" refuses a request without a valid one (production).
+   */
+  MIRAVEL_APPCHECK: z.enum(["off", "on", "required"]).default("off"),
+  /** App ids (comma-separated) whose App Check tokens count; the web options' appId by default. */
+  MIRAVEL_APPCHECK_APP_IDS: z.string().default(""),
+  /** Published keys of Firebase ID tokens and App Check tokens; tests point these at keys of their own. */
+  MIRAVEL_FIREBASE_ID_KEYS_URL: z
+    .string()
+    .url()
+    .default("https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com"),
+  MIRAVEL_APPCHECK_KEYS_URL: z.string().url().default("https://firebaseappcheck.googleapis.com/v1/jwks"),
 });
 
 export type Settings = z.infer<typeof schema>;
