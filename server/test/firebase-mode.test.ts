@@ -188,7 +188,7 @@ describe("the server in Firebase mode", () => {
         .setExpirationTime(claims.exp ?? "1h")
         .sign(key);
     try {
-      expect(await check(await token({}))).toBe(true);
+      expect(await check(await token({}))).toBe("uid-1");
       for (const bad of [
         await token({ aud: "other-project" }),
         await token({ iss: "https://securetoken.google.com/other-project" }),
@@ -196,7 +196,7 @@ describe("the server in Firebase mode", () => {
         await token({}, other.privateKey),
         "mk_project_key",
       ]) {
-        expect(await check(bad)).toBe(false);
+        expect(await check(bad)).toBeNull();
       }
       expect(idTokenCheck(loadSettings({}, {}))).toBeNull();
     } finally {
