@@ -1,5 +1,8 @@
 // The parts every chat page draws: the header, the message list and the input row.
+import { useEffect } from "react";
 import { useT } from "../i18n/locale.ts";
+import { loadMarkdown } from "../ui/AnswerText.tsx";
+import { USER_CHAT_INDEX } from "../ui/ChatModel.ts";
 import { type ChatProvider, useChatMessages } from "../ui/ChatProvider.ts";
 import { BOT_BUBBLE, ChatWidget } from "../ui/ChatWidget.tsx";
 import { MessageInput } from "../ui/MessageInput.tsx";
@@ -64,6 +67,11 @@ export function ChatMessageList({
   userBubbleColor: string;
 }) {
   const messages = useChatMessages(provider);
+  // The answer formatter loads while the first question is on its way.
+  useEffect(() => {
+    loadMarkdown().catch((e) => console.debug("answer formatting unavailable", e));
+  }, []);
+  const firstAnswer = messages.findIndex((m) => m.chatIndex !== USER_CHAT_INDEX);
   return (
     <div ref={chat.listRef} className="chat-list" data-testid="chat-list">
       {messages.map((m, i) => (
@@ -77,6 +85,7 @@ export function ChatMessageList({
           userBubbleColor={userBubbleColor}
           botBubbleColor={BOT_BUBBLE}
           onTypingDone={chat.onTypingDone}
+          aiNotice={i === firstAnswer}
         />
       ))}
     </div>

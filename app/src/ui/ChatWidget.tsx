@@ -1,6 +1,7 @@
 // One message bubble. An assistant message types out the first time it is shown, then tells its page.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/locale.ts";
+import { AnswerText } from "./AnswerText.tsx";
 import { USER_CHAT_INDEX } from "./ChatModel.ts";
 import { TextWidget } from "./TextWidget.tsx";
 import { isTypingDoneInBoth, markTypingDoneInBoth } from "./typingDone.ts";
@@ -26,6 +27,8 @@ export interface ChatWidgetProps {
   botBubbleColor: string;
   /** Called once an assistant message has finished typing. */
   onTypingDone: () => void;
+  /** Under the first answer of a chat: the line that says answers come from AI. */
+  aiNotice?: boolean;
 }
 
 const segmenter =
@@ -37,7 +40,7 @@ export function graphemes(text: string): string[] {
 }
 
 export function ChatWidget(props: ChatWidgetProps) {
-  const { index, text, chatIndex, userBubbleColor, botBubbleColor, onTypingDone } = props;
+  const { index, text, chatIndex, userBubbleColor, botBubbleColor, onTypingDone, aiNotice } = props;
   if (chatIndex === USER_CHAT_INDEX) {
     const full = text.length > NARROW_BUBBLE_MAX_LENGTH;
     return (
@@ -62,60 +65,22 @@ export function ChatWidget(props: ChatWidgetProps) {
         style={{ background: botBubbleColor }}
       >
         <BotText index={index} text={text} onTypingDone={onTypingDone} />
+        {aiNotice ? <AiNotice /> : null}
       </div>
     </div>
   );
 }
 
-type Phase = "typing" | "holding" | "done";
-
-/** Where each line of the typed text ends (after its line break), in characters. */
-function lineEnds(chars: readonly string[]): number[] {
-  const ends: number[] = [];
-  chars.forEach((c, i) => {
-    if (c.endsWith("\n")) ends.push(i + 1);
-  });
-  if (ends.at(-1) !== chars.length) ends.push(chars.length);
-  return ends;
-}
-
-// A finished line never changes again, so it is not drawn again either.
-const TypedLine = memo(function TypedLine({ text, first }: { text: string; first?: string }) {
+function AiNotice() {
+  const t = useT();
   return (
-    <span className="chat-line">
-      {first}
-      {text}
-    </span>
+    <p className="chat-ai-notice" data-testid="ai-notice" dir="auto">
+      {t("ai_answer_notice")}
+    </p>
   );
-});
-
-/**
- * The typed part as one block per line: finished lines keep their own text and layout, and each
- * step of the typing lays out only the growing line (a line ends in its break, so the blocks draw
- * exactly as the finished text does).
- */
-function TypedText({ prefix, chars, shown }: { prefix: string; chars: readonly string[]; shown: number }) {
-  const ends = useMemo(() => lineEnds(chars), [chars]);
-  const lines: React.ReactNode[] = [];
-  let start = 0;
-  for (let i = 0; i < ends.length && start < shown; i++) {
-    const end = ends[i]!;
-    const done = end <= shown;
-    const text = chars.slice(start, done ? end : shown).join("");
-    lines.push(
-      done ? (
-        <TypedLine key={i} text={text} first={i === 0 ? prefix : undefined} />
-      ) : (
-        <span key={i} className="chat-line">
-          {i === 0 ? prefix : null}
-          {text}
-        </span>
-      ),
-    );
-    start = end;
-  }
-  return lines.length > 0 ? lines : prefix;
 }
+
+type Phase = "typing" | "holding" | "done";
 
 function BotText({ index, text, onTypingDone }: { index: number; text: string; onTypingDone: () => void }) {
   const t = useT();
@@ -159,20 +124,17 @@ function BotText({ index, text, onTypingDone }: { index: number; text: string; o
   useEffect(() => () => clearTimeout(hold.current), []);
 
   return (
-    <p
-      className="chat-text"
+    <div
+      className="chat-text chat-answer"
       data-testid="chat-bot-text"
       data-typing={phase === "done" ? undefined : "true"}
       onClick={phase === "typing" ? () => startHold() : undefined}
     >
       {phase === "done" ? (
-        <>
-          {t("miravel_ai")}
-          {text}
-        </>
+        <AnswerText text={text} prefix={t("miravel_ai")} />
       ) : (
-        <TypedText prefix={t("miravel_ai")} chars={chars} shown={shown} />
+        <AnswerText text={chars.slice(0, shown).join("")} partial prefix={t("miravel_ai")} />
       )}
-    </p>
+    </div>
   );
 }
