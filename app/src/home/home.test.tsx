@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ANSWER_RULES } from "../../../common/src/answerRules.ts";
 import { PERSONA_KEYS } from "../../../common/src/configKeys.ts";
+import { PERSONA_PROMPTS } from "../../../server/src/db/personas.ts";
 import { fakeServices, renderPage } from "../../test/render.tsx";
 import { tr } from "../i18n/locale.ts";
 import { appStore } from "../shell/appValues.ts";
-import { GENERAL_ADVISOR_PROMPT } from "./advisorPrompt.ts";
+import { GENERAL_ADVISOR_PROMPT, GENERAL_ADVISOR_TEXT } from "./advisorPrompt.ts";
 import { formatUserName } from "./formatUserName.ts";
 import { cardAspectRatio, HomePage, SECONDARY_LOADS_WAIT_MS } from "./HomePage.tsx";
 import { PERSONAS } from "./personas.ts";
@@ -25,7 +27,7 @@ describe("formatUserName", () => {
 
 describe("the general advisor prompt", () => {
   it("has straight quotes, two typographic apostrophes and no closing quote", () => {
-    const p = GENERAL_ADVISOR_PROMPT;
+    const p = GENERAL_ADVISOR_TEXT;
     expect(p.startsWith("You are a knowledgeable Islamic advisor providing clear")).toBe(true);
     expect(p.endsWith("to show kindness to?' to encourage reflection.")).toBe(true);
     expect([...p].filter((c) => c === "\u2019")).toHaveLength(2);
@@ -40,6 +42,21 @@ describe("the general advisor prompt", () => {
     expect(/[\u2018\u201c\u201d\\]/.test(p)).toBe(false);
     expect(p.split("username")).toHaveLength(2);
     expect(p).toHaveLength(843);
+    expect(p).toContain("Share versus like Surah Al-Baqarah 2:83");
+  });
+
+  it("is followed, in the same system message, by the rules every persona ends with", () => {
+    expect(GENERAL_ADVISOR_PROMPT).toBe(`${GENERAL_ADVISOR_TEXT} ${ANSWER_RULES}`);
+    for (const persona of PERSONA_PROMPTS) expect(persona.endsWith(` ${ANSWER_RULES}`)).toBe(true);
+    for (const rule of [
+      "surah:ayah",
+      "collection and number",
+      "never invent",
+      "not sure",
+      "not a mufti",
+      "qualified scholar",
+    ])
+      expect(ANSWER_RULES, rule).toContain(rule);
   });
 });
 

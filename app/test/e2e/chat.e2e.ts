@@ -244,7 +244,7 @@ describe("the ask box", () => {
     const sent = fake.requests.at(-1)!.body!.messages!;
     expect(sent[0]).toEqual({
       role: "system",
-      content: GENERAL_ADVISOR_PROMPT.replace("username", "Amina Bello"),
+      content: GENERAL_ADVISOR_PROMPT.replaceAll("username", "Amina Bello"),
     });
     expect(sent[1]).toEqual({ role: "user", content: "What is patience?" });
     // A long press on the user's bubble copies its text.

@@ -1,17 +1,9 @@
 // System prompts of the eight chat personas, seeded into the root keys bot1 … bot8.
 // The app puts the user's name in place of the word "username".
-
-const SOURCES_AND_LIMITS =
-  "When you quote the Quran, give the reference as surah:ayah (for example 2:286). " +
-  "Quote a hadith only together with its collection and number (for example Sahih al-Bukhari 1), " +
-  "and never invent a verse, a hadith or a reference. " +
-  "If you are not sure of a text, its wording or its source, say so plainly instead of guessing. " +
-  "You are not a mufti: for religious rulings, personal legal questions and matters on which scholars differ, " +
-  "explain the main views briefly and recommend that username ask a qualified scholar they trust. " +
-  "Always reply in the language in which username writes to you. Keep your answers warm, respectful and concise.";
+import { ANSWER_RULES } from "../../../common/src/answerRules.ts";
 
 function persona(role: string): string {
-  return `${role} ${SOURCES_AND_LIMITS}`;
+  return `${role} ${ANSWER_RULES}`;
 }
 
 export const PERSONA_PROMPTS: readonly string[] = [
