@@ -1,5 +1,10 @@
 // In-memory notifications, share sheet and temporary folder for unit tests.
-import type { DailyNotification, NotificationsPort } from "./notifications.ts";
+import type {
+  DailyNotification,
+  NotificationReach,
+  NotificationsPort,
+  TimedNotification,
+} from "./notifications.ts";
 import { TapHandlers } from "./notifications.ts";
 import type { SharePort, ShareRequest } from "./share.ts";
 import type { TempFilePort } from "./tempFile.ts";
@@ -9,6 +14,13 @@ export class FakeNotifications implements NotificationsPort {
   initializations = 0;
   /** When set, scheduling rejects as a system that refuses exact alarms would. */
   refuse = false;
+  /** One-time notifications pending, by id. */
+  readonly timed = new Map<number, TimedNotification>();
+  readonly cancelled: number[] = [];
+  reach: NotificationReach = "always";
+  /** What the user answers when asked to allow notifications. */
+  allow = true;
+  permissionRequests = 0;
   private readonly taps = new TapHandlers();
 
   async initialize() {
@@ -20,6 +32,19 @@ export class FakeNotifications implements NotificationsPort {
   async scheduleDaily(n: DailyNotification) {
     if (this.refuse) throw new Error("scheduling refused");
     this.scheduled.set(n.id, n);
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+    return this.allow;
+  }
+  async scheduleAt(list: TimedNotification[]) {
+    if (this.refuse) throw new Error("scheduling refused");
+    for (const n of list) this.timed.set(n.id, n);
+  }
+  async cancel(ids: number[]) {
+    for (const id of ids) {
+      if (this.timed.delete(id)) this.cancelled.push(id);
+    }
   }
   /** The user taps the notification with this id. */
   tap(id = 0) {

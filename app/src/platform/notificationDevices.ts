@@ -8,12 +8,19 @@ export function createNotifications(): NotificationsPort {
   if (Capacitor.isNativePlatform()) {
     return lazyNotifications(
       async () => new (await import("./notificationsAndroid.ts")).AndroidNotifications(),
+      "always",
     );
   }
-  return lazyNotifications(async () => new (await import("./notificationsWeb.ts")).WebNotifications());
+  return lazyNotifications(
+    async () => new (await import("./notificationsWeb.ts")).WebNotifications(),
+    "whileOpen",
+  );
 }
 
-function lazyNotifications(load: () => Promise<NotificationsPort>): NotificationsPort {
+function lazyNotifications(
+  load: () => Promise<NotificationsPort>,
+  reach: NotificationsPort["reach"],
+): NotificationsPort {
   const get = lazyPort(load);
   // Taps are collected here, so a handler installed before the implementation loads is not lost.
   const taps = new TapHandlers();
@@ -36,6 +43,18 @@ function lazyNotifications(load: () => Promise<NotificationsPort>): Notification
       const p = await get();
       wire(p);
       await p.scheduleDaily(n);
+    },
+    reach,
+    async requestPermission() {
+      return (await get()).requestPermission();
+    },
+    async scheduleAt(list) {
+      const p = await get();
+      wire(p);
+      await p.scheduleAt(list);
+    },
+    async cancel(ids) {
+      await (await get()).cancel(ids);
     },
   };
 }

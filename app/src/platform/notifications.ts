@@ -1,4 +1,5 @@
-// The local-notification port: one daily notification, and taps on the app's notifications.
+// The local-notification port: one daily notification, one-time notifications at given instants (the
+// prayer reminders), and taps on the app's notifications.
 // The web and Android implementations are separate files, chosen here.
 
 export interface NotificationChannel {
@@ -20,6 +21,23 @@ export interface DailyNotification {
   firstAt: number;
 }
 
+export interface TimedNotification {
+  /** Scheduling again with the same id replaces the earlier notification. */
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channel: NotificationChannel;
+  /** The instant it fires, in milliseconds since 1970-01-01 UTC. */
+  at: number;
+}
+
+/**
+ * "always": the system holds the schedule and fires it with the app closed (Android's exact alarms);
+ * "whileOpen": a page cannot wake itself, so notifications fire only while the app is open (the web).
+ */
+export type NotificationReach = "always" | "whileOpen";
+
 /** Receives the payload of a tapped notification (null when it carried none). */
 export type NotificationTapHandler = (payload: string | null) => void;
 
@@ -33,6 +51,13 @@ export interface NotificationsPort {
   onTap(handler: NotificationTapHandler): () => void;
   /** Rejects when the system refuses the schedule. */
   scheduleDaily(notification: DailyNotification): Promise<void>;
+  readonly reach: NotificationReach;
+  /** Asks the user to allow notifications where that is needed; resolves whether they are allowed. */
+  requestPermission(): Promise<boolean>;
+  /** Schedules each once at its instant; rejects when the system refuses the schedule. */
+  scheduleAt(notifications: TimedNotification[]): Promise<void>;
+  /** Removes pending notifications; ids with none pending are ignored. */
+  cancel(ids: number[]): Promise<void>;
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

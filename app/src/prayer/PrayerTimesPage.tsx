@@ -1,27 +1,77 @@
 // The prayer-times screen: today's five timings at the device's position and a countdown to the next.
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
-import { useT } from "../i18n/locale.ts";
+import {
+  DEFAULT_PRAYER_SETTINGS,
+  type PrayerSettings,
+  prayerMethod,
+} from "../../../common/src/prayerMethods.ts";
+import { useLocale, useT } from "../i18n/locale.ts";
 import type { ChosenPlace, LocationProblem } from "../platform/locationChoice.ts";
+import { navigateToPage, showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { useServices } from "../shell/services.ts";
 import { webpBackground } from "../ui/pictures.ts";
+import { computeDeviceDay } from "./deviceTimings.ts";
 import { LocationProblemView } from "./PlaceChooser.tsx";
 import { PrayerHeader } from "./PrayerHeader.tsx";
+import {
+  loadReminders,
+  NO_REMINDERS,
+  type ReminderChoice,
+  type ReminderTexts,
+  replanReminders,
+  saveReminders,
+} from "./prayerReminders.ts";
+import { loadPrayerSettings, onPrayerSettingsSaved } from "./prayerSettings.ts";
 import { getLocationAndFetchPrayerTimes, type PrayerDay } from "./prayerTimesRequest.ts";
 import {
   formatDateLine,
-  formatTimeWithAmPm,
+  formatHijriDate,
+  formatTime,
   formatZone,
+  type NeighbourDays,
   PRAYER_PICTURES,
   PRAYERS,
   PrayerCountdown,
+  type PrayerName,
 } from "./salahLogic.ts";
 
 import "./prayer.css";
 
+const RULE_KEYS: Record<string, string> = {
+  NEAREST_DAY: "prayer_rule_nearest_day",
+  NEAREST_LATITUDE: "prayer_rule_nearest_latitude",
+  MIDDLE_OF_THE_NIGHT: "prayer_rule_middle",
+  ONE_SEVENTH: "prayer_rule_seventh",
+  ANGLE_BASED: "prayer_rule_angle",
+};
+
+/** The days around a loaded one, computed here with its method and settings, for the countdown. */
+function neighboursOf(day: PrayerDay): (now: Date) => NeighbourDays {
+  const { position, options } = day;
+  if (!position || !options) return () => ({});
+  let cached: { key: string; days: NeighbourDays } | null = null;
+  return (now) => {
+    const key = now.toDateString();
+    if (cached?.key !== key) {
+      const at = (offset: number) =>
+        computeDeviceDay(position.latitude, position.longitude, now, undefined, options, offset).timings;
+      cached = { key, days: { yesterday: at(-1), tomorrow: at(1) } };
+    }
+    return cached.days;
+  };
+}
+
 export function PrayerTimesPage() {
   const t = useT();
+  const locale = useLocale();
+  const screen = useScreen();
   const services = useServices();
   const [day, setDay] = useState<PrayerDay | null>(null);
+  const [settings, setSettings] = useState<PrayerSettings>(DEFAULT_PRAYER_SETTINGS);
+  const [bells, setBells] = useState<ReminderChoice>(NO_REMINDERS);
+  // Bumped by a saved change of the settings: the times are asked again with them.
+  const [settingsVersion, setSettingsVersion] = useState(0);
+  useEffect(() => onPrayerSettingsSaved(() => setSettingsVersion((v) => v + 1)), []);
   // What the countdown last said, and when: the date line is drawn for that moment, so it follows
   // midnight too.
   const [shown, setShown] = useState(() => ({ remaining: "Calculating...", at: new Date() }));
@@ -31,35 +81,108 @@ export function PrayerTimesPage() {
   const [chosenPlace, setChosenPlace] = useState<ChosenPlace | null>(null);
 
   // _getLocationAndFetchPrayerTimes, started once and not waited for; an answer for a page that is
-  // gone is dropped.
+  // gone is dropped. It runs again for a chosen town and for saved settings.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: settingsVersion only triggers the run; planFor reads the services of the moment
   useEffect(() => {
     let live = true;
-    void getLocationAndFetchPrayerTimes({
-      location: services.location,
-      preferences: services.preferences,
-      place: chosenPlace,
-      onLocationProblem: (p) => live && setLocationProblem(p),
-      baseUrl: services.config.prayerTimesBaseUrl,
-    }).then((loaded) => {
+    void (async () => {
+      const prefs = await services.preferences().catch(() => null);
+      const chosen = prefs ? await loadPrayerSettings(prefs) : DEFAULT_PRAYER_SETTINGS;
+      const reminders = prefs ? await loadReminders(prefs) : NO_REMINDERS;
+      const loaded = await getLocationAndFetchPrayerTimes({
+        location: services.location,
+        preferences: services.preferences,
+        place: chosenPlace,
+        onLocationProblem: (p) => live && setLocationProblem(p),
+        baseUrl: services.config.prayerTimesBaseUrl,
+        geocoding: services.geocoding,
+        settings: chosen,
+      });
       if (!live || !loaded) return;
-      const c: PrayerCountdown = new PrayerCountdown(loaded.timings, () =>
-        setShown({ remaining: c.display(), at: new Date() }),
+      countdown.current?.stop();
+      const c: PrayerCountdown = new PrayerCountdown(
+        loaded.timings,
+        () => setShown({ remaining: c.display(), at: new Date() }),
+        undefined,
+        undefined,
+        neighboursOf(loaded),
       );
       countdown.current = c;
+      setSettings(chosen);
+      setBells(reminders);
       setDay(loaded);
       c.calculate();
-    });
+      // Every opening and every change of place or settings plans the reminders again.
+      if (PRAYERS.some((p) => reminders[p])) void planFor(loaded, reminders);
+    })();
     return () => {
       live = false;
       countdown.current?.stop();
     };
-  }, [services, chosenPlace]);
+  }, [services, chosenPlace, settingsVersion]);
+
+  const reminderTexts = (): ReminderTexts => ({
+    body: (name) => t("prayer_reminder_body").replace("{name}", name),
+    channelName: t("prayer_reminders_channel"),
+    channelDescription: t("prayer_reminders_channel_desc"),
+  });
+
+  async function planFor(loaded: PrayerDay, choice: ReminderChoice): Promise<boolean> {
+    if (!loaded.position || !loaded.options) return false;
+    try {
+      await services.notifications.initialize();
+      await replanReminders(
+        services.notifications,
+        {
+          ...loaded.position,
+          options: loaded.options,
+          timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        },
+        choice,
+        reminderTexts(),
+      );
+      return true;
+    } catch (e) {
+      console.debug("prayer reminders not planned", e);
+      return false;
+    }
+  }
+
+  const busyBell = useRef(false);
+  async function toggleBell(name: PrayerName) {
+    if (!day || busyBell.current) return;
+    busyBell.current = true;
+    try {
+      const on = !bells[name];
+      if (on && !(await services.notifications.requestPermission().catch(() => false))) {
+        showSnackBar(screen, t("prayer_bell_denied"));
+        return;
+      }
+      const next = { ...bells, [name]: on };
+      if (!(await planFor(day, next))) {
+        showSnackBar(screen, t("prayer_bell_failed"));
+        return;
+      }
+      setBells(next);
+      const prefs = await services.preferences().catch(() => null);
+      if (prefs) await saveReminders(prefs, next).catch((e) => console.debug("reminders not saved", e));
+    } finally {
+      busyBell.current = false;
+    }
+  }
 
   // Formatted once per answer: a timing that does not parse is logged once, not on every tick.
   const tiles = useMemo(
-    () => (day ? PRAYERS.map((name) => ({ name, time: formatTimeWithAmPm(day.timings[name]) })) : []),
-    [day],
+    () => (day ? PRAYERS.map((name) => ({ name, time: formatTime(day.timings[name], settings.clock) })) : []),
+    [day, settings.clock],
   );
+  // A day without the service's sunrise takes the one computed here, never an invented time.
+  const sunrise = useMemo(() => {
+    if (!day || day.sunrise) return day?.sunrise ?? null;
+    if (!day.position || !day.options) return null;
+    return computeDeviceDay(day.position.latitude, day.position.longitude, new Date(), undefined, day.options)
+      .sunrise;
+  }, [day]);
 
   if (!day) {
     return (
@@ -79,26 +202,59 @@ export function PrayerTimesPage() {
     );
   }
 
+  const hijri = formatHijriDate(shown.at, locale?.languageCode ?? "en", settings.hijriAdjustment);
+
   return (
     <div className="salah-page" data-testid="salah-timer">
       <PrayerHeader title="Salah Timer" testId="salah-close" />
 
       <div className="salah-body">
         <section className="salah-box">
+          {day.place && (
+            <span className="salah-place" dir="auto" data-testid="salah-place">
+              {day.place}
+            </span>
+          )}
           <span className="salah-zone" dir="auto" data-testid="salah-zone">
             {formatZone(day.timezone)}
           </span>
-          <span className="salah-box-label">Remaining time to next pray</span>
+          <span className="salah-box-label" data-testid="salah-next">
+            {countdown.current?.nextPrayerName
+              ? `Remaining time to next pray · ${countdown.current.nextPrayerName}`
+              : "Remaining time to next pray"}
+          </span>
           <b data-testid="salah-countdown">{shown.remaining}</b>
         </section>
 
         <div className="salah-date" data-testid="salah-date" dir="auto">
           {formatDateLine(shown.at)}
         </div>
+        {hijri && (
+          <div className="salah-hijri" data-testid="salah-hijri" dir="auto">
+            {hijri}
+          </div>
+        )}
+
+        <button
+          type="button"
+          className="salah-method"
+          data-testid="salah-method"
+          dir="auto"
+          onClick={() => navigateToPage(screen, { name: "prayerSettings" })}
+        >
+          {t("prayer_method_line")
+            .replace("{method}", prayerMethod(day.options?.method ?? 2)?.label ?? "")
+            .replace("{school}", t(settings.school === 1 ? "prayer_asr_hanafi" : "prayer_asr_standard"))}
+        </button>
+        {day.applied && RULE_KEYS[day.applied] && (
+          <div className="salah-rule" data-testid="salah-rule" dir="auto">
+            {t("prayer_rule_line").replace("{rule}", t(RULE_KEYS[day.applied]!))}
+          </div>
+        )}
 
         <div className="salah-sun">
           <SunIcon label={t("prayer_sunrise")} />
-          <span data-testid="salah-sunrise">{day.sunrise ?? "6:00 AM"}</span>
+          <span data-testid="salah-sunrise">{sunrise ?? ""}</span>
           <TwilightIcon label={t("prayer_maghrib")} />
           <span data-testid="salah-maghrib">{day.timings.Maghrib}</span>
         </div>
@@ -114,9 +270,27 @@ export function PrayerTimesPage() {
             >
               <span>{tile.name}</span>
               <b>{tile.time}</b>
+              <button
+                type="button"
+                className="salah-bell hit-44"
+                data-testid="prayer-bell"
+                aria-pressed={bells[tile.name]}
+                aria-label={t(bells[tile.name] ? "prayer_bell_on" : "prayer_bell_off").replace(
+                  "{name}",
+                  tile.name,
+                )}
+                onClick={() => void toggleBell(tile.name)}
+              >
+                <BellIcon on={bells[tile.name]} />
+              </button>
             </li>
           ))}
         </ul>
+        {services.notifications.reach === "whileOpen" && PRAYERS.some((p) => bells[p]) && (
+          <p className="salah-bell-note" data-testid="prayer-bell-note" dir="auto">
+            {t("prayer_bell_web_note")}
+          </p>
+        )}
       </div>
     </div>
   );
@@ -130,6 +304,21 @@ function tilePicture(png: string): CSSProperties {
     "--tile-picture": webpBackground(address, "prayer", false),
     "--tile-picture-tablet": webpBackground(address, "prayer", true),
   } as CSSProperties;
+}
+
+function BellIcon({ on }: { on: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6zm-2 15a2 2 0 0 0 4 0z"
+        fill={on ? "#FFC123" : "none"}
+        stroke="#FFFFFF"
+        strokeWidth="1.6"
+        strokeLinejoin="round"
+      />
+      {!on && <line x1="4" y1="4" x2="20" y2="20" stroke="#FFFFFF" strokeWidth="1.6" strokeLinecap="round" />}
+    </svg>
+  );
 }
 
 function SunIcon({ label }: { label: string }) {

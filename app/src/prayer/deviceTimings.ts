@@ -2,7 +2,7 @@
 // days around today that the countdown needs: the same computation as the service (common/prayerDay),
 // with the same method and settings, written as "HH:mm" in the device's own time zone.
 import * as adhan from "adhan";
-import { type AppliedRule, computePrayerDay } from "../../../common/src/prayerDay.ts";
+import { type AppliedRule, computePrayerDay, type DayInstants } from "../../../common/src/prayerDay.ts";
 import type { LatitudeRule, Tune } from "../../../common/src/prayerMethods.ts";
 import { clockInZone, dateInZone } from "../../../common/src/zonedTime.ts";
 
@@ -24,6 +24,28 @@ export interface DayOptions {
 
 export const DEVICE_DEFAULTS: DayOptions = { method: 2, school: 0, latitudeRule: 3 };
 
+/** One day's instants and the rule applied, the day counted from the day of `now` in the zone. */
+export function deviceDayInstants(
+  latitude: number,
+  longitude: number,
+  now: Date,
+  timeZone: string,
+  options: DayOptions,
+  dayOffset = 0,
+): { times: DayInstants; applied: AppliedRule | null } {
+  const today = dateInZone(now, timeZone);
+  const d = new Date(Date.UTC(today.year, today.month - 1, today.day + dayOffset));
+  return computePrayerDay(adhan, {
+    latitude,
+    longitude,
+    date: { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() },
+    method: options.method,
+    school: options.school,
+    latitudeRule: options.latitudeRule,
+    tune: options.tune,
+  });
+}
+
 export function computeDeviceDay(
   latitude: number,
   longitude: number,
@@ -33,17 +55,7 @@ export function computeDeviceDay(
   /** Days after the day of `now` (−1 for yesterday). */
   dayOffset = 0,
 ): DeviceDay {
-  const today = dateInZone(now, timeZone);
-  const d = new Date(Date.UTC(today.year, today.month - 1, today.day + dayOffset));
-  const { times, applied } = computePrayerDay(adhan, {
-    latitude,
-    longitude,
-    date: { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() },
-    method: options.method,
-    school: options.school,
-    latitudeRule: options.latitudeRule,
-    tune: options.tune,
-  });
+  const { times, applied } = deviceDayInstants(latitude, longitude, now, timeZone, options, dayOffset);
   const show = clockInZone(timeZone);
   return {
     timings: {

@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 describe("PrayerTimesPage", () => {
-  it("asks for the position's timings and shows the five tiles, the zone and the sunrise", async () => {
+  it("asks for the position's timings with the place's usual method and shows the tiles, the place, the zone and the sunrise", async () => {
     const svc = fakeServices();
     svc.fakes.location.position = { latitude: 25, longitude: 55.2708 };
     const fetchMock = stubFetch(json(ANSWER));
@@ -47,9 +47,18 @@ describe("PrayerTimesPage", () => {
     renderPage(<PrayerTimesPage />, svc);
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
+    // The fake geocoder names Lahore, Pakistan: the Karachi method.
     expect(String(fetchMock.mock.calls[0]![0])).toBe(
-      "/prayer/v1/timings?latitude=25.0&longitude=55.2708&method=2",
+      "/prayer/v1/timings?latitude=25.0&longitude=55.2708&method=1&school=0&latitudeAdjustmentMethod=3&tune=0,0,0,0,0,0,0,0,0",
     );
+    expect(screen.getByTestId("salah-place").textContent).toBe("Lahore");
+    expect(screen.getByTestId("salah-method").textContent).toBe(
+      "Method: University of Islamic Sciences, Karachi · Asr: standard",
+    );
+    expect(screen.getByTestId("salah-next").textContent).toMatch(
+      /^Remaining time to next pray · (Fajr|Dhuhr|Asr|Maghrib|Isha)$/,
+    );
+    expect(screen.queryByTestId("salah-rule")).toBeNull();
     expect(screen.getAllByTestId("prayer-tile").map((t) => t.textContent)).toEqual([
       "Fajr04:30 AM",
       "Dhuhr12:30 PM",
@@ -65,12 +74,13 @@ describe("PrayerTimesPage", () => {
     expect(log.mock.calls.map((c: unknown[]) => c[0])).toContain("Calculating next prayer...");
   });
 
-  it("shows 6:00 AM when the service sends no sunrise, and an empty zone line without a zone", async () => {
+  it("computes the sunrise when the service sends none, and draws an empty zone line without a zone", async () => {
     const { Sunrise: _, ...five } = ANSWER.data.timings;
     stubFetch(json({ data: { timings: five } }));
     vi.spyOn(console, "log").mockImplementation(() => {});
     renderPage(<PrayerTimesPage />);
-    await waitFor(() => expect(screen.getByTestId("salah-sunrise").textContent).toBe("6:00 AM"));
+    await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
+    expect(screen.getByTestId("salah-sunrise").textContent).toMatch(/^\d\d:\d\d$/);
     expect(screen.getByTestId("salah-zone").textContent).toBe("");
   });
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   coordinateText,
   formatDateLine,
+  formatHijriDate,
+  formatTime,
   formatTimeWithAmPm,
   formatZone,
   nextPrayer,
@@ -163,9 +165,112 @@ describe("the texts of the screen", () => {
     expect(Number(coordinateText(x))).toBe(x);
   });
 
-  it("asks the service with method 2", () => {
+  it("asks the service with method 2 and the default settings when given nothing else", () => {
     expect(timingsUrl("/prayer", 25, 55.2708)).toBe(
-      "/prayer/v1/timings?latitude=25.0&longitude=55.2708&method=2",
+      "/prayer/v1/timings?latitude=25.0&longitude=55.2708&method=2&school=0&latitudeAdjustmentMethod=3&tune=0,0,0,0,0,0,0,0,0",
+    );
+  });
+});
+
+describe("the countdown across midnight", () => {
+  // 21 June: the sun sets after midnight in Reykjavik; Isha follows midnight in Oslo.
+  const REYKJAVIK: Timings = { Fajr: "02:04", Dhuhr: "13:31", Asr: "18:23", Maghrib: "00:04", Isha: "00:53" };
+  const OSLO: Timings = { Fajr: "02:21", Dhuhr: "13:20", Asr: "18:01", Maghrib: "22:44", Isha: "00:12" };
+  // Fajr by the middle-of-the-night rule can fall before midnight.
+  const EARLY_FAJR: Timings = {
+    Fajr: "23:50",
+    Dhuhr: "13:20",
+    Asr: "18:01",
+    Maghrib: "22:44",
+    Isha: "23:40",
+  };
+
+  it.each([
+    [
+      "Reykjavik at 19:00: Maghrib after midnight",
+      REYKJAVIK,
+      new Date(2024, 5, 21, 19, 0),
+      "Maghrib",
+      new Date(2024, 5, 22, 0, 4),
+    ],
+    [
+      "Reykjavik at 00:10: Isha of the evening before",
+      REYKJAVIK,
+      new Date(2024, 5, 22, 0, 10),
+      "Isha",
+      new Date(2024, 5, 22, 0, 53),
+    ],
+    ["Oslo at 19:00: Maghrib", OSLO, new Date(2024, 5, 21, 19, 0), "Maghrib", new Date(2024, 5, 21, 22, 44)],
+    [
+      "Oslo at 23:30: Isha after midnight",
+      OSLO,
+      new Date(2024, 5, 21, 23, 30),
+      "Isha",
+      new Date(2024, 5, 22, 0, 12),
+    ],
+    [
+      "Oslo at 00:30: tomorrow's Fajr",
+      OSLO,
+      new Date(2024, 5, 22, 0, 30),
+      "Fajr",
+      new Date(2024, 5, 22, 2, 21),
+    ],
+    [
+      "a Fajr before midnight is the evening before Dhuhr",
+      EARLY_FAJR,
+      new Date(2024, 5, 21, 23, 45),
+      "Fajr",
+      new Date(2024, 5, 21, 23, 50),
+    ],
+  ])("%s", (_n, day, now, name, at) => {
+    // Neighbouring days alike: what is tested is which day's prayer comes next.
+    const n = nextPrayer(day, now, { yesterday: day, tomorrow: day });
+    expect(n?.name).toBe(name);
+    expect(new Date(now.getTime() + n!.remainingMs)).toEqual(at);
+  });
+
+  it("names the prayer it counts down to, with a fixed clock", () => {
+    const { c } = countdownAt(new Date(2024, 5, 21, 19, 0), REYKJAVIK);
+    expect(c.nextPrayerName).toBe("Maghrib");
+    expect(c.display()).toBe("05:04:00");
+    c.stop();
+  });
+});
+
+describe("the clock and the Hijri date", () => {
+  it.each([
+    ["13:05", "12h", "01:05 PM"],
+    ["13:05", "24h", "13:05"],
+    ["00:30", "24h", "00:30"],
+  ] as const)("%s in the %s clock is %s", (time, clock, shown) => {
+    expect(formatTime(time, clock)).toBe(shown);
+  });
+
+  // Dates of the published Umm al-Qura calendar: 1 Ramadan 1446 was 1 March 2025, 1 Muharram 1447
+  // was 26 June 2025.
+  it.each([
+    [new Date(2025, 2, 1, 9), "en", 0, /^Ramadan 1, 1446 AH$/],
+    [new Date(2025, 1, 28, 9), "en", 1, /^Ramadan 1, 1446 AH$/],
+    [new Date(2025, 5, 26, 20), "en", 0, /^Muharram 1, 1447 AH$/],
+    [new Date(2025, 5, 28, 20), "en", -2, /^Muharram 1, 1447 AH$/],
+    [new Date(2025, 2, 1, 9), "fr", 0, /^1 ramadan 1446/],
+    [new Date(2025, 2, 1, 9), "ar", 0, /رمضان/],
+  ])("%s in %s moved %i days", (d, lang, adj, expected) => {
+    expect(formatHijriDate(d, lang, adj)).toMatch(expected);
+  });
+});
+
+describe("the request", () => {
+  it("carries the method and every setting", () => {
+    expect(
+      timingsUrl("/prayer", 21.4225, 39.8262, {
+        method: 4,
+        school: 1,
+        latitudeRule: 1,
+        tune: { Fajr: 2, Sunrise: 0, Dhuhr: 0, Asr: -1, Maghrib: 0, Isha: 5 },
+      }),
+    ).toBe(
+      "/prayer/v1/timings?latitude=21.4225&longitude=39.8262&method=4&school=1&latitudeAdjustmentMethod=1&tune=0,2,0,0,-1,0,0,5,0",
     );
   });
 });

@@ -1,4 +1,5 @@
 // The prayer screen's pure parts: the next prayer and its countdown, and the texts the screen shows.
+import { type LatitudeRule, NO_TUNE, type Tune, tuneText } from "../../../common/src/prayerMethods.ts";
 
 export const PRAYERS = ["Fajr", "Dhuhr", "Asr", "Maghrib", "Isha"] as const;
 export type PrayerName = (typeof PRAYERS)[number];
@@ -38,6 +39,11 @@ export function formatTimeWithAmPm(time: string, log: Log = console.log): string
   return `${pad2(h12)}:${pad2(t.minute)} ${t.hour < 12 ? "AM" : "PM"}`;
 }
 
+/** A timing in the user's clock: the 12-hour form above, or "HH:mm" as received. */
+export function formatTime(time: string, clock: "12h" | "24h", log: Log = console.log): string {
+  return clock === "24h" ? time : formatTimeWithAmPm(time, log);
+}
+
 export class FormatError extends Error {
   override name = "FormatException";
 }
@@ -50,30 +56,62 @@ export interface NextPrayer {
   tomorrow: boolean;
 }
 
-/** Today's date-times of the timings (seconds zero); a timing that is not "HH:mm" has none. */
-export function todaysTimes(timings: Timings, now: Date): Map<PrayerName, Date> {
-  const out = new Map<PrayerName, Date>();
+/**
+ * The date-times of one day's timings (seconds zero); a timing that is not "HH:mm" has none. The
+ * times run in order from Dhuhr, which is always on its day: a Maghrib or Isha whose clock time is
+ * earlier than the prayer before it falls after midnight, and a Fajr later than Dhuhr on the clock
+ * was the evening before.
+ */
+export function todaysTimes(timings: Timings, now: Date, dayOffset = 0): Map<PrayerName, Date> {
+  const at = (t: { hour: number; minute: number }, extra: number) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset + extra, t.hour, t.minute);
+  const clock = new Map<PrayerName, { hour: number; minute: number }>();
   for (const name of PRAYERS) {
     const t = parseHHmm(timings[name]);
-    if (t) out.set(name, new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hour, t.minute));
+    if (t) clock.set(name, t);
   }
-  return out;
+  const minuteOf = (t: { hour: number; minute: number }) => t.hour * 60 + t.minute;
+  const dhuhr = clock.get("Dhuhr");
+  const out = new Map<PrayerName, Date>();
+  const fajr = clock.get("Fajr");
+  if (fajr) out.set("Fajr", at(fajr, dhuhr && minuteOf(fajr) > minuteOf(dhuhr) ? -1 : 0));
+  let extra = 0;
+  let last = dhuhr ? minuteOf(dhuhr) : -1;
+  for (const name of ["Dhuhr", "Asr", "Maghrib", "Isha"] as const) {
+    const t = clock.get(name);
+    if (!t) continue;
+    if (minuteOf(t) < last) extra = 1;
+    last = minuteOf(t);
+    out.set(name, at(t, extra));
+  }
+  return new Map(PRAYERS.filter((n) => out.has(n)).map((n) => [n, out.get(n)!]));
+}
+
+/** The days around today, where they are known (computed on the device with the same settings). */
+export interface NeighbourDays {
+  yesterday?: Timings;
+  tomorrow?: Timings;
 }
 
 /**
- * The first prayer strictly after now; after Isha, today's Fajr time on the next calendar day
- * (month and year ends roll over as the calendar does). Null when not even Fajr can be read.
+ * The first prayer strictly after now: yesterday's Maghrib or Isha after midnight, today's prayers,
+ * then tomorrow's Fajr (today's Fajr time on the next calendar day when tomorrow is not known; month
+ * and year ends roll over as the calendar does). Null when not even Fajr can be read.
  */
-export function nextPrayer(timings: Timings, now: Date): NextPrayer | null {
-  const times = todaysTimes(timings, now);
-  for (const [name, at] of times) {
-    if (at.getTime() > now.getTime())
-      return { name, remainingMs: at.getTime() - now.getTime(), tomorrow: false };
+export function nextPrayer(timings: Timings, now: Date, around: NeighbourDays = {}): NextPrayer | null {
+  const days: [Timings, number][] = [
+    ...(around.yesterday ? ([[around.yesterday, -1]] as [Timings, number][]) : []),
+    [timings, 0],
+  ];
+  for (const [day, offset] of days) {
+    for (const [name, at] of todaysTimes(day, now, offset)) {
+      if (at.getTime() > now.getTime())
+        return { name, remainingMs: at.getTime() - now.getTime(), tomorrow: false };
+    }
   }
-  const fajr = parseHHmm(timings.Fajr);
+  const fajr = todaysTimes(around.tomorrow ?? timings, now, 1).get("Fajr");
   if (!fajr) return null;
-  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, fajr.hour, fajr.minute);
-  return { name: "Fajr", remainingMs: at.getTime() - now.getTime(), tomorrow: true };
+  return { name: "Fajr", remainingMs: fajr.getTime() - now.getTime(), tomorrow: true };
 }
 
 /** Whole hours, minutes and seconds, two digits each: 02:45:00. */
@@ -112,6 +150,8 @@ export class PrayerCountdown {
     private readonly onChange: () => void,
     private readonly now: () => Date = () => new Date(),
     private readonly log: Log = console.log,
+    /** The neighbouring days for the moment asked about. */
+    private readonly around: (now: Date) => NeighbourDays = () => ({}),
   ) {}
 
   /** Chooses the next prayer and (re)starts the one-second timer. */
@@ -122,7 +162,7 @@ export class PrayerCountdown {
     this.log(
       `Prayer times today: {${[...times].map(([n, d]) => `${n}: ${localDateTimeText(d)}`).join(", ")}}`,
     );
-    const next = nextPrayer(this.timings, now);
+    const next = nextPrayer(this.timings, now, this.around(now));
     this.stop();
     if (!next) {
       this.log(`Error calculating next prayer: no Fajr time in ${JSON.stringify(this.timings)}`);
@@ -202,7 +242,43 @@ export function coordinateText(x: number): string {
   return s.includes(".") ? s : `${s}.0`;
 }
 
-/** The request of one opening of the screen. */
-export function timingsUrl(baseUrl: string, latitude: number, longitude: number): string {
-  return `${baseUrl}/v1/timings?latitude=${coordinateText(latitude)}&longitude=${coordinateText(longitude)}&method=2`;
+/** What a request carries besides the position: the method and the user's settings. */
+export interface TimingsQuery {
+  method: number;
+  school: 0 | 1;
+  latitudeRule: LatitudeRule;
+  tune: Tune;
+}
+
+/** The request of one opening of the screen (the public service's parameter names). */
+export function timingsUrl(
+  baseUrl: string,
+  latitude: number,
+  longitude: number,
+  query: TimingsQuery = { method: 2, school: 0, latitudeRule: 3, tune: NO_TUNE },
+): string {
+  return (
+    `${baseUrl}/v1/timings?latitude=${coordinateText(latitude)}&longitude=${coordinateText(longitude)}` +
+    `&method=${query.method}&school=${query.school}&latitudeAdjustmentMethod=${query.latitudeRule}` +
+    `&tune=${tuneText(query.tune)}`
+  );
+}
+
+/**
+ * The Umm al-Qura calendar's date in the interface language, moved by the user's days: "12 Ramadan 1446 AH".
+ * Null where the browser lacks the calendar.
+ */
+export function formatHijriDate(d: Date, languageTag: string, adjustment: number): string | null {
+  const moved = new Date(d.getFullYear(), d.getMonth(), d.getDate() + adjustment, 12);
+  try {
+    const fmt = new Intl.DateTimeFormat(`${languageTag}-u-ca-islamic-umalqura`, {
+      day: "numeric",
+      month: "long",
+      year: "numeric",
+    });
+    if (fmt.resolvedOptions().calendar !== "islamic-umalqura") return null;
+    return fmt.format(moved);
+  } catch {
+    return null;
+  }
 }

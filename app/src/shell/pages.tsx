@@ -27,6 +27,9 @@ const lazyPages = {
   foodCheck: lazyPage(() => import("../halal/FoodCheckPage.tsx").then((m) => m.FoodCheckPage)),
   foodResult: lazyPage(() => import("../halal/FoodResultPage.tsx").then((m) => m.FoodResultPage)),
   prayerTimes: lazyPage(() => import("../prayer/PrayerTimesPage.tsx").then((m) => m.PrayerTimesPage)),
+  prayerSettings: lazyPage(() =>
+    import("../prayer/PrayerSettingsPage.tsx").then((m) => m.PrayerSettingsPage),
+  ),
   qibla: lazyPage(() => import("../prayer/QiblaPage.tsx").then((m) => m.QiblaPage)),
 } satisfies Partial<Record<RouteName, unknown>>;
 
@@ -92,6 +95,8 @@ export function renderRoute(route: Route): ReactElement {
       return suspended(<lazyPages.foodResult text={route.text} />);
     case "prayerTimes":
       return suspended(<lazyPages.prayerTimes />);
+    case "prayerSettings":
+      return suspended(<lazyPages.prayerSettings />);
     case "qibla":
       return suspended(
         <lazyPages.qibla location={route.location} problem={route.problem} place={route.place} />,

@@ -17,6 +17,7 @@ export type Route =
   | { name: "foodCheck" }
   | { name: "foodResult"; text: string }
   | { name: "prayerTimes" }
+  | { name: "prayerSettings" }
   | {
       name: "qibla";
       location: string;
