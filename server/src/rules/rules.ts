@@ -26,7 +26,10 @@ export type Decision = { allow: true; device?: string } | { allow: false; reason
 
 const deny = (reason: string): Decision => ({ allow: false, reason });
 
-/** The only value a usage counter accepts: an increment by a non-negative integer. */
+/** The most one write may add to a usage counter: a chat turn's tokens are far fewer. */
+export const MAX_COUNTER_STEP = 1_000_000;
+
+/** The only value a usage counter accepts: an increment by a non-negative integer, bounded. */
 export function isCounterIncrement(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
@@ -36,7 +39,7 @@ export function isCounterIncrement(value: unknown): boolean {
   const svKeys = Object.keys(sv);
   if (svKeys.length !== 1 || svKeys[0] !== "increment") return false;
   const n = (sv as { increment: unknown }).increment;
-  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0 && n <= MAX_COUNTER_STEP;
 }
 
 /** "Users Mail"/<id> is {"email": <string>} and nothing else; deleting it is fine. */
