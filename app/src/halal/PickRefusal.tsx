@@ -1,7 +1,7 @@
 // Why a picked file was not taken, with the way to pick another one.
 import { useEffect, useRef } from "react";
 import { useLocale, useT } from "../i18n/locale.ts";
-import { PICK_REFUSAL_TEXT_KEY, type PickRefusal as Refusal, uploadLimitText } from "./pickedImage.ts";
+import { PICK_REFUSAL_TEXT_KEY, pickLimitText, type PickRefusal as Refusal } from "./pickedImage.ts";
 import "./pickRefusal.css";
 
 export function PickRefusal({
@@ -24,7 +24,7 @@ export function PickRefusal({
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onDismiss]);
-  const text = t(PICK_REFUSAL_TEXT_KEY[refusal]).replace("{size}", uploadLimitText(locale));
+  const text = t(PICK_REFUSAL_TEXT_KEY[refusal]).replace("{size}", pickLimitText(locale));
   return (
     <div className="pick-refusal-layer">
       <div className="pick-refusal-scrim" onClick={onDismiss} />

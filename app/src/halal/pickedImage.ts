@@ -1,7 +1,13 @@
-// Whether a picked file can go on to the crop: a picture the crop can decode, no larger than an
-// upload may be. Refused files never reach the crop screen, which would only show black.
+// Whether a picked file can go on to the crop: a picture the crop can decode, of a size a phone can
+// decode. Refused files never reach the crop screen, which would only show black.
 import { MAX_UPLOAD_BYTES } from "../../../common/src/storage.ts";
 import type { Locale } from "../i18n/lookup.ts";
+
+/**
+ * The largest picked file. The crop scales every picture down (cropImage.ts) before it is uploaded, so
+ * a phone's full-size photo may well be larger than an upload itself; this bounds what is decoded.
+ */
+export const MAX_PICKED_BYTES = 5 * MAX_UPLOAD_BYTES;
 
 export type PickRefusal = "unreadable" | "too-large";
 
@@ -29,7 +35,7 @@ export async function pickedImageRefusal(
   // Some pickers give no type at all; decoding then decides.
   if (file.type !== "" && !file.type.startsWith("image/")) return "unreadable";
   if (file.size === 0) return "unreadable";
-  if (file.size > MAX_UPLOAD_BYTES) return "too-large";
+  if (file.size > MAX_PICKED_BYTES) return "too-large";
   try {
     await decode(file);
   } catch {
@@ -38,10 +44,10 @@ export async function pickedImageRefusal(
   return null;
 }
 
-/** The size limit as the locale writes it ("5 MB", "5 Mo", …). */
-export function uploadLimitText(locale: Locale | null): string {
+/** The size limit as the locale writes it ("25 MB", "25 Mo", …). */
+export function pickLimitText(locale: Locale | null): string {
   const tag = locale ? `${locale.languageCode}-${locale.countryCode}` : "en-US";
   return new Intl.NumberFormat(tag, { style: "unit", unit: "megabyte", maximumFractionDigits: 1 }).format(
-    MAX_UPLOAD_BYTES / (1024 * 1024),
+    MAX_PICKED_BYTES / (1024 * 1024),
   );
 }
