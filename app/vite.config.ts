@@ -90,7 +90,14 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ["**/*.{js,css,html,woff2,png,webp,json,webmanifest}"],
         // The Firebase backend's chunk is cached when a Firebase deployment first loads it (below), so
         // a local installation never downloads the SDK.
-        globIgnores: ["**/config.json", "**/firebaseBackend-*.js", ...pngsWithWebpCopies()],
+        // The Quran's per-surah files ("<surah>-<hash>.json", about 19 MB) are cached one by one as
+        // citations open them (below), never all at install.
+        globIgnores: [
+          "**/config.json",
+          "**/firebaseBackend-*.js",
+          "**/assets/[0-9]*-*.json",
+          ...pngsWithWebpCopies(),
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],
@@ -104,6 +111,12 @@ export default defineConfig(({ mode }) => ({
               sameOrigin && /\/firebaseBackend-[\w-]+\.js$/.test(url.pathname),
             handler: "CacheFirst",
             options: { cacheName: "miravel-firebase" },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/\d+-[\w-]+\.json$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "miravel-quran", expiration: { maxEntries: 120 } },
           },
           {
             // The server's own settings: fresh when online, the last copy when offline.

@@ -49,6 +49,7 @@ describe("reference recognition", () => {
     ["QS. Al-Baqarah: 255", [["QS. Al-Baqarah: 255", 2, 255, 255]]],
     ["Surat Yusuf ayat 87", [["Surat Yusuf ayat 87", 12, 87, 87]]],
     ["сура Йусуф, аят 87", [["сура Йусуф, аят 87", 12, 87, 87]]],
+    ["Surah Yusuf, verse 87: do not despair", [["Surah Yusuf, verse 87", 12, 87, 87]]],
     ["Сура Корова 2:255", [["Сура Корова 2:255", 2, 255, 255]]],
     // Ranges and digits
     ["(2:255-257)", [["2:255-257", 2, 255, 257]]],

@@ -29,8 +29,8 @@ const DIGIT = "[0-9\\u0660-\\u0669\\u06F0-\\u06F9]";
 const NUM = `[1-9\\u0661-\\u0669\\u06F1-\\u06F9]${DIGIT}{0,2}`;
 const DASH = "\\s?[-\u2010-\u2015]\\s?";
 const PAIR = `(${NUM})\\s?:\\s?(${NUM})(?:${DASH}(${NUM}))?`;
-/** Neither a digit, a colon nor a decimal point goes on from a number ("12:30:45", "2:3.5"). */
-const AFTER_NUMBER = `(?!${DIGIT}|\\s?:|[.,]${DIGIT})`;
+/** No digit goes on from a number, nor after a colon or a decimal point ("12:30:45", "2:3.5"). */
+const AFTER_NUMBER = `(?!${DIGIT}|\\s?:\\s?${DIGIT}|[.,]${DIGIT})`;
 // What follows a clock time or a score, not a verse: "2:30 pm", "3:1 win".
 const TIME_OR_SCORE =
   /^\s?(?:a\.?m\b|p\.?m\b|h\b|hrs?\b|uhr\b|heures?\b|o'?clock|win|won|loss|lost|defeat|draw|victory|lead|score|ratio|odds|saat|ч\b|час)/iu;

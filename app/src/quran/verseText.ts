@@ -6,11 +6,11 @@ import { SURAHS, type SurahNameLanguage } from "./surahs.generated.ts";
 type UrlMap = Record<string, string>;
 const ARABIC: UrlMap = import.meta.glob<string>(
   ["../../../node_modules/quran-json/dist/chapters/*.json", "!**/index.json"],
-  { query: "?url", import: "default", eager: true },
+  { query: "?url&no-inline", import: "default", eager: true },
 );
 const TRANSLATED: UrlMap = import.meta.glob<string>(
   ["../../../node_modules/quran-json/dist/chapters/{en,fr,tr,id,ru}/*.json", "!**/index.json"],
-  { query: "?url", import: "default", eager: true },
+  { query: "?url&no-inline", import: "default", eager: true },
 );
 
 export const TRANSLATION_LANGUAGES: readonly SurahNameLanguage[] = ["en", "fr", "tr", "id", "ru"];
