@@ -110,7 +110,8 @@ describe("the local Google chooser", () => {
       url: `/auth/google/chooser?origin=${encodeURIComponent(OWN)}`,
     });
     expect(page.statusCode).toBe(404);
-    expect(JSON.parse(page.body)).toMatchObject({ error: { code: "operation-not-allowed" } });
+    // A person reads this window, not the app.
+    expect(page.body).toContain("Google sign-in is not set up on this server.");
     const signIn = await h.call("POST", "/auth/google/signIn", { idToken: "a.b.c", accessToken: "x" });
     expect(signIn.json.error.code).toBe("operation-not-allowed");
   });

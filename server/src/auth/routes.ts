@@ -183,7 +183,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (scope, o
   const reachedAt = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 
   scope.get<{ Querystring: { origin?: unknown } }>("/auth/google/chooser", async (request, reply) => {
-    if (!googleChooser) throw failures.chooserOff();
+    // The app opens this in a window of its own: a person reads the answer, not the app.
+    if (!googleChooser) {
+      return sendPage(
+        reply,
+        404,
+        messagePage("Google sign-in is not set up", "Google sign-in is not set up on this server."),
+      );
+    }
     const origin = accounts.chooserOrigin(request.query.origin, reachedAt(request));
     if (!origin) return sendPage(reply, 400, wrongOpener());
     return sendPage(reply, 200, chooserPage(origin));
