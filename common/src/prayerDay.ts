@@ -211,6 +211,8 @@ function nearestLatitude(adhan: AdhanLib, params: Adhan.CalculationParameters, r
 
 /** The user's minutes added; a time moved onto or past its neighbour is kept a minute after it. */
 function tuned(times: DayInstants, tune: Tune): DayInstants {
+  // Untuned times are returned as computed, so an order fault above is never hidden here.
+  if (TUNED.every((n) => tune[n] === 0)) return times;
   const out = { ...times };
   for (const n of TUNED) out[n] = new Date(times[n].getTime() + tune[n] * MINUTE);
   for (let i = 1; i < ORDER.length; i++) {
