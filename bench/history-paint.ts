@@ -156,23 +156,20 @@ async function scrollFrames(browser: Browser, url: string, account: Account): Pr
     await page.getByTestId("home-menu").tap();
     await page.getByTestId("drawer-chat-history").tap();
     await page.locator('[data-testid="history-row"]').first().waitFor({ timeout: 120_000 });
-    const frames = await page.evaluate(
-      () =>
-        new Promise<number[]>((done) => {
-          const list = document.querySelector('[data-testid="history-list"]') as HTMLElement;
-          const out: number[] = [];
-          let last = performance.now();
-          const step = (now: number) => {
-            out.push(now - last);
-            last = now;
-            list.scrollTop += 40;
-            if (list.scrollTop + list.clientHeight < list.scrollHeight - 1 && out.length < 2000)
-              requestAnimationFrame(step);
-            else done(out.slice(1));
-          };
-          requestAnimationFrame(step);
-        }),
-    );
+    // A string, so the bundler's helpers never reach the page.
+    const frames = (await page.evaluate(`new Promise((done) => {
+      const list = document.querySelector('[data-testid="history-list"]');
+      const out = [];
+      let last = performance.now();
+      const step = (now) => {
+        out.push(now - last);
+        last = now;
+        list.scrollTop += 40;
+        if (list.scrollTop + list.clientHeight < list.scrollHeight - 1 && out.length < 2000) requestAnimationFrame(step);
+        else done(out.slice(1));
+      };
+      requestAnimationFrame(step);
+    })`)) as number[];
     const slow = frames.filter((f) => f > 17).length;
     return `${frames.length} frames, ${((slow / frames.length) * 100).toFixed(1)} % over 16.7 ms, longest ${Math.max(...frames).toFixed(0)} ms`;
   } finally {
