@@ -19,6 +19,9 @@ const schema = z.object({
   MIRAVEL_OPENAI_KEY: z.string().optional(),
   MIRAVEL_OPENAI_MODEL: z.string().min(1).default("gpt-4o-mini"),
   MIRAVEL_OPENAI_TIMEOUT_MS: z.coerce.number().int().positive().default(60000),
+  /** A streamed answer's wait for its first event, and for each next piece once it has begun. */
+  MIRAVEL_OPENAI_STREAM_FIRST_BYTE_MS: z.coerce.number().int().positive().default(30000),
+  MIRAVEL_OPENAI_STREAM_IDLE_MS: z.coerce.number().int().positive().default(20000),
   /**
    * Chat-completion requests allowed per minute from one device id (a request without one counts
    * for its address), and from one address in all: a ceiling for many devices behind one NAT.

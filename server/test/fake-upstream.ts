@@ -22,6 +22,25 @@ export interface FakeBehaviour {
   contentType?: string;
   /** Extra headers of every answer (for example "retry-after" with a 429). */
   headers?: Record<string, string>;
+  /** How a request with "stream": true is answered; by default as events, one per word of the answer. */
+  stream?: FakeStream;
+}
+
+export interface FakeStream {
+  /** The first choice's content in these pieces, one event each. */
+  pieces?: string[];
+  /** Exactly these texts, one write each, instead of the events made from the answer. */
+  raw?: string[];
+  /** After this many writes, wait for `release()` before the next. */
+  holdAfter?: number;
+  /** After this many writes, close the connection without the end of the stream. */
+  breakAfter?: number;
+  /** After this many writes, send nothing more and keep the connection open. */
+  stallAfter?: number;
+  /** Pause between writes. */
+  gapMs?: number;
+  /** Answer with the whole JSON completion, as an upstream that ignores "stream" does. */
+  plain?: boolean;
 }
 
 export interface ChatRequest {
@@ -52,6 +71,10 @@ export interface FakeUpstream {
   requests: RecordedRequest[];
   /** Replaces the behaviour for the requests that follow (no argument: the default). */
   setBehaviour(behaviour?: FakeBehaviour): void;
+  /** Lets streams waiting at `holdAfter` go on. */
+  release(): void;
+  /** Writes of streams so far (all streams together), to see how far the fake has got. */
+  streamWrites(): number;
   close(): Promise<void>;
 }
 
@@ -116,6 +139,32 @@ export function fakeCompletion(request: ChatRequest, behaviour: FakeBehaviour = 
   };
 }
 
+/** The events of a streamed completion: a role chunk, one chunk per piece, the finish, the usage, the end. */
+export function fakeStreamEvents(request: ChatRequest, behaviour: FakeBehaviour = {}): string[] {
+  const whole = fakeCompletion(request, { ...behaviour, n: 1 }) as {
+    choices: Array<{ message: { content: string } }>;
+    usage?: unknown;
+  };
+  const content = whole.choices[0]!.message.content;
+  const pieces = behaviour.stream?.pieces ?? content.split(/(?<= )/);
+  const envelope = {
+    id: "chatcmpl-fake",
+    object: "chat.completion.chunk",
+    created: 1700000000,
+    model: request.model,
+  };
+  const usage = (request.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+    `data: ${JSON.stringify({ ...envelope, choices, ...extra })}\n\n`;
+  return [
+    chunk([{ index: 0, delta: { role: "assistant", content: "" }, finish_reason: null }]),
+    ...pieces.map((piece) => chunk([{ index: 0, delta: { content: piece }, finish_reason: null }])),
+    chunk([{ index: 0, delta: {}, finish_reason: "stop" }]),
+    ...(usage && whole.usage && behaviour.usage !== false ? [chunk([], { usage: whole.usage })] : []),
+    "data: [DONE]\n\n",
+  ];
+}
+
 const CORS = {
   "access-control-allow-origin": "*",
   "access-control-allow-headers": "authorization, content-type, x-miravel-device-id",
@@ -125,6 +174,15 @@ const CORS = {
 export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Promise<FakeUpstream> {
   let behaviour: FakeBehaviour = options.behaviour ?? {};
   const requests: RecordedRequest[] = [];
+  let writes = 0;
+  let released: Promise<void>;
+  let release = () => {};
+  const hold = () => {
+    released = new Promise<void>((r) => {
+      release = r;
+    });
+  };
+  hold();
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -201,6 +259,10 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
           return;
         }
         const status = current.status ?? 200;
+        if (status === 200 && body.stream === true && !current.stream?.plain && !current.error) {
+          void stream(res, fakeStreamEvents(body, current), current.stream ?? {});
+          return;
+        }
         const payload =
           status === 200
             ? fakeCompletion(body, current)
@@ -220,6 +282,26 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     });
   });
 
+  async function stream(res: import("node:http").ServerResponse, events: string[], how: FakeStream) {
+    res.writeHead(200, {
+      ...CORS,
+      ...behaviour.headers,
+      "content-type": "text/event-stream",
+      "cache-control": "no-cache",
+    });
+    const texts = how.raw ?? events;
+    for (const [i, text] of texts.entries()) {
+      if (i > 0 && how.gapMs) await new Promise((r) => setTimeout(r, how.gapMs));
+      if (i === how.breakAfter) return res.destroy();
+      if (i === how.stallAfter) return;
+      if (i === how.holdAfter) await released;
+      if (res.destroyed) return;
+      res.write(text);
+      writes++;
+    }
+    res.end();
+  }
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -232,6 +314,11 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     setBehaviour(next: FakeBehaviour = {}) {
       behaviour = next;
     },
+    release() {
+      release();
+      hold();
+    },
+    streamWrites: () => writes,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

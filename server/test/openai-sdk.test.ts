@@ -49,6 +49,55 @@ describe("the official client", () => {
     expect(vision.choices[0]?.message.content).toBe("Answer to: [image]");
   });
 
+  it("streams an answer with its usage in the last chunk", async () => {
+    const server = await start();
+    const stream = await client(server).chat.completions.create({
+      model,
+      messages,
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    const pieces: string[] = [];
+    let usage: OpenAI.CompletionUsage | null | undefined = null;
+    for await (const chunk of stream) {
+      const piece = chunk.choices[0]?.delta.content;
+      if (piece) pieces.push(piece);
+      if (chunk.usage) usage = chunk.usage;
+    }
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join("")).toBe("Answer to: Which dua is said before sleeping?");
+    expect(usage?.total_tokens).toBeGreaterThan(0);
+    expect(proxy.upstream.requests[0]!.body).toMatchObject({
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+
+    // The client's own helper that puts the pieces together gets the same answer.
+    const helper = client(server).chat.completions.stream({
+      model,
+      messages,
+      stream_options: { include_usage: true },
+    });
+    const final = await helper.finalChatCompletion();
+    expect(final.choices[0]?.message.content).toBe("Answer to: Which dua is said before sleeping?");
+  });
+
+  it("raises its error type for a stream that goes idle, after the pieces that came", async () => {
+    const server = await start({ MIRAVEL_OPENAI_STREAM_IDLE_MS: 300 });
+    proxy.upstream.setBehaviour({ stream: { stallAfter: 3 } });
+    const stream = await client(server).chat.completions.create({ model, messages, stream: true });
+    const pieces: string[] = [];
+    const error = await (async () => {
+      for await (const chunk of stream) pieces.push(chunk.choices[0]?.delta.content ?? "");
+    })().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(pieces.join("")).toBe("Answer to: ");
+    expect(error).toBeInstanceOf(OpenAI.APIError);
+    expect((error as InstanceType<typeof OpenAI.APIError>).code).toBe("upstream-timeout");
+  });
+
   it.each<
     [string, Partial<Settings>, FakeBehaviour, string | undefined, unknown, number, string, string | null]
   >([

@@ -120,7 +120,7 @@ async function setup(
 
 /** Status and code of a result or an admission (200 and null when it went through). */
 function outcome(r: ProxyResult | Admission): [number, string | null] {
-  if ("kind" in r) return r.kind === "answer" ? [r.status, null] : [r.status, r.code];
+  if ("kind" in r) return r.kind === "refused" ? [r.status, r.code] : [r.status, null];
   return r.ok ? [200, null] : [r.status, r.code];
 }
 

@@ -1,11 +1,22 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createUpstream, UpstreamError } from "../src/openai/upstream.ts";
+import {
+  createUpstream,
+  type UpstreamAnswer,
+  UpstreamError,
+  type UpstreamReply,
+} from "../src/openai/upstream.ts";
 import { startFakeUpstream } from "./fake-upstream.ts";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
+
+/** The answer of a request that asked for no stream. */
+function whole(reply: UpstreamReply): UpstreamAnswer {
+  if (reply.kind !== "answer") throw new Error(`a ${reply.kind} instead of a whole answer`);
+  return reply.answer;
+}
 
 const body = JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "hi" }] });
 
@@ -18,10 +29,12 @@ describe("the upstream client on its thread", () => {
 
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        upstream.post(
-          JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: `q${i}` }] }),
-          new AbortController().signal,
-        ),
+        upstream
+          .post(
+            JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: `q${i}` }] }),
+            new AbortController().signal,
+          )
+          .then(whole),
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
@@ -40,7 +53,7 @@ describe("the upstream client on its thread", () => {
     expect((failure as UpstreamError).failure).toBe("aborted");
 
     fake.setBehaviour();
-    expect((await upstream.post(body, new AbortController().signal)).status).toBe(200);
+    expect(whole(await upstream.post(body, new AbortController().signal)).status).toBe(200);
   });
 
   it("reads and checks a chat on its thread, and hands a chat with pictures back", async () => {

@@ -292,7 +292,17 @@ describe("only the app's requests go to the paid upstream", () => {
     ["n", { ...hello, n: 8 }, "unsupported-member"],
     ["max_tokens", { ...hello, max_tokens: 100000 }, "unsupported-member"],
     ["tools", { ...hello, tools: [{ type: "function", function: { name: "f" } }] }, "unsupported-member"],
-    ["stream", { ...hello, stream: true }, "unsupported-member"],
+    ["a stream flag that is not true or false", { ...hello, stream: "yes" }, "bad-request"],
+    [
+      "stream options without a stream",
+      { ...hello, stream_options: { include_usage: true } },
+      "unsupported-member",
+    ],
+    [
+      "a stream option besides the usage",
+      { ...hello, stream: true, stream_options: { include_usage: true, include_obfuscation: true } },
+      "unsupported-member",
+    ],
     [
       "__proto__",
       JSON.parse(`{"__proto__":{"n":8},"model":"${CHAT_MODEL}","messages":[]}`),

@@ -1,5 +1,6 @@
 // Chat-completions proxy: the app holds only the public client key, the upstream key stays here.
 // The decisions are the proxy service's (service.ts); this reads the request and sends its answer.
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
@@ -65,7 +66,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       if (!reply.raw.writableEnded) left.abort();
     };
     reply.raw.once("close", onClose);
-    let result: Awaited<ReturnType<ChatProxy["complete"]>>;
+    let result: Awaited<ReturnType<ChatProxy["complete"]>> | undefined;
     try {
       result = await proxy.complete({
         body: request.body,
@@ -78,9 +79,23 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
         log: request.log,
       });
     } finally {
-      reply.raw.off("close", onClose);
+      // A stream is still running: hanging up must stop it until it has ended.
+      if (result?.kind !== "stream") reply.raw.off("close", onClose);
     }
     if (result.kind === "refused") return sendRefusal(reply, result);
+    if (result.kind === "stream") {
+      const events = Readable.from(result.events, { objectMode: false });
+      events.once("close", () => reply.raw.off("close", onClose));
+      return (
+        reply
+          .status(result.status)
+          .header("content-type", "text/event-stream; charset=utf-8")
+          .header("cache-control", "no-store")
+          // Proxies in front of us must pass each event on as it comes.
+          .header("x-accel-buffering", "no")
+          .send(events)
+      );
+    }
     return reply
       .status(result.status)
       .header("content-type", "application/json; charset=utf-8")
@@ -113,7 +128,12 @@ export async function registerOpenAIRoutes(
       `The assistant is not configured: MIRAVEL_OPENAI_KEY is not set, so ${CHAT_COMPLETIONS_ROUTE} answers 503.`,
     );
   }
-  const upstream = upstreamKey ? createUpstream(settings.MIRAVEL_OPENAI_URL, upstreamKey, timeoutMs) : null;
+  const upstream = upstreamKey
+    ? createUpstream(settings.MIRAVEL_OPENAI_URL, upstreamKey, timeoutMs, {
+        firstByteMs: settings.MIRAVEL_OPENAI_STREAM_FIRST_BYTE_MS,
+        idleMs: settings.MIRAVEL_OPENAI_STREAM_IDLE_MS,
+      })
+    : null;
   if (upstream) {
     ctx.upstreamThread = upstream;
     fastify.addHook("onClose", () => upstream.close());

@@ -4,12 +4,18 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { TreeStore } from "../context.ts";
-import type { IdTokenCheck } from "../firebase/idToken.ts";
 import type { AppCheck } from "../firebase/appCheck.ts";
+import type { IdTokenCheck } from "../firebase/idToken.ts";
 import type { LimitFamily } from "../rate-limit.ts";
 import type { StorageReader } from "../storage/routes.ts";
 import { findImages, inlineOwnImages } from "./images.ts";
-import { type Upstream, type UpstreamAnswer, UpstreamError } from "./upstream.ts";
+import {
+  type Upstream,
+  type UpstreamAnswer,
+  UpstreamError,
+  type UpstreamReply,
+  type UpstreamStream,
+} from "./upstream.ts";
 import { FOOD_CHECK_MODEL } from "./validate.ts";
 
 /** A text chat never needs more; only requests with image parts may use the server's full body limit. */
@@ -73,7 +79,14 @@ export interface Refusal {
 
 export type Admission = { ok: true; caller: Caller } | ({ ok: false } & Refusal);
 
-export type ProxyResult = { kind: "answer"; status: number; text: string } | ({ kind: "refused" } & Refusal);
+/**
+ * What the caller is sent: an answer, a refusal, or a stream of server-sent events (`events` gives
+ * them as they come; a stream that breaks ends with an error event of our own).
+ */
+export type ProxyResult =
+  | { kind: "answer"; status: number; text: string }
+  | { kind: "stream"; status: number; events: AsyncIterable<string> }
+  | ({ kind: "refused" } & Refusal);
 
 export interface ChatRequest {
   /** The body exactly as it came; anything but bytes is refused. */
@@ -112,6 +125,48 @@ function tooMany(waitMs: number, what: string): Refusal {
     message: `Too many ${what}; try later.`,
     retryAfter: String(Math.ceil(waitMs / 1000)),
   };
+}
+
+function isStream(value: unknown): value is Extract<UpstreamReply, { kind: "stream" }> {
+  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "stream";
+}
+
+/** The stream's pieces, calling `done` once when they end, however they end. */
+async function* settled(stream: UpstreamStream, done: () => void): AsyncGenerator<string> {
+  try {
+    yield* stream.pieces;
+  } finally {
+    done();
+  }
+}
+
+/** The error event that ends a stream which broke after it had begun. */
+export function streamErrorEvent(code: string, message: string): string {
+  return `data: ${JSON.stringify({ error: { code, message } })}\n\n`;
+}
+
+/** A stream's events for the caller; one that breaks says why in a last event of our own. */
+async function* relayed(request: ChatRequest, stream: UpstreamStream): AsyncGenerator<string> {
+  try {
+    yield* stream.pieces;
+  } catch (err) {
+    const failure = err instanceof UpstreamError ? err.failure : "unreachable";
+    const detail = err instanceof UpstreamError ? err.detail : String(err);
+    if (failure === "aborted") {
+      request.log.info("caller left while the answer was streaming");
+      return;
+    }
+    if (failure === "timeout") {
+      request.log.warn(`assistant service stalled while streaming (${detail})`);
+      yield streamErrorEvent("upstream-timeout", "The assistant service stopped answering.");
+    } else if (failure === "too-large") {
+      request.log.warn("assistant service sent a stream over the size bound");
+      yield streamErrorEvent("bad-upstream", "The assistant service sent an unusable answer.");
+    } else {
+      request.log.warn(`assistant service's stream broke (${detail})`);
+      yield streamErrorEvent("upstream-unreachable", "The assistant service's answer broke off.");
+    }
+  }
 }
 
 export function createChatProxy(options: ChatProxyOptions) {
@@ -182,8 +237,18 @@ export function createChatProxy(options: ChatProxyOptions) {
       abort.abort();
     };
     callerLeft.addEventListener("abort", onCallerLeft, { once: true });
+    let streaming = false;
     try {
-      return { ok: true, value: await exchange(abort.signal) };
+      const value = await exchange(abort.signal);
+      if (isStream(value)) {
+        // The first events are in: the stream's own time-outs take over, and a caller that
+        // hangs up still stops it, until it ends.
+        streaming = true;
+        const done = () => callerLeft.removeEventListener("abort", onCallerLeft);
+        const pieces = settled(value.stream, done);
+        return { ok: true, value: { ...value, stream: { ...value.stream, pieces } } as T };
+      }
+      return { ok: true, value };
     } catch (err) {
       const failure = err instanceof UpstreamError ? err.failure : "unreachable";
       if (timedOut || failure === "timeout") {
@@ -212,13 +277,17 @@ export function createChatProxy(options: ChatProxyOptions) {
       };
     } finally {
       clearTimeout(timer);
-      callerLeft.removeEventListener("abort", onCallerLeft);
+      if (!streaming) callerLeft.removeEventListener("abort", onCallerLeft);
     }
   }
 
   // Every failure of the upstream is a 502 naming what happened: relayed as it came, its 401
   // would read as the app's own key being wrong and its 503 as this server not being set up.
-  function judge(request: ChatRequest, answer: UpstreamAnswer): ProxyResult {
+  function judge(request: ChatRequest, reply: UpstreamReply): ProxyResult {
+    if (reply.kind === "stream") {
+      return { kind: "stream", status: reply.stream.status, events: relayed(request, reply.stream) };
+    }
+    const answer: UpstreamAnswer = reply.answer;
     const { log } = request;
     const { status } = answer;
     if (status === 401 || status === 403) {
@@ -292,7 +361,7 @@ export function createChatProxy(options: ChatProxyOptions) {
       }
     }
     const payload = JSON.stringify(chat);
-    const sent = await call(request, (signal) => up.post(payload, signal));
+    const sent = await call(request, (signal) => up.post(payload, signal, chat.stream === true));
     return sent.ok ? judge(request, sent.value) : sent.result;
   }
 
@@ -356,7 +425,7 @@ export function createChatProxy(options: ChatProxyOptions) {
       if (!outcome.ok) return outcome.result;
       const chat = outcome.value;
       if (chat.kind === "refused") return refused(chat.status, chat.code, chat.message);
-      if (chat.kind === "answer") return judge(request, chat.answer);
+      if (chat.kind !== "images") return judge(request, chat);
       return completeWithImages(upstream, request, raw, caller);
     },
   };

@@ -5,6 +5,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { Pool } from "undici";
 import { findImages } from "./images.ts";
+import { EventTooLarge, StreamRedactor } from "./sse.ts";
 import type { ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
 import { checkChatBody } from "./validate.ts";
 
@@ -15,10 +16,11 @@ const options = workerData as UpstreamOptions;
 // Seconds or an HTTP date, nothing else (the value is copied into our own answer).
 const RETRY_AFTER = /^(\d{1,9}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
 
+const backstopMs = Math.max(options.timeoutMs, options.firstByteMs, options.idleMs) + 1000;
 const pool = new Pool(options.origin, {
-  // The proxy's own timer ends a slow request; undici's are only a backstop behind it.
-  headersTimeout: options.timeoutMs + 1000,
-  bodyTimeout: options.timeoutMs + 1000,
+  // The proxy's own timers end a slow request; undici's are only a backstop behind them.
+  headersTimeout: backstopMs,
+  bodyTimeout: backstopMs,
   maxResponseSize: options.maxResponseSize,
 });
 const headers = {
@@ -26,6 +28,7 @@ const headers = {
   "content-type": "application/json",
   accept: "application/json",
 };
+const streamHeaders = { ...headers, accept: "text/event-stream, application/json" };
 // A key of other characters than these might be written with a short escape ("\/", "\"", "\n" …).
 const keyHasEscapable = /[^\w.~+=:-]/.test(options.key);
 
@@ -65,20 +68,39 @@ function relayable(text: string): string | null {
   return plain.includes(key) ? plain.split(key).join("[redacted]") : text;
 }
 
-async function send(id: number, body: string): Promise<void> {
+async function send(id: number, body: string, stream: boolean): Promise<void> {
   const abort = new AbortController();
   running.set(id, abort);
+  // A stream's own time-outs: its first event, then each next piece.
+  let stalled: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = (ms: number, what: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = what;
+      abort.abort();
+    }, ms);
+  };
+  if (stream) wait(options.firstByteMs, `no first event within ${options.firstByteMs} ms`);
+  const progress = { begun: false };
   try {
     const answer = await pool.request({
       path: options.path,
       method: "POST",
-      headers,
+      headers: stream ? streamHeaders : headers,
       body,
       signal: abort.signal,
     });
+    const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
+    const type = single(answer.headers["content-type"]) ?? "";
+    if (stream && ok && /^text\/event-stream\b/i.test(type)) {
+      await relay(id, answer.statusCode, answer.body, progress, (what, ms) => wait(ms, what));
+      return;
+    }
+    // An upstream that ignores "stream" answers whole, under the proxy's whole-answer timer.
+    clearTimeout(timer);
     const text = await answer.body.text();
     const retryAfter = single(answer.headers["retry-after"]);
-    const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
     const relayed = ok ? relayable(text) : null;
     reply({
       id,
@@ -90,17 +112,58 @@ async function send(id: number, body: string): Promise<void> {
       text: relayed ?? "",
     });
   } catch (err) {
+    if (stalled !== null) return reply({ id, kind: "failed", failure: "timeout", detail: stalled });
     // An aborted request's caller has stopped waiting; nothing to send.
     if (abort.signal.aborted) return;
+    if (err instanceof EventTooLarge)
+      return reply({ id, kind: "failed", failure: "too-large", detail: "event" });
     const [failure, detail] = failureOf(err);
-    reply({ id, kind: "failed", failure, detail });
+    reply({ id, kind: "failed", failure, detail: progress.begun ? `stream broke: ${detail}` : detail });
   } finally {
+    clearTimeout(timer);
     running.delete(id);
   }
 }
 
+/**
+ * Relays a stream as whole, redacted events: the first ones as the stream's start, then a piece
+ * per read that completes an event; each such read re-arms the idle time-out. A broken stream
+ * throws; what came before stays relayed.
+ */
+async function relay(
+  id: number,
+  status: number,
+  body: AsyncIterable<Buffer>,
+  progress: { begun: boolean },
+  wait: (what: string, ms: number) => void,
+): Promise<void> {
+  const redactor = new StreamRedactor(options.key);
+  const decoder = new TextDecoder("utf-8");
+  let bytes = 0;
+  const idle = `no event for ${options.idleMs} ms`;
+  for await (const chunk of body) {
+    bytes += chunk.byteLength;
+    if (bytes > options.maxResponseSize) {
+      throw Object.assign(new Error("stream over the size bound"), { code: "UND_ERR_RES_EXCEEDED_MAX_SIZE" });
+    }
+    const text = redactor.push(decoder.decode(chunk, { stream: true }));
+    // Not a whole event yet: before the first, the first-byte time-out still runs.
+    if (text === "" && !progress.begun) continue;
+    wait(idle, options.idleMs);
+    if (text === "") continue;
+    reply(progress.begun ? { id, kind: "piece", text } : { id, kind: "stream", status, text });
+    progress.begun = true;
+  }
+  const rest = redactor.push(decoder.decode()) + redactor.end();
+  if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
+  progress.begun = true;
+  reply({ id, kind: "end", text: rest });
+}
+
 /** The answer to a chat that does not go out from here (refused, or back for its pictures), else the body to send. */
-function checked(request: Extract<ThreadRequest, { type: "chat" }>): ThreadAnswer | { send: string } {
+function checked(
+  request: Extract<ThreadRequest, { type: "chat" }>,
+): ThreadAnswer | { send: string; stream: boolean } {
   const { id, raw, rules } = request;
   const refused = (
     status: 400 | 413,
@@ -123,12 +186,12 @@ function checked(request: Extract<ThreadRequest, { type: "chat" }>): ThreadAnswe
   }
   // What was checked is what is sent: the app's bodies come out byte for byte (they are
   // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-  return { send: JSON.stringify(chatBody) };
+  return { send: JSON.stringify(chatBody), stream: chatBody.stream === true };
 }
 
 function chat(request: Extract<ThreadRequest, { type: "chat" }>): void {
   const outcome = checked(request);
-  if ("send" in outcome) void send(request.id, outcome.send);
+  if ("send" in outcome) void send(request.id, outcome.send, outcome.stream);
   else reply(outcome);
 }
 
@@ -138,7 +201,7 @@ function reply(answer: ThreadAnswer): void {
 
 port.on("message", (message: ThreadRequest) => {
   if (message.type === "chat") chat(message);
-  else if (message.type === "post") void send(message.id, message.body);
+  else if (message.type === "post") void send(message.id, message.body, message.stream);
   else if (message.type === "abort") running.get(message.id)?.abort();
   else if (message.type === "ping") reply({ id: message.id, kind: "pong" });
   else {

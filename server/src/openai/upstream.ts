@@ -20,6 +20,21 @@ export interface UpstreamAnswer {
   text: string;
 }
 
+/**
+ * A 2xx answer of server-sent events, relayed while it comes: `pieces` gives the events (whole ones,
+ * the upstream key taken out) as they arrive, ends with the stream and throws an UpstreamError when
+ * the stream breaks or stalls. It holds the request open until it has ended; the caller's signal
+ * still stops it.
+ */
+export interface UpstreamStream {
+  status: number;
+  pieces: AsyncIterable<string>;
+}
+
+/** The upstream's answer read whole, or its stream. */
+export type UpstreamReply =
+  { kind: "answer"; answer: UpstreamAnswer } | { kind: "stream"; stream: UpstreamStream };
+
 /** What the thread makes of a chat: refused by the checks, the upstream's answer, or "images". */
 export type ChatOutcome =
   | {
@@ -28,7 +43,7 @@ export type ChatOutcome =
       code: BodyProblem["code"] | "malformed-json" | "body-too-large";
       message: string;
     }
-  | { kind: "answer"; answer: UpstreamAnswer }
+  | UpstreamReply
   /** The chat carries pictures, which may need the server's storage: the caller goes on with it. */
   | { kind: "images" };
 
@@ -41,7 +56,7 @@ export interface ChatRules {
 }
 
 /**
- * "timeout": undici's own header or body time-out passed; "aborted": the caller's signal ended the
+ * "timeout": undici's own header or body time-out passed, or a stream's first-byte or idle time-out; "aborted": the caller's signal ended the
  * request; "unreachable": no connection, or a broken one; "too-large": the answer passed the bound.
  */
 export type UpstreamFailure = "timeout" | "aborted" | "unreachable" | "too-large";
@@ -60,8 +75,8 @@ export interface Upstream {
   ready(): Promise<void>;
   /** Checks a chat body as it came and, when it may go, sends it. */
   chat(raw: Buffer, rules: ChatRules, signal: AbortSignal): Promise<ChatOutcome>;
-  /** Sends a body the caller has checked and written itself. */
-  post(body: string, signal: AbortSignal): Promise<UpstreamAnswer>;
+  /** Sends a body the caller has checked and written itself; `stream` when it asks for a stream. */
+  post(body: string, signal: AbortSignal, stream?: boolean): Promise<UpstreamReply>;
   /** Resolves once the thread has answered a message: it is alive and not stuck. */
   ping(signal: AbortSignal): Promise<void>;
   close(): Promise<void>;
@@ -73,17 +88,30 @@ export interface UpstreamOptions {
   key: string;
   timeoutMs: number;
   maxResponseSize: number;
+  /** A stream's wait for its first event, and for each next piece. */
+  firstByteMs: number;
+  idleMs: number;
+}
+
+/** The time-outs of a streamed answer (see UpstreamOptions); by default the whole answer's. */
+export interface StreamTimeouts {
+  firstByteMs: number;
+  idleMs: number;
 }
 
 export type ThreadRequest =
   | { type: "chat"; id: number; raw: Uint8Array; rules: ChatRules }
-  | { type: "post"; id: number; body: string }
+  | { type: "post"; id: number; body: string; stream: boolean }
   | { type: "abort"; id: number }
   | { type: "ping"; id: number }
   | { type: "close" };
 
 export type ThreadAnswer = { id: number } & (
   | ({ kind: "answer" } & UpstreamAnswer)
+  /** A stream has begun, with its first events; pieces and then "end" (or "failed") follow. */
+  | { kind: "stream"; status: number; text: string }
+  | { kind: "piece"; text: string }
+  | { kind: "end"; text: string }
   | { kind: "failed"; failure: UpstreamFailure; detail: string }
   | Extract<ChatOutcome, { kind: "refused" }>
   | { kind: "images" }
@@ -91,9 +119,74 @@ export type ThreadAnswer = { id: number } & (
   | { kind: "pong" }
 );
 
+/** A stream that has begun, as `ask` hands it on. */
+type StreamStart = { kind: "stream"; stream: UpstreamStream };
+
 const THREAD = new URL("./upstream-thread.cjs", import.meta.url);
 
-export function createUpstream(url: string, key: string, timeoutMs: number): Upstream {
+/**
+ * The pieces of one stream between the thread and whoever relays them. Pieces that came while
+ * the reader was busy are handed over as one; a reader that stops early ends the request.
+ */
+class PieceQueue implements AsyncIterable<string> {
+  private pieces: string[] = [];
+  private ended = false;
+  private error: UpstreamError | null = null;
+  private wake: (() => void) | null = null;
+  /** Called once when the stream is over, however it ended. */
+  onSettled: () => void = () => {};
+
+  constructor(private readonly cancel: () => void) {}
+
+  push(text: string): void {
+    if (text !== "") this.pieces.push(text);
+    this.wake?.();
+  }
+
+  finish(error: UpstreamError | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.error = error;
+    this.onSettled();
+    this.wake?.();
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<string> {
+    return {
+      next: async () => {
+        for (;;) {
+          if (this.pieces.length > 0) {
+            const value = this.pieces.join("");
+            this.pieces = [];
+            return { value, done: false };
+          }
+          if (this.ended) {
+            if (this.error) throw this.error;
+            return { value: undefined, done: true };
+          }
+          await new Promise<void>((resolve) => {
+            this.wake = resolve;
+          });
+          this.wake = null;
+        }
+      },
+      return: async () => {
+        if (!this.ended) {
+          this.finish(new UpstreamError("aborted", "the reader stopped"));
+          this.cancel();
+        }
+        return { value: undefined, done: true };
+      },
+    };
+  }
+}
+
+export function createUpstream(
+  url: string,
+  key: string,
+  timeoutMs: number,
+  stream: StreamTimeouts = { firstByteMs: timeoutMs, idleMs: timeoutMs },
+): Upstream {
   const target = new URL(url);
   const options: UpstreamOptions = {
     origin: target.origin,
@@ -101,16 +194,21 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
     key,
     timeoutMs,
     maxResponseSize: MAX_UPSTREAM_ANSWER_BYTES,
+    firstByteMs: stream.firstByteMs,
+    idleMs: stream.idleMs,
   };
   const waiting = new Map<number, (answer: ThreadAnswer | UpstreamError) => void>();
+  /** Streams that have begun, by request id. */
+  const streams = new Map<number, PieceQueue>();
   let nextId = 0;
   let closed = false;
 
   const failAll = (detail: string) => {
     for (const settle of waiting.values()) settle(new UpstreamError("unreachable", detail));
     waiting.clear();
+    for (const queue of streams.values()) queue.finish(new UpstreamError("unreachable", detail));
+    streams.clear();
   };
-
   let markReady: (error: UpstreamError | null) => void = () => {};
   const readiness = new Promise<void>((resolve, reject) => {
     markReady = (error) => (error ? reject(error) : resolve());
@@ -124,6 +222,13 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
     w.unref();
     w.on("message", (answer: ThreadAnswer | "ready") => {
       if (answer === "ready") return markReady(null);
+      const queue = streams.get(answer.id);
+      if (queue) {
+        if (answer.kind === "piece" || answer.kind === "end") queue.push(answer.text);
+        if (answer.kind === "end") queue.finish(null);
+        else if (answer.kind === "failed") queue.finish(new UpstreamError(answer.failure, answer.detail));
+        return;
+      }
       const settle = waiting.get(answer.id);
       waiting.delete(answer.id);
       settle?.(answer);
@@ -151,10 +256,11 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
     if (signal.aborted) return Promise.reject(aborted());
     worker ??= start();
     const w = worker;
-    return new Promise<ThreadAnswer>((resolve, reject) => {
+    const stop = () => w.postMessage({ type: "abort", id: request.id } satisfies ThreadRequest);
+    return new Promise<ThreadAnswer | StreamStart>((resolve, reject) => {
       const onAbort = () => {
         if (!waiting.delete(request.id)) return;
-        w.postMessage({ type: "abort", id: request.id } satisfies ThreadRequest);
+        stop();
         reject(aborted());
       };
       signal.addEventListener("abort", onAbort, { once: true });
@@ -162,15 +268,35 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
         signal.removeEventListener("abort", onAbort);
         if (answer instanceof UpstreamError) reject(answer);
         else if (answer.kind === "failed") reject(new UpstreamError(answer.failure, answer.detail));
-        else resolve(answer);
+        else if (answer.kind === "stream") {
+          // From here the pieces come through the queue, and the signal still ends the request.
+          const queue = new PieceQueue(stop);
+          const onStreamAbort = () => {
+            if (!streams.delete(request.id)) return;
+            stop();
+            queue.finish(aborted());
+          };
+          queue.onSettled = () => {
+            streams.delete(request.id);
+            signal.removeEventListener("abort", onStreamAbort);
+          };
+          streams.set(request.id, queue);
+          signal.addEventListener("abort", onStreamAbort, { once: true });
+          queue.push(answer.text);
+          resolve({ kind: "stream", stream: { status: answer.status, pieces: queue } });
+        } else resolve(answer);
       });
       w.postMessage(request, transfer);
     });
   };
 
-  const upstreamAnswer = (a: ThreadAnswer): UpstreamAnswer => {
+  const upstreamReply = (a: ThreadAnswer | StreamStart): UpstreamReply => {
+    if (a.kind === "stream" && "stream" in a) return a;
     if (a.kind !== "answer") throw new UpstreamError("unreachable", `unexpected answer ${a.kind}`);
-    return { status: a.status, retryAfter: a.retryAfter, readable: a.readable, text: a.text };
+    return {
+      kind: "answer",
+      answer: { status: a.status, retryAfter: a.retryAfter, readable: a.readable, text: a.text },
+    };
   };
 
   return {
@@ -182,10 +308,10 @@ export function createUpstream(url: string, key: string, timeoutMs: number): Ups
       if (a.kind === "refused")
         return { kind: "refused", status: a.status, code: a.code, message: a.message };
       if (a.kind === "images") return { kind: "images" };
-      return { kind: "answer", answer: upstreamAnswer(a) };
+      return upstreamReply(a);
     },
-    async post(body, signal) {
-      return upstreamAnswer(await ask({ type: "post", id: nextId++, body }, signal));
+    async post(body, signal, stream = false) {
+      return upstreamReply(await ask({ type: "post", id: nextId++, body, stream }, signal));
     },
     async ping(signal) {
       await ask({ type: "ping", id: nextId++ }, signal);

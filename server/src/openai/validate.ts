@@ -60,6 +60,25 @@ function checkImagePart(part: unknown, where: string): BodyProblem | null {
   return null;
 }
 
+/** A streamed answer may be asked for, with its usage in the last chunk, and nothing more. */
+function checkStreaming(body: Record<string, unknown>): BodyProblem | null {
+  if ("stream" in body && typeof body.stream !== "boolean") {
+    return { code: "bad-request", message: '"stream" must be true or false.' };
+  }
+  if (!("stream_options" in body)) return null;
+  const options = body.stream_options;
+  if (body.stream !== true) {
+    return { code: "unsupported-member", message: '"stream_options" is accepted only with "stream": true.' };
+  }
+  if (!isObject(options)) return { code: "bad-request", message: '"stream_options" must be an object.' };
+  const extra = extraMember(options, ["include_usage"], "stream_options: member ");
+  if (extra) return extra;
+  if ("include_usage" in options && typeof options.include_usage !== "boolean") {
+    return { code: "bad-request", message: '"stream_options.include_usage" must be true or false.' };
+  }
+  return null;
+}
+
 /**
  * Checks a parsed chat-completions body against the shapes the app sends: `model` and `messages`,
  * each message `role` + string `content`, or a user message whose content lists image parts.
@@ -67,8 +86,14 @@ function checkImagePart(part: unknown, where: string): BodyProblem | null {
  */
 export function checkChatBody(body: unknown, rules: BodyRules): BodyProblem | null {
   if (!isObject(body)) return { code: "bad-request", message: "The body must be a JSON object." };
-  const extra = extraMember(body, ["model", "messages", "response_format"], "member ");
+  const extra = extraMember(
+    body,
+    ["model", "messages", "response_format", "stream", "stream_options"],
+    "member ",
+  );
   if (extra) return extra;
+  const streaming = checkStreaming(body);
+  if (streaming) return streaming;
   // The food check's structured answer, and no other format: another schema is another product.
   if ("response_format" in body) {
     if (body.model !== FOOD_CHECK_MODEL || !isFoodCheckResponseFormat(body.response_format)) {

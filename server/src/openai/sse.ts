@@ -1,0 +1,140 @@
+// The upstream's server-sent events as they may be relayed: whole events only, each with the
+// upstream key taken out. A model writes its answer in small pieces, so the key may come split
+// over two events (or two reads of the socket); the end of each choice's text that could still
+// grow into the key is held back until the next piece shows whether it does.
+
+const REDACTED = "[redacted]";
+/** A key shorter than this is a toy key; taking it out would only mangle ordinary answers. */
+export const MIN_REDACTED_KEY = 8;
+/** An event longer than this without its end is no chat completion chunk. */
+export const MAX_EVENT_CHARS = 1024 * 1024;
+
+export class EventTooLarge extends Error {
+  constructor() {
+    super(`an event of the stream passed ${MAX_EVENT_CHARS} characters`);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The longest end of `text` that is the start of `key` (shorter than the key itself). */
+function keyStartAtEnd(text: string, key: string): number {
+  for (let n = Math.min(text.length, key.length - 1); n > 0; n--) {
+    if (text.endsWith(key.slice(0, n))) return n;
+  }
+  return 0;
+}
+
+/**
+ * A text that can grow no more, whose last `tail` characters start the key: a long start of the
+ * key is as good as the key, so it is taken out; a short one ("sk") is only text.
+ */
+function lastWords(text: string, tail: number): string {
+  return tail >= MIN_REDACTED_KEY ? text.slice(0, text.length - tail) + REDACTED : text;
+}
+
+export class StreamRedactor {
+  private buffer = "";
+  /** Per choice index: text held back because it may be the start of the key. */
+  private readonly held = new Map<number, string>();
+  /** The last chunk's members besides "choices", to carry held text that is let go at the end. */
+  private envelope: Record<string, unknown> | null = null;
+  private readonly active: boolean;
+  private readonly keyHasEscapable: boolean;
+
+  constructor(private readonly key: string) {
+    this.active = key.length >= MIN_REDACTED_KEY;
+    // Letters, digits and these can hide only behind a \u escape in JSON.
+    this.keyHasEscapable = /[^\w.~+=:-]/.test(key);
+  }
+
+  /** Text of the stream as it came; answers the whole events it completes, ready to relay. */
+  push(text: string): string {
+    this.buffer += text;
+    // "\r\n" and "\n" end lines alike; a "\r" at the very end may still meet its "\n".
+    if (this.buffer.includes("\r")) this.buffer = this.buffer.replace(/\r\n/g, "\n");
+    let out = "";
+    for (let end = this.buffer.indexOf("\n\n"); end !== -1; end = this.buffer.indexOf("\n\n")) {
+      out += `${this.event(this.buffer.slice(0, end))}\n\n`;
+      this.buffer = this.buffer.slice(end + 2);
+    }
+    if (this.buffer.length > MAX_EVENT_CHARS) throw new EventTooLarge();
+    return out;
+  }
+
+  /** The stream has ended: whatever is left, redacted. A key's start left at the end is taken out too. */
+  end(): string {
+    let out = this.buffer.trim() === "" ? "" : `${this.event(this.buffer)}\n\n`;
+    this.buffer = "";
+    const rest = this.flushHeld();
+    if (rest) out += `data: ${rest}\n\n`;
+    return out;
+  }
+
+  private plain(text: string): string {
+    return this.active && text.includes(this.key) ? text.split(this.key).join(REDACTED) : text;
+  }
+
+  private event(text: string): string {
+    return text
+      .split("\n")
+      .map((line) => (line.startsWith("data:") ? this.data(line) : this.plain(line)))
+      .join("\n");
+  }
+
+  private data(line: string): string {
+    if (!this.active) return line;
+    const payload = line.slice(line.startsWith("data: ") ? 6 : 5);
+    if (payload.trim() === "[DONE]") {
+      const rest = this.flushHeld();
+      return rest ? `data: ${rest}\n\ndata: [DONE]` : line;
+    }
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(payload);
+    } catch {
+      return this.plain(line);
+    }
+    if (!isObject(chunk)) return this.plain(line);
+    let changed = false;
+    if (Array.isArray(chunk.choices)) {
+      const { choices, ...rest } = chunk;
+      this.envelope = rest;
+      for (const choice of choices) {
+        if (!isObject(choice)) continue;
+        const index = typeof choice.index === "number" ? choice.index : 0;
+        const delta = choice.delta;
+        const content = isObject(delta) && typeof delta.content === "string" ? delta.content : null;
+        const before = this.held.get(index) ?? "";
+        if (content === null && before === "") continue;
+        const joined = this.plain(before + (content ?? ""));
+        const finished = choice.finish_reason !== null && choice.finish_reason !== undefined;
+        const tail = keyStartAtEnd(joined, this.key);
+        const sent = finished ? lastWords(joined, tail) : joined.slice(0, joined.length - tail);
+        this.held.set(index, finished ? "" : joined.slice(joined.length - tail));
+        if (sent === content) continue;
+        if (isObject(delta)) delta.content = sent;
+        else choice.delta = { content: sent };
+        changed = true;
+      }
+    }
+    // The key may sit anywhere else in the chunk too, written plainly or with escapes.
+    const escaped = payload.includes("\\u") || (this.keyHasEscapable && payload.includes("\\"));
+    const text = changed || escaped ? JSON.stringify(chunk) : payload;
+    if (!changed && !text.includes(this.key)) return line;
+    return `data: ${this.plain(text)}`;
+  }
+
+  /** Held text let go in a chunk of its own, once the stream has ended. */
+  private flushHeld(): string | null {
+    const choices: unknown[] = [];
+    for (const [index, text] of this.held) {
+      if (text !== "") choices.push({ index, delta: { content: lastWords(text, text.length) } });
+    }
+    this.held.clear();
+    if (choices.length === 0) return null;
+    return JSON.stringify({ ...this.envelope, choices });
+  }
+}
