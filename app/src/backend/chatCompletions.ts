@@ -1,5 +1,6 @@
 // The chat-completions client: posts one request to an OpenAI-compatible service and gives back the
-// status and the body as text; the chat and the food check read that answer each in their own way.
+// status and the body as text, or, for a request that asks for a stream, hands on the data of each
+// server-sent event as it arrives; the chat and the food check read the answer each in their own way.
 // Made from a `fetch` (the browser's, or a fake's), a time-out that ends every request that waits too
 // long, and an optional signal of its owner that ends every request it has running.
 import { DEVICE_ID_HEADER } from "../../../common/src/headers.ts";
@@ -19,8 +20,48 @@ export interface ChatCompletionsResponse {
   text: string;
 }
 
+/** A streamed request's outcome: `text` holds the body when the answer came whole (or failed). */
+export interface ChatStreamResponse {
+  status: number;
+  /** Null when the answer came as server-sent events (each handed to `onData` as it arrived). */
+  text: string | null;
+}
+
 export interface ChatCompletionsClient {
   post(request: ChatCompletionsRequest): Promise<ChatCompletionsResponse>;
+  /**
+   * Posts a request that asks for a stream and hands the data of each server-sent event to `onData`
+   * as it arrives ("[DONE]" included). An answer that is not a stream (an error, or a service that
+   * answers whole) comes back as text. The time-out counts to the first byte and then between
+   * pieces, so a long answer that keeps coming is never cut. A stream that breaks rejects.
+   */
+  stream(request: ChatCompletionsRequest, onData: (data: string) => void): Promise<ChatStreamResponse>;
+}
+
+/** Splits server-sent events as their bytes come; hands on each event's data. */
+export function eventDataReader(onData: (data: string) => void) {
+  let buffer = "";
+  const emit = (event: string) => {
+    const data = event
+      .split("\n")
+      .filter((line) => line.startsWith("data:"))
+      .map((line) => line.slice(line.startsWith("data: ") ? 6 : 5));
+    if (data.length > 0) onData(data.join("\n"));
+  };
+  return {
+    push(text: string) {
+      buffer += text;
+      if (buffer.includes("\r")) buffer = buffer.replace(/\r\n?/g, "\n");
+      for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
+        emit(buffer.slice(0, end));
+        buffer = buffer.slice(end + 2);
+      }
+    },
+    end() {
+      if (buffer.trim() !== "") emit(buffer);
+      buffer = "";
+    },
+  };
 }
 
 export interface ChatCompletionsOptions {
@@ -46,38 +87,70 @@ export function createChatCompletionsClient({
   timeoutMs,
   signal,
 }: ChatCompletionsOptions): ChatCompletionsClient {
-  return {
-    async post({ url, apiKey, deviceId, body }) {
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
+  /** One request under the time-out, which `rearm` starts again. */
+  async function exchange<T>(
+    { url, apiKey, deviceId, body }: ChatCompletionsRequest,
+    read: (response: Response, rearm: () => void) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
         timedOut = true;
         controller.abort();
       }, timeoutMs);
-      const onAbort = () => controller.abort(signal?.reason);
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener("abort", onAbort, { once: true });
-      try {
-        const headers: Record<string, string> = {
-          Authorization: `Bearer ${apiKey}`,
-          "Content-Type": "application/json",
-        };
-        if (deviceId !== "") headers[DEVICE_ID_HEADER] = deviceId;
-        const response = await fetch(url, {
-          method: "POST",
-          headers,
-          body: typeof body === "string" ? body : JSON.stringify(body),
-          signal: controller.signal,
-        });
-        const text = new TextDecoder("utf-8").decode(await response.arrayBuffer());
-        return { status: response.status, text };
-      } catch (e) {
-        if (timedOut) throw new ChatTimeoutError(timeoutMs);
-        throw e;
-      } finally {
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-      }
-    },
+    };
+    rearm();
+    const onAbort = () => controller.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${apiKey}`,
+        "Content-Type": "application/json",
+      };
+      if (deviceId !== "") headers[DEVICE_ID_HEADER] = deviceId;
+      const response = await fetch(url, {
+        method: "POST",
+        headers,
+        body: typeof body === "string" ? body : JSON.stringify(body),
+        signal: controller.signal,
+      });
+      return await read(response, rearm);
+    } catch (e) {
+      if (timedOut) throw new ChatTimeoutError(timeoutMs);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  const whole = async (response: Response) => new TextDecoder("utf-8").decode(await response.arrayBuffer());
+
+  return {
+    post: (request) =>
+      exchange(request, async (response) => ({ status: response.status, text: await whole(response) })),
+    stream: (request, onData) =>
+      exchange(request, async (response, rearm) => {
+        const type = response.headers.get("content-type") ?? "";
+        if (response.status !== 200 || !/^text\/event-stream\b/i.test(type) || !response.body) {
+          return { status: response.status, text: await whole(response) };
+        }
+        const events = eventDataReader(onData);
+        const decoder = new TextDecoder("utf-8");
+        const reader = response.body.getReader();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          rearm();
+          events.push(decoder.decode(value, { stream: true }));
+        }
+        events.push(decoder.decode());
+        events.end();
+        return { status: response.status, text: null };
+      }),
   };
 }

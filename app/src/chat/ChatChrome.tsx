@@ -76,9 +76,10 @@ export function ChatMessageList({
     <div ref={chat.listRef} className="chat-list" data-testid="chat-list">
       {messages.map((m, i) => (
         <ChatWidget
-          // The list only grows, so a position names one message for the page's life.
+          // The list only grows, so a position names one message for the page's life; a retried
+          // turn's answer is drawn afresh in its failed one's place.
           // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
-          key={i}
+          key={`${i}.${m.attempt ?? 0}`}
           index={i}
           text={m.text}
           chatIndex={m.chatIndex}
@@ -86,6 +87,12 @@ export function ChatMessageList({
           botBubbleColor={BOT_BUBBLE}
           onTypingDone={chat.onTypingDone}
           aiNotice={i === firstAnswer}
+          state={m.state}
+          onRetry={
+            i === messages.length - 1 && (m.state === "cut-off" || m.state === "failed")
+              ? chat.retry
+              : undefined
+          }
         />
       ))}
     </div>

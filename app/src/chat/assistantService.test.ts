@@ -10,10 +10,11 @@ import {
 } from "../../../common/src/dbPaths.ts";
 import { type FakeServices, fakeServices } from "../../test/render.tsx";
 import { ChatTimeoutError, createChatCompletionsClient } from "../backend/chatCompletions.ts";
-import { completion } from "../backend/fake/chatCompletions.ts";
+import { completion, streamEvents } from "../backend/fake/chatCompletions.ts";
 import { appStore, resetAppValues } from "../shell/appValues.ts";
 import type { Conversation } from "../ui/ChatModel.ts";
 import { ChatProvider } from "../ui/ChatProvider.ts";
+import { ChatCutOff } from "../ui/chatFailure.ts";
 import { AssistantService, CHAT_TIMEOUT_MS, usageDateKey } from "./assistantService.ts";
 import { summarize } from "./history/sessions.ts";
 import { toMessageRecords } from "./resumed/sessionMessages.ts";
@@ -77,7 +78,7 @@ describe("ask", () => {
       "x-miravel-device-id": USER,
     });
     expect(raw).toBe(
-      '{"messages":[{"role":"system","content":"Be kind."},{"role":"user","content":"Salam"}],"model":"llama-3"}',
+      '{"messages":[{"role":"system","content":"Be kind."},{"role":"user","content":"Salam"}],"model":"llama-3","stream":true,"stream_options":{"include_usage":true}}',
     );
     expect(order).toEqual(["stored Salam", "sent", "stored Peace be upon you."]);
 
@@ -113,7 +114,7 @@ describe("ask", () => {
       "user",
     ]);
     expect(bodyOf(2).messages.at(-1)).toEqual({ role: "user", content: "three" });
-    expect(Object.keys(bodyOf(2))).toEqual(["messages", "model"]);
+    expect(Object.keys(bodyOf(2))).toEqual(["messages", "model", "stream", "stream_options"]);
   });
 
   it("keeps every choice: two assistant entries, two stored answers, two models", async () => {
@@ -293,6 +294,76 @@ describe("ChatProvider", () => {
       { text: "scripted", chatIndex: 1 },
       { text: "one", chatIndex: 1 },
       { text: "two", chatIndex: 1 },
+    ]);
+  });
+});
+
+describe("a streamed answer", () => {
+  const stored = () => Object.values(messagesOf() ?? {}) as Array<{ text: string; sender: string }>;
+  const ask = (conversation: Conversation, message: string, onText?: (t: string) => void, resend = false) =>
+    AssistantService.ask(svc, conversation, message, SID, undefined, { onText, resend });
+  const day = () => pathText(usageDayPath(usageDateKey(new Date())));
+
+  it("shows the text as it grows, then stores it once, whole, and counts the final chunk's usage", async () => {
+    const control = svc.fakes.chat.streamNext(streamEvents(["Sub", "han", "Allah"], USAGE), { holdAfter: 3 });
+    const seen: string[] = [];
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    const answer = ask(conversation, "q", (t) => seen.push(t));
+    await vi.waitFor(() => expect(seen).toEqual(["Sub", "Subhan"]));
+    // Half way nothing of the answer is stored or in the conversation.
+    expect(stored().map((m) => m.sender)).toEqual(["User"]);
+    expect(conversation).toHaveLength(2);
+    control.release();
+    expect(await answer).toEqual([{ text: "SubhanAllah", chatIndex: 1 }]);
+    expect(seen.at(-1)).toBe("SubhanAllah");
+    expect(stored().map((m) => [m.text, m.sender])).toEqual([
+      ["q", "User"],
+      ["SubhanAllah", "AI"],
+    ]);
+    expect(conversation.at(-1)).toEqual({ role: "assistant", content: "SubhanAllah" });
+    await vi.waitFor(() =>
+      expect(svc.fakes.db.raw(day())).toEqual({ promptToken: 10, completionTokens: 5, totalTokens: 15 }),
+    );
+  });
+
+  const chunk = (body: unknown) => `data: ${JSON.stringify(body)}\n\n`;
+  const piece = (content: string) => chunk({ choices: [{ index: 0, delta: { content } }] });
+  it.each<[string, string[], { breakAfter?: number }, string | null]>([
+    ["the transfer breaks", streamEvents(["Al", "hamd"]), { breakAfter: 2 }, "Al"],
+    ["the service sends an error", [piece("Al"), chunk({ error: { message: "stalled" } })], {}, "Al"],
+    ["it ends with neither a finish nor the end", [piece("Al"), piece("hamd")], {}, "Alhamd"],
+    ["it breaks before any text", streamEvents(["Al"]), { breakAfter: 1 }, null],
+    ["it sends an error before any text", [chunk({ error: { message: "overloaded" } })], {}, null],
+  ])("is cut off when %s: nothing of it is stored", async (_name, events, options, partial) => {
+    svc.fakes.chat.streamNext(events, options);
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    const error = await ask(conversation, "q").catch((e: unknown) => e);
+    if (partial === null) expect(error).not.toBeInstanceOf(ChatCutOff);
+    else expect((error as ChatCutOff).partial).toBe(partial);
+    expect(error).toBeInstanceOf(Error);
+    expect(stored().map((m) => m.sender)).toEqual(["User"]);
+    expect(conversation.map((m) => m.role)).toEqual(["system", "user"]);
+  });
+
+  it("is whole when every choice finished, even without the end marker", async () => {
+    const events = streamEvents(["ok"]);
+    svc.fakes.chat.streamNext(events.slice(0, -1));
+    expect(await ask([], "q")).toEqual([{ text: "ok", chatIndex: 1 }]);
+  });
+
+  it("asks the stored question again without a second copy", async () => {
+    svc.fakes.chat.streamNext(streamEvents(["Al", "hamd"]), { breakAfter: 2 });
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    await expect(ask(conversation, "q")).rejects.toBeInstanceOf(ChatCutOff);
+    svc.fakes.chat.streamNext(streamEvents(["Al", "hamdulillah"]));
+    expect(await ask(conversation, "q", undefined, true)).toEqual([{ text: "Alhamdulillah", chatIndex: 1 }]);
+    expect(bodyOf(1).messages).toEqual([
+      { role: "system", content: "S" },
+      { role: "user", content: "q" },
+    ]);
+    expect(stored().map((m) => [m.text, m.sender])).toEqual([
+      ["q", "User"],
+      ["Alhamdulillah", "AI"],
     ]);
   });
 });

@@ -6,7 +6,7 @@ import { onServer } from "../config.ts";
 import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
-import { failureFromResponse } from "../ui/chatFailure.ts";
+import { ChatCutOff, failureFromResponse } from "../ui/chatFailure.ts";
 
 /** Longer than the proxy's own wait for its upstream, so the proxy's clearer answer comes first. */
 export const CHAT_TIMEOUT_MS = 120_000;
@@ -42,10 +42,108 @@ function endpoint(apiUrl: string): URL {
   return new URL(onServer(apiUrl), globalThis.location?.href);
 }
 
+export interface AskOptions {
+  /** The first answer's text so far, each time a piece of it arrives. */
+  onText?: (text: string) => void;
+  /**
+   * The conversation already ends with this message, stored when it was first sent: it is asked
+   * again, with no second copy in the database or in the conversation.
+   */
+  resend?: boolean;
+}
+
+type Usage = Record<"promptToken" | "completionTokens" | "totalTokens", number>;
+
+function usageOf(usage: unknown): Usage {
+  if (!isObject(usage)) throw new Error("The answer's usage is not an object");
+  return {
+    promptToken: tokenCount(usage, "prompt_tokens"),
+    completionTokens: tokenCount(usage, "completion_tokens"),
+    totalTokens: tokenCount(usage, "total_tokens"),
+  };
+}
+
+function serviceError(error: unknown): Error {
+  const text = isObject(error) ? error.message : undefined;
+  return new Error(typeof text === "string" ? text : "The chat service reported an error");
+}
+
+/** The answers of a whole JSON reply; every answer is checked before any is kept. */
+function wholeAnswer(text: string): { texts: string[]; usage: Usage | null } {
+  const body: unknown = JSON.parse(text);
+  if (!isObject(body)) throw new Error("The chat service's answer is not a JSON object");
+  if (body.error !== undefined && body.error !== null) throw serviceError(body.error);
+  const usage = body.usage !== undefined && body.usage !== null ? usageOf(body.usage) : null;
+  if (!Array.isArray(body.choices)) throw new Error("The chat service's answer has no choices");
+  const texts = body.choices.map((choice: unknown) => {
+    const content = isObject(choice) && isObject(choice.message) ? choice.message.content : undefined;
+    if (typeof content !== "string") throw new Error("A choice of the answer has no text");
+    return content;
+  });
+  return { texts, usage };
+}
+
+/**
+ * Puts a streamed answer together from its chunks: each choice's text, whether it finished, the
+ * usage of the last chunk, an error the service sent in the stream, and whether "[DONE]" came.
+ */
+export class StreamedAnswer {
+  readonly texts: string[] = [];
+  private readonly finished: boolean[] = [];
+  usage: Usage | null = null;
+  error: Error | null = null;
+  done = false;
+
+  /** Reads one event's data; answers whether the first choice's text grew. */
+  add(data: string): boolean {
+    if (data.trim() === "[DONE]") {
+      this.done = true;
+      return false;
+    }
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(data);
+    } catch {
+      return false;
+    }
+    if (!isObject(chunk)) return false;
+    if (chunk.error !== undefined && chunk.error !== null) {
+      this.error = serviceError(chunk.error);
+      return false;
+    }
+    if (chunk.usage !== undefined && chunk.usage !== null) this.usage = usageOf(chunk.usage);
+    let grew = false;
+    for (const choice of Array.isArray(chunk.choices) ? chunk.choices : []) {
+      if (!isObject(choice)) continue;
+      const index = typeof choice.index === "number" && Number.isInteger(choice.index) ? choice.index : 0;
+      if (index < 0 || index > 16) continue;
+      while (this.texts.length <= index) {
+        this.texts.push("");
+        this.finished.push(false);
+      }
+      const content = isObject(choice.delta) ? choice.delta.content : undefined;
+      if (typeof content === "string" && content !== "") {
+        this.texts[index] += content;
+        if (index === 0) grew = true;
+      }
+      if (typeof choice.finish_reason === "string") this.finished[index] = true;
+    }
+    return grew;
+  }
+
+  /** The stream reached its end: "[DONE]", or every choice finished (a service may stop there). */
+  get complete(): boolean {
+    if (this.error) return false;
+    return this.done || (this.finished.length > 0 && this.finished.every(Boolean));
+  }
+}
+
 export const AssistantService = {
   /**
    * One exchange: store the user's message, post the whole conversation, store and return the answers.
-   * The conversation gains the user's entry before the post and one assistant entry per answer.
+   * The conversation gains the user's entry before the post and one assistant entry per answer. The
+   * answer is asked for as a stream, shown through `onText` while it comes; a stream that stops
+   * before its end raises `ChatCutOff` with what came, and nothing of it is stored or added.
    */
   async ask(
     services: ChatServices,
@@ -53,54 +151,57 @@ export const AssistantService = {
     message: string,
     sessionId: string,
     values: ChatValues = appStore.get(),
+    options: AskOptions = {},
   ): Promise<ChatModel[]> {
-    const answers: ChatModel[] = [];
-    await AssistantService.createAndStoreMessage(services, values.userId, message, "User", sessionId);
-    conversation.push({ role: "user", content: message });
+    const last = conversation.at(-1);
+    const asked = options.resend === true && last?.role === "user" && last.content === message;
+    if (!asked) {
+      await AssistantService.createAndStoreMessage(services, values.userId, message, "User", sessionId);
+      conversation.push({ role: "user", content: message });
+    }
 
     const chat = services.chatCompletions({ timeoutMs: CHAT_TIMEOUT_MS });
-    const response = await chat.post({
-      url: endpoint(values.apiUrl),
-      apiKey: values.apiKey,
-      deviceId: values.userId,
-      body: {
-        messages: conversation.map(({ role, content }) => ({ role, content })),
-        model: values.apiModel,
-      },
-    });
+    const streamed = new StreamedAnswer();
+    let response: Awaited<ReturnType<typeof chat.stream>>;
+    try {
+      response = await chat.stream(
+        {
+          url: endpoint(values.apiUrl),
+          apiKey: values.apiKey,
+          deviceId: values.userId,
+          body: {
+            messages: conversation.map(({ role, content }) => ({ role, content })),
+            model: values.apiModel,
+            stream: true,
+            stream_options: { include_usage: true },
+          },
+        },
+        (data) => {
+          if (streamed.add(data)) options.onText?.(streamed.texts[0]!);
+        },
+      );
+    } catch (error) {
+      // What came before a broken transfer is shown as cut off; with nothing shown it is a plain failure.
+      if (streamed.texts.some((t) => t !== "")) throw new ChatCutOff(streamed.texts[0] ?? "", error);
+      throw error;
+    }
     // A refused turn is raised with its reason, so the page can say why instead of showing nothing.
-    if (response.status !== 200) throw failureFromResponse(response.status, response.text);
+    if (response.status !== 200) throw failureFromResponse(response.status, response.text ?? "");
 
-    const body: unknown = JSON.parse(response.text);
-    if (!isObject(body)) throw new Error("The chat service's answer is not a JSON object");
-    if (body.error !== undefined && body.error !== null) {
-      const text = isObject(body.error) ? body.error.message : undefined;
-      throw new Error(typeof text === "string" ? text : "The chat service reported an error");
-    }
-    if (body.usage !== undefined && body.usage !== null) {
-      if (!isObject(body.usage)) throw new Error("The answer's usage is not an object");
-      const prompt = tokenCount(body.usage, "prompt_tokens");
-      const completion = tokenCount(body.usage, "completion_tokens");
-      const total = tokenCount(body.usage, "total_tokens");
-      void AssistantService._addTokenExpenses(services, {
-        promptToken: prompt,
-        completionTokens: completion,
-        totalTokens: total,
-      });
-    }
-    if (!Array.isArray(body.choices)) throw new Error("The chat service's answer has no choices");
-    // Every answer is checked before the first is kept, so a broken reply stores nothing.
-    const texts = body.choices.map((choice: unknown) => {
-      const content = isObject(choice) && isObject(choice.message) ? choice.message.content : undefined;
-      if (typeof content !== "string") throw new Error("A choice of the answer has no text");
-      return content;
-    });
+    let texts: string[];
+    let usage: Usage | null;
+    if (response.text !== null) ({ texts, usage } = wholeAnswer(response.text));
+    else if (!streamed.complete) {
+      const cause = streamed.error ?? new Error("The answer's stream ended before its end");
+      if (streamed.texts.every((t) => t === "")) throw cause;
+      throw new ChatCutOff(streamed.texts[0] ?? "", cause);
+    } else ({ texts, usage } = streamed);
+    if (usage) void AssistantService._addTokenExpenses(services, usage);
     for (const text of texts) {
       conversation.push({ role: "assistant", content: text });
       await AssistantService.createAndStoreMessage(services, values.userId, text, "AI", sessionId);
     }
-    for (const text of texts) answers.push({ text, chatIndex: BOT_CHAT_INDEX });
-    return answers;
+    return texts.map((text) => ({ text, chatIndex: BOT_CHAT_INDEX }));
   },
 
   /**

@@ -7,7 +7,9 @@
 // `hasText` (the input field; `hasText` only tints the send button), `listRef` (the scrolling message
 // list), `inputRef` (the input field, blurred on send), `keyboardInset`/`keyboardShown` (pad the page
 // by the inset; hide suggestions while shown), `send(text)` (fire-and-forget `sendTurn`),
-// `onTypingDone` (give it to every ChatWidget), `scrollToEnd`.
+// `onTypingDone` (give it to every ChatWidget), `retry()` (Try again on the last bubble of a failed or
+// cut-off turn: asks its stored question again), `scrollToEnd`. An answer streams into the list as it
+// comes; only a whole one is stored.
 // `doneList` is reset once, when the page opens. The messages are drawn from the provider, a store the
 // list subscribes to (`useChatMessages`), so adding one redraws the list; nothing here forces a redraw.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
@@ -17,9 +19,9 @@ import { appStore } from "../shell/appValues.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { showSnackBar, useScreen } from "../shell/navigator.tsx";
 import { useServices } from "../shell/services.ts";
-import { type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
+import { BOT_CHAT_INDEX, type ChatModel, type Conversation, USER_CHAT_INDEX } from "../ui/ChatModel.ts";
 import type { ChatProvider } from "../ui/ChatProvider.ts";
-import { chatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
+import { ChatCutOff, chatFailureReason, FAILURE_TEXT_KEY } from "../ui/chatFailure.ts";
 import { animateScrollToEnd, type ScrollAnimation } from "../ui/scrollToEnd.ts";
 import { isTypingDoneInBoth, type TypingDoneList } from "../ui/typingDone.ts";
 import { trimEndWhiteSpace } from "../ui/whiteSpace.ts";
@@ -46,6 +48,8 @@ export interface ChatPageController {
   /** `sendTurn` for tap handlers: does not wait, errors go to the debug console only. */
   send(message: string): void;
   onTypingDone(): void;
+  /** Asks the question of the failed or cut-off turn at the end of the list again. */
+  retry(): void;
   scrollToEnd(): void;
 }
 
@@ -129,6 +133,85 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     scrollToEnd();
   }, [setWaiting, scrollToEnd]);
 
+  /**
+   * Runs one exchange and draws its answer while it streams in. `slot` is the position of a failed
+   * answer that a retry puts its answer in place of; `resend` asks the stored question again.
+   * Answers whether the turn failed (with its error).
+   */
+  const runTurn = useCallback(
+    async (message: string, resend: boolean, slot: number | null, attempt: number) => {
+      const { conversation, provider, sessionId } = fixed;
+      const before = slot ?? provider.list.length;
+      let at = slot;
+      const show = (m: ChatModel) => {
+        if (at === null) {
+          at = provider.list.length;
+          provider.addAnswers([m]);
+        } else provider.replace(at, m);
+      };
+      const bot = (text: string, state?: ChatModel["state"]): ChatModel =>
+        state
+          ? { text, chatIndex: BOT_CHAT_INDEX, state, attempt }
+          : { text, chatIndex: BOT_CHAT_INDEX, attempt };
+      if (slot !== null) provider.replace(slot, bot("", "streaming"));
+      let failure: { error: unknown } | null = null;
+      let answered = false;
+      exchangeRunning.current = true;
+      try {
+        const answers = await AssistantService.ask(services, conversation, message, sessionId, undefined, {
+          resend,
+          onText: (text) => {
+            if (alive.current) show(bot(text, "streaming"));
+          },
+        });
+        const [first, ...rest] = answers;
+        if (first) {
+          answered = true;
+          show({ ...first, attempt });
+          provider.addAnswers(rest);
+        } else show(bot("", "failed"));
+      } catch (error) {
+        failure = { error };
+        // What came of a cut-off answer stays on screen, marked; nothing of it was stored.
+        const partial = error instanceof ChatCutOff ? error.partial : "";
+        show(bot(partial, partial !== "" ? "cut-off" : "failed"));
+      } finally {
+        exchangeRunning.current = false;
+      }
+      if (alive.current && screen.mounted()) {
+        if (!failure) scrollToEnd();
+        // A typed-out answer ends the wait. A turn that brought none, or only answers whose position
+        // is already marked done (they are drawn plain and never type), must end it here.
+        const toType = provider.list
+          .slice(before)
+          .some((m, k) => m.chatIndex !== USER_CHAT_INDEX && !m.state && !isTypingDoneInBoth(before + k));
+        if (!toType) setWaiting(false);
+        // A turn that ends without an answer says why; the user's bubble stays and the next send works.
+        if (failure || !answered) {
+          const reason = failure ? chatFailureReason(failure.error, navigator.onLine) : "failed";
+          showSnackBar(screen, tr(FAILURE_TEXT_KEY[reason]));
+        }
+      }
+      return failure;
+    },
+    [fixed, screen, services, setWaiting, scrollToEnd],
+  );
+
+  /** The list moves to its end again a little after a turn; every second message may ask for a review. */
+  const afterTurn = useCallback(
+    (sentCount: number | null) => {
+      if (!alive.current || !screen.mounted()) return;
+      const t = setTimeout(() => {
+        timers.current.delete(t);
+        if (!alive.current || !screen.mounted()) return;
+        scrollToEnd();
+        if (sentCount !== null && sentCount % 2 === 0) void requestReviewIfAvailable(services.review);
+      }, AFTER_TURN_MS);
+      timers.current.add(t);
+    },
+    [screen, services, scrollToEnd],
+  );
+
   const sendTurn = useCallback(
     async (raw: string) => {
       if (waitingRef.current) {
@@ -141,7 +224,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
         return;
       }
       const message = trimEndWhiteSpace(raw);
-      const { conversation, provider, sessionId } = fixed;
+      const { provider } = fixed;
       setWaiting(true);
       provider.addUserMessage(message);
       setInput("");
@@ -150,41 +233,31 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
       const sentCount = appStore.get().sentMessageCount + 1;
       appStore.set({ sentMessageCount: sentCount });
 
-      const before = provider.list.length;
-      let failure: { error: unknown } | null = null;
-      exchangeRunning.current = true;
-      try {
-        provider.addAnswers(await AssistantService.ask(services, conversation, message, sessionId));
-      } catch (error) {
-        failure = { error };
-      } finally {
-        exchangeRunning.current = false;
-      }
-      if (alive.current && screen.mounted()) {
-        if (!failure) scrollToEnd();
-        // A typed-out answer ends the wait. A turn that brought none, or only answers whose position
-        // is already marked done (they are drawn plain and never type), must end it here.
-        const toType = provider.list
-          .slice(before)
-          .some((m, k) => m.chatIndex !== USER_CHAT_INDEX && !isTypingDoneInBoth(before + k));
-        if (!toType) setWaiting(false);
-        // A turn that ends without an answer says why; the user's bubble stays and the next send works.
-        if (failure || provider.list.length === before) {
-          const reason = failure ? chatFailureReason(failure.error, navigator.onLine) : "failed";
-          showSnackBar(screen, tr(FAILURE_TEXT_KEY[reason]));
-        }
-        const t = setTimeout(() => {
-          timers.current.delete(t);
-          if (!alive.current || !screen.mounted()) return;
-          scrollToEnd();
-          if (sentCount % 2 === 0) void requestReviewIfAvailable(services.review);
-        }, AFTER_TURN_MS);
-        timers.current.add(t);
-      }
+      const failure = await runTurn(message, false, null, 0);
+      afterTurn(sentCount);
       if (failure) throw failure.error;
     },
-    [fixed, screen, services, setWaiting, setInput, scrollToEnd],
+    [fixed, screen, setWaiting, setInput, scrollToEnd, runTurn, afterTurn],
   );
+
+  const retry = useCallback(() => {
+    if (waitingRef.current) {
+      showSnackBar(screen, tr("introduction_page_wait_message"));
+      return;
+    }
+    const { provider, conversation } = fixed;
+    const index = provider.list.length - 1;
+    const last = provider.list[index];
+    const question = conversation.at(-1);
+    // Only the turn at the end of the list, whose question is still the conversation's last entry.
+    if (!last || (last.state !== "cut-off" && last.state !== "failed") || question?.role !== "user") return;
+    setWaiting(true);
+    scrollToEnd();
+    void runTurn(question.content, true, index, (last.attempt ?? 0) + 1).then((failure) => {
+      afterTurn(null);
+      if (failure) console.debug("chat turn failed again", failure.error);
+    });
+  }, [fixed, screen, setWaiting, scrollToEnd, runTurn, afterTurn]);
 
   const send = useCallback(
     (message: string) => {
@@ -205,6 +278,7 @@ export function useChatPage(setup: ChatPageSetup): ChatPageController {
     sendTurn,
     send,
     onTypingDone,
+    retry,
     scrollToEnd,
   };
 }

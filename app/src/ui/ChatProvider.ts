@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import { BOT_CHAT_INDEX, type ChatModel, USER_CHAT_INDEX } from "./ChatModel.ts";
 
 /**
- * The display list of one chat page; only ever appended to. A small store: every change makes a new
+ * The display list of one chat page; appended to, and the answer of the running turn replaced as it grows. A small store: every change makes a new
  * list and tells the subscribers, so a page that draws it through `useChatMessages` redraws by itself.
  */
 export class ChatProvider {
@@ -32,6 +32,18 @@ export class ChatProvider {
   /** Appends the answers of one exchange, or the loaded messages of a stored session. */
   addAnswers(answers: readonly ChatModel[]): void {
     this.append(answers);
+  }
+
+  /**
+   * Puts `item` at `index` in place of what is there: the answer of a running turn grows as its
+   * stream comes in, and a retried turn's answer takes its failed one's place.
+   */
+  replace(index: number, item: ChatModel): void {
+    if (index < 0 || index >= this.messages.length) return;
+    const next = [...this.messages];
+    next[index] = item;
+    this.messages = next;
+    for (const l of [...this.listeners]) l();
   }
 
   private append(items: readonly ChatModel[]): void {

@@ -58,14 +58,15 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("an assistant message", () => {
-  it("types 100 characters in 2 s, holds 1 s, then marks both lists and tells the page", () => {
-    const text = "a".repeat(100);
+  it("types 150 characters at most 50 behind, at 20 ms each, holds 1 s, then marks both lists and tells the page", () => {
+    const text = "a".repeat(150);
     const done = vi.fn();
     renderPage(bubble({ index: 3, text, onTypingDone: done }));
-    expect(typed()).toBe("");
-    advance(1000);
-    expect(typed()).toBe("a".repeat(50));
-    advance(1000);
+    // Whole at once: only the last 50 characters are left to type.
+    expect(typed()).toBe("a".repeat(100));
+    advance(500);
+    expect(typed()).toBe("a".repeat(125));
+    advance(500);
     expect(typed()).toBe(text);
     advance(999);
     expect(done).not.toHaveBeenCalled();

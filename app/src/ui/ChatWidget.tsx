@@ -2,13 +2,15 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useT } from "../i18n/locale.ts";
 import { AnswerText } from "./AnswerText.tsx";
-import { USER_CHAT_INDEX } from "./ChatModel.ts";
+import { type ChatModel, USER_CHAT_INDEX } from "./ChatModel.ts";
 import { TextWidget } from "./TextWidget.tsx";
 import { isTypingDoneInBoth, markTypingDoneInBoth } from "./typingDone.ts";
 import { trimWhiteSpace } from "./whiteSpace.ts";
 import "./messages.css";
 
 export const MS_PER_CHARACTER = 20;
+/** While an answer streams in, the typing trails what has arrived by at most this many characters. */
+export const MAX_TYPING_LAG = 50;
 export const HOLD_AFTER_TYPING_MS = 1000;
 /** A user message longer than this (in UTF-16 code units) fills the row. */
 export const NARROW_BUBBLE_MAX_LENGTH = 50;
@@ -29,6 +31,10 @@ export interface ChatWidgetProps {
   onTypingDone: () => void;
   /** Under the first answer of a chat: the line that says answers come from AI. */
   aiNotice?: boolean;
+  /** An answer still streaming in, cut off, or a turn that brought none (see ChatModel). */
+  state?: ChatModel["state"];
+  /** Given to the last message of a failed or cut-off turn: asks its question again. */
+  onRetry?: () => void;
 }
 
 const segmenter =
@@ -40,7 +46,8 @@ export function graphemes(text: string): string[] {
 }
 
 export function ChatWidget(props: ChatWidgetProps) {
-  const { index, text, chatIndex, userBubbleColor, botBubbleColor, onTypingDone, aiNotice } = props;
+  const { index, text, chatIndex, userBubbleColor, botBubbleColor, onTypingDone, aiNotice, state, onRetry } =
+    props;
   if (chatIndex === USER_CHAT_INDEX) {
     const full = text.length > NARROW_BUBBLE_MAX_LENGTH;
     return (
@@ -56,16 +63,21 @@ export function ChatWidget(props: ChatWidgetProps) {
       </div>
     );
   }
+  // The dots below the list stand for an answer whose first words have not come yet.
+  if (state === "streaming" && text === "") return null;
   return (
     <div className="chat-row bot">
       <div
         className="chat-bubble-bot"
-        data-testid="chat-bubble-bot"
+        data-testid={state === "failed" ? "chat-bubble-failed" : "chat-bubble-bot"}
         data-index={index}
         style={{ background: botBubbleColor }}
       >
-        <BotText index={index} text={text} onTypingDone={onTypingDone} />
-        {aiNotice ? <AiNotice /> : null}
+        {state === "failed" ? null : (
+          <BotText index={index} text={text} onTypingDone={onTypingDone} state={state} />
+        )}
+        {state === "cut-off" || state === "failed" ? <TurnFailed state={state} onRetry={onRetry} /> : null}
+        {aiNotice && state !== "failed" ? <AiNotice /> : null}
       </div>
     </div>
   );
@@ -80,11 +92,45 @@ function AiNotice() {
   );
 }
 
+/** Under a cut-off answer, or in place of one that never came: what happened, and Try again. */
+function TurnFailed({ state, onRetry }: { state: "cut-off" | "failed"; onRetry?: () => void }) {
+  const t = useT();
+  return (
+    <div className="chat-turn-failed" data-testid={state === "cut-off" ? "chat-cut-off" : "chat-no-answer"}>
+      <span dir="auto">{t(state === "cut-off" ? "chat_answer_cut_off" : "chat_no_answer")}</span>
+      {onRetry ? (
+        <button type="button" className="chat-retry" data-testid="chat-retry" onClick={onRetry}>
+          {t("chat_try_again")}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 type Phase = "typing" | "holding" | "done";
 
-function BotText({ index, text, onTypingDone }: { index: number; text: string; onTypingDone: () => void }) {
+function BotText({
+  index,
+  text,
+  onTypingDone,
+  state,
+}: {
+  index: number;
+  text: string;
+  onTypingDone: () => void;
+  state?: ChatModel["state"];
+}) {
   const t = useT();
-  const [phase, setPhase] = useState<Phase>(() => (isTypingDoneInBoth(index) ? "done" : "typing"));
+  // A cut-off answer is shown whole at once and never counts as typed: its turn is not over.
+  const [phase, setPhase] = useState<Phase>(() =>
+    isTypingDoneInBoth(index) || state === "cut-off" ? "done" : "typing",
+  );
+  const streaming = state === "streaming";
+  const streamingRef = useRef(streaming);
+  streamingRef.current = streaming;
+  /** The clock the typed count follows: `count` characters shown at time `at`. */
+  const started = useRef<{ at: number; count: number } | null>(null);
+  const skipped = useRef(false);
   const chars = useMemo(() => graphemes(trimWhiteSpace(text)), [text]);
   const [shown, setShown] = useState(0);
   const action = useRef(onTypingDone);
@@ -109,16 +155,38 @@ function BotText({ index, text, onTypingDone }: { index: number; text: string; o
   startHoldRef.current = startHold;
 
   useEffect(() => {
+    if (state === "cut-off") setPhase("done");
+  }, [state]);
+
+  useEffect(() => {
     if (phaseRef.current !== "typing") return;
-    // The count follows the clock, so a throttled timer cannot slow the typing down.
-    const start = Date.now();
-    const tick = () => {
-      const n = Math.min(chars.length, Math.floor((Date.now() - start) / MS_PER_CHARACTER));
-      if (n >= chars.length) startHoldRef.current();
-      else setShown(n);
+    // The count follows the clock, so a throttled timer cannot slow the typing down; text that
+    // streams in faster than the pace is caught up with, so the typing only smooths it.
+    started.current ??= { at: Date.now(), count: 0 };
+    const base = started.current;
+    /** Shows what the clock allows; answers true once all is shown and no more will come. */
+    const tick = (): boolean => {
+      const now = Date.now();
+      let n = Math.min(chars.length, base.count + Math.floor((now - base.at) / MS_PER_CHARACTER));
+      // Too far behind: jump to the lag's edge and type on from there.
+      if (n < chars.length - MAX_TYPING_LAG) {
+        n = chars.length - MAX_TYPING_LAG;
+        base.at = now;
+        base.count = n;
+      }
+      if (skipped.current) n = chars.length;
+      if (n >= chars.length && !streamingRef.current) {
+        startHoldRef.current();
+        return true;
+      }
+      setShown(n);
+      return false;
     };
-    if (chars.length === 0) tick();
-    else interval.current = setInterval(tick, MS_PER_CHARACTER);
+    if (!tick()) {
+      interval.current = setInterval(() => {
+        if (tick()) clearInterval(interval.current);
+      }, MS_PER_CHARACTER);
+    }
     return () => clearInterval(interval.current);
   }, [chars]);
   useEffect(() => () => clearTimeout(hold.current), []);
@@ -128,7 +196,14 @@ function BotText({ index, text, onTypingDone }: { index: number; text: string; o
       className="chat-text chat-answer"
       data-testid="chat-bot-text"
       data-typing={phase === "done" ? undefined : "true"}
-      onClick={phase === "typing" ? () => startHold() : undefined}
+      onClick={
+        phase === "typing"
+          ? () => {
+              skipped.current = true;
+              if (!streaming) startHold();
+            }
+          : undefined
+      }
     >
       {phase === "done" ? (
         <AnswerText text={text} prefix={t("miravel_ai")} />

@@ -21,6 +21,20 @@ export class ChatFailure extends Error {
   }
 }
 
+/**
+ * A streamed answer that stopped before its end: `partial` is what came (possibly nothing), shown as
+ * cut off and never stored; `cause` is why it stopped.
+ */
+export class ChatCutOff extends Error {
+  constructor(
+    readonly partial: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The answer was cut off${cause instanceof Error ? `: ${cause.message}` : ""}`);
+    this.name = "ChatCutOff";
+  }
+}
+
 /** Reads the `{"error":{"code","message"}}` envelope of a failed answer; any other body is tolerated. */
 export function failureFromResponse(status: number, text: string): ChatFailure {
   let code = "";
@@ -47,6 +61,7 @@ export function failureFromResponse(status: number, text: string): ChatFailure {
  */
 export function chatFailureReason(error: unknown, online: boolean): ChatFailureReason {
   if (!online) return "offline";
+  if (error instanceof ChatCutOff) return "failed";
   if (error instanceof ChatFailure) return error.reason;
   if (error instanceof TypeError) return "offline";
   return "failed";

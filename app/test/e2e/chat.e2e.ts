@@ -116,7 +116,7 @@ describe("a persona chat", () => {
       expect(await text.textContent()).toBe(`Miravel: ${answer}`);
 
       const request = fake.requests.at(-1)!.body!;
-      expect(Object.keys(request)).toEqual(["messages", "model"]);
+      expect(Object.keys(request)).toEqual(["messages", "model", "stream", "stream_options"]);
       expect(request.messages!.map((m) => m.role)).toEqual(["system", "user"]);
       // No name is stored, so the word is simply removed.
       expect(request.messages![0]!.content).toBe(String(tree(["bot1"])).replaceAll("username", ""));

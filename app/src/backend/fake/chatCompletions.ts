@@ -16,6 +16,7 @@ export interface FakeChatRequest {
 
 type Planned =
   | { kind: "reply"; status: number; body: unknown; contentType: string }
+  | { kind: "stream"; writes: string[]; holdAfter?: number; breakAfter?: number; gate: Promise<void> }
   | { kind: "fail"; error: unknown }
   | { kind: "hold"; gate: Promise<void>; arrived: () => void };
 
@@ -39,6 +40,44 @@ export function completion(contents: string[], usage: { p: number; c: number; t:
   };
 }
 
+/** The data events of a streamed answer with these pieces, the finish, the usage when given, and the end. */
+export function streamEvents(pieces: string[], usage: { p: number; c: number; t: number } | null = null) {
+  const chunk = (body: unknown) => `data: ${JSON.stringify(body)}\n\n`;
+  return [
+    chunk({ choices: [{ index: 0, delta: { role: "assistant", content: "" }, finish_reason: null }] }),
+    ...pieces.map((content) => chunk({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })),
+    chunk({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }),
+    ...(usage
+      ? [
+          chunk({
+            choices: [],
+            usage: { prompt_tokens: usage.p, completion_tokens: usage.c, total_tokens: usage.t },
+          }),
+        ]
+      : []),
+    "data: [DONE]\n\n",
+  ];
+}
+
+function streamed(
+  plan: Extract<Planned, { kind: "stream" }>,
+  signal: AbortSignal | null | undefined,
+): Response {
+  const encoder = new TextEncoder();
+  let i = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (i === plan.holdAfter) await Promise.race([plan.gate, abortOf(signal)]);
+      if (signal?.aborted)
+        return controller.error(signal.reason ?? new DOMException("aborted", "AbortError"));
+      if (i === plan.breakAfter) return controller.error(new TypeError("network error"));
+      if (i >= plan.writes.length) return controller.close();
+      controller.enqueue(encoder.encode(plan.writes[i++]!));
+    },
+  });
+  return new Response(body, { status: 200, headers: { "content-type": "text/event-stream" } });
+}
+
 export class FakeChatService {
   readonly requests: FakeChatRequest[] = [];
   private readonly plan: Planned[] = [];
@@ -55,6 +94,23 @@ export class FakeChatService {
    */
   reply(status: number, body: unknown, contentType = JSON_TYPE): void {
     this.plan.push({ kind: "reply", status, body, contentType });
+  }
+
+  /**
+   * The next request is answered with these server-sent event texts, one piece each. With
+   * `holdAfter`, the pieces after that many wait for `release()`; with `breakAfter`, the transfer
+   * fails after that many.
+   */
+  streamNext(
+    writes: string[],
+    options: { holdAfter?: number; breakAfter?: number } = {},
+  ): { release(): void } {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    this.plan.push({ kind: "stream", writes, ...options, gate });
+    return { release };
   }
 
   /** The next request fails in transfer with this error. */
@@ -98,6 +154,7 @@ export class FakeChatService {
     }
     if (init?.signal?.aborted) throw init.signal.reason ?? new DOMException("aborted", "AbortError");
     if (next?.kind === "fail") throw next.error;
+    if (next?.kind === "stream") return streamed(next, init?.signal);
     const r = next?.kind === "reply" ? next : { ...this.respond(request), contentType: JSON_TYPE };
     const text = typeof r.body === "string" ? r.body : JSON.stringify(r.body);
     return new Response(text, { status: r.status, headers: { "content-type": r.contentType } });

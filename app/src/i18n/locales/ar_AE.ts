@@ -276,4 +276,8 @@ export const ar_AE: UiTexts = {
   citation_load_failed: "تعذّر تحميل الآية. تحقّق من الاتصال وحاول مرة أخرى.",
   citation_retry: "حاول مرة أخرى",
   ai_answer_notice: "الإجابات مولّدة بالذكاء الاصطناعي. في الأحكام الشرعية اسأل عالمًا مؤهّلًا.",
+  // Streamed answers: a turn that broke off or brought nothing
+  chat_answer_cut_off: "انقطعت الإجابة قبل اكتمالها.",
+  chat_no_answer: "لم تصل أي إجابة.",
+  chat_try_again: "حاول مرة أخرى",
 };

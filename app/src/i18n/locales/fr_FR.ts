@@ -300,4 +300,8 @@ export const fr_FR: UiTexts = {
   citation_load_failed: "Le verset n'a pas pu être chargé. Vérifiez la connexion et réessayez.",
   citation_retry: "Réessayer",
   ai_answer_notice: "Les réponses sont générées par une IA. Pour les avis religieux, consultez un savant qualifié.",
+  // Streamed answers: a turn that broke off or brought nothing
+  chat_answer_cut_off: "La réponse a été interrompue.",
+  chat_no_answer: "Aucune réponse n’est arrivée.",
+  chat_try_again: "Réessayer",
 };

@@ -286,4 +286,8 @@ export const id_ID: UiTexts = {
   citation_load_failed: "Ayat tidak dapat dimuat. Periksa koneksi lalu coba lagi.",
   citation_retry: "Coba lagi",
   ai_answer_notice: "Jawaban dibuat oleh AI. Untuk hukum agama, tanyakan kepada ulama yang berkompeten.",
+  // Streamed answers: a turn that broke off or brought nothing
+  chat_answer_cut_off: "Jawaban terputus.",
+  chat_no_answer: "Tidak ada jawaban.",
+  chat_try_again: "Coba lagi",
 };

@@ -284,4 +284,8 @@ export const tr_TR: UiTexts = {
   citation_load_failed: "Ayet yüklenemedi. Bağlantıyı kontrol edip yeniden deneyin.",
   citation_retry: "Yeniden dene",
   ai_answer_notice: "Yanıtlar yapay zekâ tarafından üretilir. Dinî hükümler için yetkin bir âlime danışın.",
+  // Streamed answers: a turn that broke off or brought nothing
+  chat_answer_cut_off: "Yanıt yarıda kesildi.",
+  chat_no_answer: "Yanıt gelmedi.",
+  chat_try_again: "Yeniden dene",
 };
