@@ -3,9 +3,11 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FOOD_CHECK_RESPONSE_FORMAT } from "../../../common/src/foodCheck.ts";
 import { launchChromium } from "../../../test-support/chromium.ts";
 import { visionRequestBody } from "../../src/halal/visionRequest.ts";
 import { en_US } from "../../src/i18n/locales/en_US.ts";
+import { fr_FR } from "../../src/i18n/locales/fr_FR.ts";
 import type { AppStore } from "../../src/shell/appValues.ts";
 import {
   closeStack,
@@ -431,6 +433,156 @@ describe("the food check", () => {
     await page.getByTestId("crop-done").click();
     await expectResult(page, "halal");
     await page.context().close();
+  });
+});
+
+describe("the verdict on the result screen", () => {
+  /** One whole check through the fake camera at phone size; the result screen it opens. */
+  async function check(answer: string, stack: Stack = env.stack) {
+    env.fake.setBehaviour({ answer });
+    const { page, traffic } = await openDetector(env.browser, stack.url);
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    const result = topPage(page).getByTestId("haram-result");
+    await result.waitFor({ timeout: 15000 });
+    const verdict = result.getByTestId("final-verdict");
+    const cell = (tier: string) => result.getByTestId(`${tier}-cell`).locator("li").allTextContents();
+    return { page, traffic, result, verdict, cell };
+  }
+
+  it("shows a doubtful answer as doubtful, with its ingredient, its note and the summary", async () => {
+    const { page, result, verdict, cell } = await check(
+      "**Halal:** Sugar, Cocoa\n**Doubtful:** E471\n**Haram:** None\n**Final:** Doubtful\n**Final Verdict:** 'The source of E471 is not stated.'",
+    );
+    expect(await verdict.getAttribute("data-verdict")).toBe("doubtful");
+    expect(await verdict.textContent()).toBe(en_US.halal_verdict_doubtful);
+    expect(await cell("halal")).toEqual(["Sugar", "Cocoa"]);
+    expect(await cell("doubtful")).toEqual(["E471"]);
+    expect(await result.getByTestId("haram-cell").textContent()).toBe("N/A");
+    expect(await result.getByTestId("verdict-summary").textContent()).toBe(
+      "The source of E471 is not stated.",
+    );
+    const note = result.getByTestId("ingredient-notes").getByRole("listitem");
+    expect(await note.textContent()).toContain(en_US.halal_note_glycerides);
+    expect(await result.getByTestId("verdict-guidance").textContent()).toBe(en_US.halal_guidance);
+    // Everything the screen says fits the phone's width.
+    const overflow = await result.evaluate(
+      (el) => el.querySelector(".hr-scroll")!.scrollWidth - el.clientWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.context().close();
+  });
+
+  it('shows "Final: Halal." as halal', async () => {
+    const { page, verdict, cell } = await check("Halal: Rice, Water\nHaram: N/A\nFinal: Halal.");
+    expect(await verdict.getAttribute("data-verdict")).toBe("halal");
+    expect(await verdict.textContent()).toBe("Final verdict: This product is mostly Halal.");
+    expect(await cell("halal")).toEqual(["Rice", "Water"]);
+    await page.context().close();
+  });
+
+  it("says a picture that is not food cannot be read, and takes another picture from there", async () => {
+    const { page, traffic, result, verdict } = await check(
+      "The image does not show food or a list of ingredients.",
+    );
+    expect(await verdict.getAttribute("data-verdict")).toBe("unreadable");
+    expect(await verdict.textContent()).toBe(en_US.halal_unreadable);
+    expect(await result.getByTestId("verdict-table").count()).toBe(0);
+    await result.getByRole("button", { name: en_US.halal_retake }).click();
+    await topPage(page).getByTestId("haram-detector").waitFor();
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    // The next photo is checked as usual.
+    env.fake.setBehaviour({ answer: HALAL_ANSWER });
+    await previewSize(page);
+    await page.getByRole("button", { name: "Capture" }).click();
+    await page.getByTestId("crop-done").click();
+    await expectResult(page, "halal");
+    expect(traffic.checks).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it("shows the stricter tier and why when the lists and the verdict disagree", async () => {
+    const { page, result, verdict, cell } = await check("Halal: Sugar\nHaram: E120, E441\nFinal: Halal");
+    expect(await verdict.getAttribute("data-verdict")).toBe("haram");
+    expect(await verdict.locator("b").textContent()).toBe("Final verdict: This product is Haram.");
+    expect(await result.getByTestId("verdict-why").textContent()).toBe("Haram ingredients found");
+    expect(await cell("haram")).toEqual(["E120", "E441"]);
+    await page.context().close();
+  });
+
+  it("makes a halal answer doubtful for an ingredient of our table, with the table's note", async () => {
+    const { page, result, verdict, cell } = await check(
+      "Halal: Sugar, Mono- and diglycerides of fatty acids\nHaram: N/A\nFinal: Halal\nFinal Verdict: 'All ingredients are halal for Muslims'",
+    );
+    expect(await verdict.getAttribute("data-verdict")).toBe("doubtful");
+    expect(await result.getByTestId("verdict-why").textContent()).toBe(en_US.halal_why_source_found);
+    expect(await cell("halal")).toEqual(["Sugar"]);
+    expect(await cell("doubtful")).toEqual(["Mono- and diglycerides of fatty acids"]);
+    const notes = result.getByTestId("ingredient-notes");
+    expect(await notes.textContent()).toContain(en_US.halal_note_glycerides);
+    await page.context().close();
+  });
+
+  it("gives our tiers, notes and guidance in the user's language, the title in English", async () => {
+    env.fake.setBehaviour({ answer: "Halal: Sucre\nDoubtful: Gélatine\nFinal: Doubtful" });
+    const page = await openApp(env.browser, env.stack.url, {
+      prefs: { isGuest: true, selectedLanguage: "French", "miravel.deviceId": randomUUID() },
+    });
+    await page.getByTestId("home-page").waitFor({ timeout: 15000 });
+    await page.getByText("Haram Detector").click();
+    await page.getByTestId("haram-detector").waitFor({ timeout: 15000 });
+    await previewSize(page);
+    await page.getByRole("button", { name: fr_FR.halal_capture }).click();
+    await page.getByTestId("crop-done").click();
+    const result = topPage(page).getByTestId("haram-result");
+    await result.waitFor({ timeout: 15000 });
+    expect(await result.getByTestId("final-verdict").textContent()).toBe(fr_FR.halal_verdict_doubtful);
+    expect(await result.getByTestId("ingredient-notes").textContent()).toContain(fr_FR.halal_note_gelatin);
+    expect(await result.getByTestId("verdict-guidance").textContent()).toBe(fr_FR.halal_guidance);
+    // The screen's own title stays in English.
+    expect(await result.getByRole("heading", { level: 1 }).textContent()).toBe("Haram Detector");
+    await page.context().close();
+  });
+
+  describe("with the structured answer turned on", () => {
+    let structured: Stack;
+    beforeAll(async () => {
+      structured = await startStack({
+        MIRAVEL_OPENAI_URL: env.fake.url,
+        MIRAVEL_OPENAI_KEY: "test-key",
+        MIRAVEL_FOODCHECK_SCHEMA: true,
+      });
+    });
+    afterAll(() => structured?.close());
+
+    it("asks for the schema, and shows the JSON answer's tiers and reasons", async () => {
+      const answer = JSON.stringify({
+        verdict: "doubtful",
+        ingredients: [
+          { name: "Wheat flour", status: "halal", reason: "" },
+          { name: "Gelatin", status: "doubtful", reason: "The animal is not named." },
+        ],
+        summary: "Gelatin of an unnamed source makes this doubtful.",
+      });
+      const { page, traffic, result, verdict, cell } = await check(answer, structured);
+      const sent = JSON.parse(traffic.checks[0]!.postData()!);
+      expect(sent.response_format).toEqual(FOOD_CHECK_RESPONSE_FORMAT);
+      expect(traffic.checks[0]!.postData()).toBe(
+        visionRequestBody(sent.messages[1].content[0].image_url.url, { structured: true }),
+      );
+      // The proxy passed it on as it was.
+      expect(env.fake.requests.at(-1)!.body?.response_format).toEqual(FOOD_CHECK_RESPONSE_FORMAT);
+      expect(await verdict.getAttribute("data-verdict")).toBe("doubtful");
+      expect(await cell("doubtful")).toEqual(["Gelatin"]);
+      const notes = await result.getByTestId("ingredient-notes").textContent();
+      expect(notes).toContain("The animal is not named.");
+      expect(notes).toContain(en_US.halal_note_gelatin);
+      expect(await result.getByTestId("verdict-summary").textContent()).toBe(
+        "Gelatin of an unnamed source makes this doubtful.",
+      );
+      await page.context().close();
+    });
   });
 });
 
