@@ -181,7 +181,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   checkHosts(fastify, settings);
   allowCrossOrigin(fastify, settings);
   securityHeaders(fastify, settings);
-  logRequests(fastify);
+  logRequests(fastify, settings.MIRAVEL_LOG_FORMAT);
 
   fastify.get("/config.json", async (_req, reply) => {
     void reply.header("cache-control", "no-cache");

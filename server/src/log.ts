@@ -52,15 +52,25 @@ export function loggerOptions(
 /** The request target as it may be logged: token-bearing queries (download, reset links) left out. */
 const loggableUrl = loggedUrl;
 
-/** One debug line per answered request, instead of Fastify's two info lines. */
-export function logRequests(fastify: FastifyInstance): void {
+/**
+ * One debug line per answered request, instead of Fastify's two info lines. In JSON the request's
+ * method, path, status and time in milliseconds are fields of their own, for a log collector to
+ * filter and count; the readable form says the same in its message alone.
+ */
+export function logRequests(fastify: FastifyInstance, format: "text" | "json" = "text"): void {
   // Not even the hook runs at the default level (the level is set once, at start).
   const level = fastify.log.level;
   if (level !== "debug" && level !== "trace") return;
   fastify.addHook("onResponse", (request: FastifyRequest, reply, done) => {
-    request.log.debug(
-      `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
-    );
+    const path = loggableUrl(request.url);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const message = `${request.method} ${path} ${reply.statusCode} ${ms.toFixed(1)} ms`;
+    if (format === "json") {
+      request.log.debug(
+        { method: request.method, path, status: reply.statusCode, responseTime: ms },
+        message,
+      );
+    } else request.log.debug(message);
     done();
   });
 }

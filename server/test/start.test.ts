@@ -112,10 +112,12 @@ describe("npm start's server", () => {
       .out()
       .trim()
       .split("\n")
-      .map((l) => JSON.parse(l) as { msg: string; level: number });
+      .map((l) => JSON.parse(l) as { msg: string; level: number; [field: string]: unknown });
     const messages = entries.map((e) => e.msg);
     expect(messages).toContain("Assistant: http://127.0.0.1:9/v1/chat/completions, model gpt-4o-mini");
-    expect(entries.find((e) => /^GET \/db\/apimodel\.json 200 /.test(e.msg))?.level).toBe(20);
+    const line = entries.find((e) => /^GET \/db\/apimodel\.json 200 /.test(e.msg));
+    expect(line).toMatchObject({ level: 20, method: "GET", path: "/db/apimodel.json", status: 200 });
+    expect(line?.responseTime).toEqual(expect.any(Number));
     expect(r.out()).not.toContain("secret-token-in-query");
     expect(r.out()).not.toContain("sk-start-test-key");
   });

@@ -48,7 +48,8 @@ describe("the app's files", () => {
     ["/assets/images/bg.png", "no-cache", "image/png"],
     ["/config.json", "no-cache", "application/json"],
   ])("%s: cache-control %s, security headers", async (path, cache, type) => {
-    const r = await get(path);
+    // As browsers ask: the compressed copy is what they get, and it must be cached like the file.
+    const r = await get(path, { "accept-encoding": "br, gzip" });
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toContain(type);
     expect(r.headers.get("cache-control")).toBe(cache);
