@@ -99,6 +99,8 @@ export default defineConfig(({ mode }) => ({
           ...pngsWithWebpCopies(),
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Taps on the notifications the worker shows (prayer reminders, the verse of the day).
+        importScripts: ["/notification-taps.js"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],
         cleanupOutdatedCaches: true,

@@ -51,6 +51,10 @@ export class FakeNotifications implements NotificationsPort {
     const n = this.scheduled.get(id);
     this.taps.dispatch(n ? n.payload : null);
   }
+  /** A tap on a notification that carried this payload. */
+  tapPayload(payload: string | null) {
+    this.taps.dispatch(payload);
+  }
 }
 
 export class MemoryTempFiles implements TempFilePort {

@@ -83,6 +83,21 @@ describe("web notifications", () => {
     expect(StubNotification.shown).toHaveLength(1);
   });
 
+  it("hand a tap on a notification the service worker showed to the page's handler", async () => {
+    const worker = new EventTarget();
+    vi.stubGlobal("navigator", { ...navigator, serviceWorker: worker });
+    const web = new WebNotifications();
+    const taps: Array<string | null> = [];
+    web.onTap((p) => taps.push(p));
+    await web.initialize();
+    const post = (data: unknown) => worker.dispatchEvent(new MessageEvent("message", { data }));
+    post({ type: "miravel-notification-tap", payload: "prayerTimes" });
+    post({ type: "something-else", payload: "x" });
+    post("not an object");
+    post({ type: "miravel-notification-tap", payload: 42 });
+    expect(taps).toEqual(["prayerTimes", null]);
+  });
+
   it("show nothing without the user's permission, and ask for none", async () => {
     StubNotification.permission = "default";
     const requestPermission = vi.fn();

@@ -30,6 +30,14 @@ export class WebNotifications implements NotificationsPort {
     this.initialized = true;
     for (const n of this.load()) this.arm(n);
     for (const n of this.loadTimed()) this.armTimed(n);
+    // A tap on a notification the service worker showed comes back as a message from it.
+    navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data !== "object" || data === null) return;
+      const { type, payload } = data as { type?: unknown; payload?: unknown };
+      if (type === "miravel-notification-tap")
+        this.taps.dispatch(typeof payload === "string" ? payload : null);
+    });
   }
 
   async requestPermission(): Promise<boolean> {

@@ -3,6 +3,7 @@
 // planned again whenever the screen opens or the place or the settings change.
 import type { NotificationsPort, TimedNotification } from "../platform/notifications.ts";
 import type { PreferencesPort } from "../platform/ports.ts";
+import { PRAYER_REMINDER_PAYLOAD } from "../shell/routes.ts";
 import { type DayOptions, deviceDayInstants } from "./deviceTimings.ts";
 import { PRAYERS, type PrayerName } from "./salahLogic.ts";
 
@@ -83,7 +84,7 @@ export function planReminders(
         id: reminderId(day, i),
         title: prayer,
         body: texts.body(prayer),
-        payload: "prayerTimes",
+        payload: PRAYER_REMINDER_PAYLOAD,
         channel,
         at,
       });

@@ -31,3 +31,6 @@ export type RouteName = Route["name"];
 
 /** The parameters of one route, without its name: the props of the page that draws it. */
 export type RouteProps<N extends RouteName> = Omit<Extract<Route, { name: N }>, "name">;
+
+/** What a prayer reminder carries, so a tap on it opens the prayer times. */
+export const PRAYER_REMINDER_PAYLOAD = "prayerTimes" satisfies RouteName;

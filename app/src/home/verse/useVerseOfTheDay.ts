@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { tr } from "../../i18n/locale.ts";
 import { useReplaceTopPage } from "../../shell/navigator.tsx";
+import { PRAYER_REMINDER_PAYLOAD } from "../../shell/routes.ts";
 import { type Services, useServices } from "../../shell/services.ts";
 import { capturePng } from "./capture.ts";
 import { PICTURES, pickFrom, type ShownVerse, storedVerse, VerseOfTheDay } from "./verseOfTheDay.ts";
@@ -70,7 +71,10 @@ export function useVerseOfTheDay(): VerseState {
     let gone = false;
     const frame = requestAnimationFrame(() => {
       void state
-        ._initializeNotifications(() => replaceTop({ name: "home" }))
+        // A prayer reminder opens the prayer times; the verse's own notification, a fresh home.
+        ._initializeNotifications((payload) =>
+          replaceTop(payload === PRAYER_REMINDER_PAYLOAD ? { name: "prayerTimes" } : { name: "home" }),
+        )
         .then((r) => {
           if (gone) r();
           else remove = r;

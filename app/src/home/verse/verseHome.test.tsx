@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeServices, renderPage } from "../../../test/render.tsx";
 import { VERSE_DATA } from "../../i18n/verses.generated.ts";
+import { PRAYER_REMINDER_PAYLOAD } from "../../shell/routes.ts";
 import { HomePage } from "../HomePage.tsx";
 import { VERSE_CREDITS } from "./credits.ts";
 import { warmUpVersePicture } from "./useVerseOfTheDay.ts";
@@ -58,6 +59,15 @@ describe("the home screen's verse", () => {
     await waitFor(() => expect(svc.fakes.notifications.scheduled.get(0)).toBeDefined());
     act(() => svc.fakes.notifications.tap(0));
     await waitFor(() => expect(document.querySelectorAll('[data-testid="home-page"]')).toHaveLength(2));
+  });
+
+  it("a tap on a prayer reminder opens the prayer times in place of the top page", async () => {
+    const svc = fakeServices();
+    renderPage(<HomePage />, svc);
+    await waitFor(() => expect(svc.fakes.notifications.initializations).toBe(1));
+    act(() => svc.fakes.notifications.tapPayload(PRAYER_REMINDER_PAYLOAD));
+    await waitFor(() => expect(topPage().querySelector('[data-testid="salah-timer"]')).not.toBeNull());
+    expect(document.querySelectorAll('[data-testid="home-page"]')).toHaveLength(1);
   });
 
   it("keeps the spinner when the preference store cannot be opened", async () => {

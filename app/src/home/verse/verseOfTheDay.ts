@@ -159,9 +159,9 @@ export class VerseOfTheDay {
    * Prepares the notifications and hands taps that carry a payload to `onTap`. Returns the removal
    * of the handler (for when this home screen goes away).
    */
-  async _initializeNotifications(onTap: () => void): Promise<() => void> {
+  async _initializeNotifications(onTap: (payload: string) => void): Promise<() => void> {
     const remove = this.deps.notifications.onTap((payload) => {
-      if (payload !== null) onTap();
+      if (payload !== null) onTap(payload);
     });
     try {
       await this.deps.notifications.initialize();
