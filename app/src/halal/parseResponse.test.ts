@@ -65,6 +65,16 @@ describe("reading the model's answer", () => {
       },
     ],
     [
+      "one line with a lower-case verdict sentence",
+      "Halal: Rice Haram: N/A Final: Halal Final verdict: 'All ingredients are halal.'",
+      { verdict: "halal", halal: ["Rice"], summary: "All ingredients are halal." },
+    ],
+    [
+      "a halal verdict its own sentence hedges",
+      "Halal: Biscuits, Cream\nFinal: Halal\nFinal Verdict: 'Some ingredients are unknown and require further verification with a trusted halal certification authority.'",
+      { verdict: "doubtful", halal: ["Biscuits", "Cream"] },
+    ],
+    [
       "Final Verdict without a Final line",
       "Halal: Rice\nFinal Verdict: Halal",
       { verdict: "halal", halal: ["Rice"] },

@@ -37,6 +37,10 @@ const NOTHING_TO_READ = new RegExp(
   "i",
 );
 
+// A sentence that hedges: an ingredient unknown, a source to verify, a condition.
+const HEDGED =
+  /\b(?:unknown|unsure|uncertain|unclear|doubtful|mushbooh|verif(?:y|ied|ication)|cannot be (?:confirmed|determined)|depend(?:s|ing)? on|may (?:contain|be|come)|might)\b/i;
+
 // Emphasis and inline code marks; food labels have no use for them.
 const MARKS = /[*`]|__|(?<![\p{L}\d])_|_(?![\p{L}\d])/gu;
 // A list bullet, a quote mark or a heading at the start of a line.
@@ -60,12 +64,12 @@ const LABEL_WORDS: Record<string, Label> = {
 // one-line answer do, so "… are haram: pork" inside a sentence is not mistaken for a list.
 const LINE_LABEL = /^(final\s+verdict|final|verdict|halal|haram|doubtful|mushbooh|mashbooh)\s*[:：]\s*/i;
 const INNER_LABEL =
-  /(?<=[\s.,;'"’”)\]])(Final Verdict|FINAL VERDICT|Final|FINAL|Halal|HALAL|Haram|HARAM|Doubtful|DOUBTFUL|Mushbooh|MUSHBOOH|Mashbooh)\s*[:：]\s*/g;
+  /(?<=[\s.,;'"’”)\]])(Final [Vv]erdict|FINAL VERDICT|Final|FINAL|Halal|HALAL|Haram|HARAM|Doubtful|DOUBTFUL|Mushbooh|MUSHBOOH|Mashbooh)\s*[:：]\s*/g;
 
 interface Segment {
   label: Label;
   text: string;
-  /** A list label with nothing after it takes the lines below it. */
+  /** A label with nothing after it on its line takes the lines below it. */
   open: boolean;
 }
 
@@ -76,26 +80,26 @@ function labelOf(word: string): Label {
 /** One cleaned line cut at its labels; text before the first label is not part of any. */
 function cut(line: string): Segment[] {
   const segments: Segment[] = [];
-  let rest = line;
-  const first = LINE_LABEL.exec(rest);
+  // Where each segment's text starts in `line`.
+  const from: number[] = [];
+  const first = LINE_LABEL.exec(line);
   if (first) {
     segments.push({ label: labelOf(first[1]!), text: "", open: false });
-    rest = rest.slice(first[0].length);
+    from.push(first[0].length);
   }
+  // The blank in front lets a label at the very start match; the look-behind always takes a character.
+  const padded = ` ${line}`;
+  INNER_LABEL.lastIndex = first ? first[0].length : 0;
   // A sentence runs to the end of its line: its own words may look like labels.
   while (segments.at(-1)?.label !== "sentence") {
-    INNER_LABEL.lastIndex = 0;
-    const next = INNER_LABEL.exec(` ${rest}`);
+    const next = INNER_LABEL.exec(padded);
     if (!next) break;
-    // The blank put in front lets a label at the very start match; the look-behind always takes a character.
     const at = next.index - 1;
-    const last = segments.at(-1);
-    if (last) last.text = rest.slice(0, at);
+    if (segments.length > 0) segments.at(-1)!.text = line.slice(from.at(-1), at);
     segments.push({ label: labelOf(next[1]!), text: "", open: false });
-    rest = rest.slice(at + next[0].length);
+    from.push(at + next[0].length);
   }
-  const last = segments.at(-1);
-  if (last) last.text = rest;
+  if (segments.length > 0) segments.at(-1)!.text = line.slice(from.at(-1));
   for (const s of segments) {
     s.text = s.text.trim();
     s.open = s.text === "";
@@ -177,9 +181,10 @@ function readText(answer: string): ParsedResponse {
       if (current && !current.open) current = null;
       continue;
     }
+    // A sentence goes on over its lines; a list goes on over bullets; a verdict is one line.
     const takes =
       current !== null &&
-      (current.open || (current.label === "sentence" ? true : current.label !== "final" && bullet));
+      (current.open || current.label === "sentence" || (current.label !== "final" && bullet));
     if (!current || !takes) {
       current = null;
       continue;
@@ -200,6 +205,8 @@ function readText(answer: string): ParsedResponse {
   // Without a usable "Final:" line, a sentence that opens with a verdict ("Final Verdict: Halal") gives it.
   const opening = summary.split(/[.,;:!]|\s[-–—]\s/)[0]!.trim();
   if (verdict === null) verdict = readVerdictWord(opening);
+  // The prompt tells the model to put its doubts in that sentence: a halal verdict it hedges is doubtful.
+  if (verdict === "halal" && HEDGED.test(summary)) verdict = "doubtful";
   // A sentence that is only the verdict word again explains nothing.
   if (
     readVerdictWord(summary) !== null &&
