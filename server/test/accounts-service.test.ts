@@ -307,7 +307,8 @@ describe("the local Google chooser", () => {
 
   it("creates the account on first use, finds it afterwards, and spends each credential once", async () => {
     const { accounts } = await setup();
-    const first = await accounts.chooserCredential("amina@gmail.com", "  ");
+    const issued = await accounts.chooserCredential("amina@gmail.com", "  ", []);
+    const first = issued!.credential;
     const a = await accounts.googleSignIn(first.idToken, first.accessToken, IP);
     expect(a.created).toBe(true);
     expect(a.session.user).toMatchObject({ email: "amina@gmail.com", displayName: "amina" });
@@ -316,10 +317,13 @@ describe("the local Google chooser", () => {
       "invalid-credential",
     ]);
 
-    const second = await accounts.chooserCredential("Amina@gmail.com", "Amina K.");
+    // Found again only by the browser holding the mark the first credential left.
+    expect(await accounts.chooserCredential("Amina@gmail.com", "Amina K.", [])).toBeNull();
+    const second = (await accounts.chooserCredential("Amina@gmail.com", "Amina K.", issued!.marks))!
+      .credential;
     const b = await accounts.googleSignIn(second.idToken, second.accessToken, IP);
     expect([b.created, b.session.user.uid]).toEqual([false, a.session.user.uid]);
-    const other = await accounts.chooserCredential("amina@gmail.com", "");
+    const other = (await accounts.chooserCredential("amina@gmail.com", "", issued!.marks))!.credential;
     expect(await failure(accounts.googleSignIn(other.idToken, `${other.accessToken}x`, IP))).toEqual([
       401,
       "invalid-credential",
@@ -329,12 +333,8 @@ describe("the local Google chooser", () => {
   it("never opens an account that has a password, and refuses a credential past its five minutes", async () => {
     const { accounts, clock } = await setup();
     await accounts.signUp("amina@example.com", "secret1", IP);
-    const taken = await accounts.chooserCredential("amina@example.com", "");
-    expect(await failure(accounts.googleSignIn(taken.idToken, taken.accessToken, IP))).toEqual([
-      400,
-      "account-exists-with-different-credential",
-    ]);
-    const late = await accounts.chooserCredential("new@gmail.com", "");
+    expect(await accounts.chooserCredential("amina@example.com", "", [])).toBeNull();
+    const late = (await accounts.chooserCredential("new@gmail.com", "", []))!.credential;
     clock.now += GOOGLE_CREDENTIAL_SECONDS * 1000;
     expect(await failure(accounts.googleSignIn(late.idToken, late.accessToken, IP))).toEqual([
       401,

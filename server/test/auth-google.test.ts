@@ -23,13 +23,20 @@ async function harness() {
 // Fastify's injector addresses the server as http://localhost:80.
 const OWN = "http://localhost";
 
-async function choose(h: AuthHarness, fields: Record<string, string>) {
-  return h.inject({
+/** Each harness is one browser: the chooser's cookie comes back with its next request. */
+const cookies = new WeakMap<AuthHarness, string>();
+
+async function choose(h: AuthHarness, fields: Record<string, string>, browser: "same" | "other" = "same") {
+  const cookie = browser === "same" ? cookies.get(h) : undefined;
+  const res = await h.inject({
     method: "POST",
     url: "/auth/google/chooser",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
     payload: new URLSearchParams(fields).toString(),
   });
+  const set = res.headers["set-cookie"];
+  if (browser === "same" && typeof set === "string") cookies.set(h, set.split(";")[0]!);
+  return res;
 }
 
 function credentialIn(html: string): { origin: string; idToken: string; accessToken: string } {
@@ -146,14 +153,37 @@ describe("signing in with a chooser credential", () => {
     expect((await h.call("POST", "/auth/google/signIn", expired)).json.error.code).toBe("invalid-credential");
   });
 
+  it("hands an existing Google account only to the browser the chooser made it in", async () => {
+    const h = await harness();
+    const made = await h.call("POST", "/auth/google/signIn", await credentialFor(h, "hana@gmail.com"));
+    expect(made.status).toBe(200);
+    // Another browser typing the same address gets no credential for it.
+    const elsewhere = await choose(h, { origin: OWN, email: "Hana@gmail.com", name: "" }, "other");
+    expect(elsewhere.statusCode).toBe(403);
+    expect(elsewhere.body).not.toContain('id="credential"');
+    // The browser that made it still signs in to it, with its cookie kept to this path alone.
+    const again = await choose(h, { origin: OWN, email: "hana@gmail.com", name: "" });
+    expect(again.headers["set-cookie"]).toMatch(/; Path=\/auth\/google; .*HttpOnly; SameSite=Strict/);
+    const back = await h.call("POST", "/auth/google/signIn", credentialIn(again.body));
+    expect(back.json.user.uid).toBe(made.json.user.uid);
+  });
+
+  it("opens nothing with a credential for a new address once that address has an account", async () => {
+    const h = await harness();
+    const early = await credentialFor(h, "race@gmail.com");
+    const other = await choose(h, { origin: OWN, email: "race@gmail.com", name: "" }, "other");
+    const winner = await h.call("POST", "/auth/google/signIn", credentialIn(other.body));
+    expect(winner.status).toBe(200);
+    const late = await h.call("POST", "/auth/google/signIn", early);
+    expect(late).toMatchObject({ status: 401, json: { error: { code: "invalid-credential" } } });
+  });
+
   it("never opens an e-mail/password account, since the chooser checks no password", async () => {
     const h = await harness();
     await h.call("POST", "/auth/signUp", { email: "owner@b.co", password: "secret1" });
-    const res = await h.call("POST", "/auth/google/signIn", await credentialFor(h, "OWNER@b.co"));
-    expect(res).toMatchObject({
-      status: 400,
-      json: { error: { code: "account-exists-with-different-credential" } },
-    });
+    const page = await choose(h, { origin: OWN, email: "OWNER@b.co", name: "" });
+    expect(page.statusCode).toBe(403);
+    expect(page.body).not.toContain('id="credential"');
     const signUp = await h.call("POST", "/auth/signUp", { email: "g@gmail.com", password: "secret1" });
     expect(signUp.status).toBe(200);
   });

@@ -21,14 +21,20 @@ async function harness(settings: Partial<Settings> = {}) {
 
 const OWN = "http://localhost";
 
+/** Each harness is one browser: the chooser's cookie comes back with its next request. */
+const cookies = new WeakMap<AuthHarness, string>();
+
 async function chooserCredential(h: AuthHarness, email: string, ip = "127.0.0.1") {
+  const cookie = cookies.get(h);
   const page = await h.inject({
     method: "POST",
     url: "/auth/google/chooser",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
     payload: new URLSearchParams({ origin: OWN, email, name: "" }).toString(),
     remoteAddress: ip,
   });
+  const set = page.headers["set-cookie"];
+  if (typeof set === "string") cookies.set(h, set.split(";")[0]!);
   const match = /<script type="application\/json" id="credential">([^<]*)<\/script>/.exec(page.body);
   if (!match) throw new Error(`no credential in:\n${page.body}`);
   const { idToken, accessToken } = JSON.parse(match[1]!);
@@ -70,8 +76,11 @@ describe("the local Google chooser", () => {
     expect(over).toMatchObject({ status: 429, json: { error: { code: "too-many-requests" } } });
     // An existing chooser account still signs in, and other addresses are not affected.
     expect(
-      (await h.call("POST", "/auth/google/signIn", await chooserCredential(h, "g1@b.co"), { ip: "10.9.9.9" }))
-        .status,
+      (
+        await h.call("POST", "/auth/google/signIn", await chooserCredential(h, "g99@b.co"), {
+          ip: "10.9.9.9",
+        })
+      ).status,
     ).toBe(200);
     expect(
       (await h.call("POST", "/auth/signUp", { email: "x@b.co", password: "secret1" }, { ip: "10.9.9.9" }))

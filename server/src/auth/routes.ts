@@ -36,6 +36,8 @@ export interface AuthRoutesOptions {
 }
 
 const FORM = "application/x-www-form-urlencoded";
+/** The browser's record of the accounts the Google chooser made in it (HttpOnly, this path only). */
+const CHOOSER_COOKIE = "miravel_chooser";
 const resolveModule = createRequire(import.meta.url).resolve;
 
 function isForm(request: FastifyRequest): boolean {
@@ -182,6 +184,16 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (scope, o
 
   const reachedAt = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 
+  /** The marks of the accounts the chooser made in this browser, from its cookie. */
+  const chooserMarks = (request: FastifyRequest): string[] => {
+    const header = request.headers.cookie ?? "";
+    for (const part of header.split(";")) {
+      const [name, value] = part.trim().split("=", 2);
+      if (name === CHOOSER_COOKIE && value) return value.split(".").filter((m) => /^[\w-]{22}$/.test(m));
+    }
+    return [];
+  };
+
   scope.get<{ Querystring: { origin?: unknown } }>("/auth/google/chooser", async (request, reply) => {
     // The app opens this in a window of its own: a person reads the answer, not the app.
     if (!googleChooser) {
@@ -213,7 +225,23 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (scope, o
         chooserPage(origin, { email: typed, name: typedName }, "Enter a valid address."),
       );
     }
-    return sendPage(reply, 200, chooserDonePage(origin, await accounts.chooserCredential(email, typedName)));
+    const issued = await accounts.chooserCredential(email, typedName, chooserMarks(request));
+    if (!issued) {
+      return sendPage(
+        reply,
+        403,
+        chooserPage(
+          origin,
+          { email, name: typedName },
+          "This address has an account that was not made in this browser. Sign in with it where it was made.",
+        ),
+      );
+    }
+    void reply.header(
+      "set-cookie",
+      `${CHOOSER_COOKIE}=${issued.marks.join(".")}; Path=/auth/google; Max-Age=31536000; HttpOnly; SameSite=Strict${request.protocol === "https" ? "; Secure" : ""}`,
+    );
+    return sendPage(reply, 200, chooserDonePage(origin, issued.credential));
   });
 
   scope.post("/auth/google/signIn", async (request) => {

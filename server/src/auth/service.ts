@@ -14,6 +14,8 @@ const MINUTE = 60 * 1000;
 /** Wrong passwords an account takes before each further attempt waits; the wait then doubles. */
 export const FREE_FAILURES = 5;
 export const MAX_DELAY_MS = 60 * 1000;
+/** Accounts one browser's chooser cookie remembers making; the oldest are forgotten past it. */
+const CHOOSER_MARKS = 40;
 
 export interface AccountLimits {
   /** Sign-ins, and sign-ups of an address already in use, from one address. */
@@ -282,10 +284,23 @@ export function createAccountsService(deps: AccountsDeps) {
       return allowed.has(origin) ? origin : null;
     },
 
-    /** What the chooser hands back for the address typed; the name defaults to its local part. */
-    chooserCredential(email: string, typedName: unknown): Promise<{ idToken: string; accessToken: string }> {
+    /**
+     * What the chooser hands back for the address typed (the name defaults to its local part), and
+     * the marks this browser keeps afterwards. The chooser checks no password, so an address that
+     * has an account is handed out only to the browser whose marks show the chooser made it there.
+     */
+    async chooserCredential(
+      email: string,
+      typedName: unknown,
+      marks: readonly string[],
+    ): Promise<{ credential: { idToken: string; accessToken: string }; marks: string[] } | null> {
       const name = displayNameOf(typedName) ?? email.slice(0, email.indexOf("@"));
-      return signer.googleCredential(email, name);
+      const key = emailKey(email);
+      const mark = signer.chooserMark(key);
+      const exists = store.byEmail(key) !== undefined;
+      if (exists && !marks.includes(mark)) return null;
+      const credential = await signer.googleCredential(email, name, !exists);
+      return { credential, marks: [mark, ...marks.filter((m) => m !== mark)].slice(0, CHOOSER_MARKS) };
     },
 
     async googleSignIn(
@@ -302,6 +317,8 @@ export function createAccountsService(deps: AccountsDeps) {
       if (existing) {
         // The chooser checks no password, so it must never open an account that has one.
         if (!existing.providers.split(",").includes("google")) throw failures.otherProvider();
+        // Issued to create an account that somebody else has made since: it opens nothing.
+        if (identity.fresh) throw failures.invalidCredential("This credential has been used already.");
         return { session: await session(existing), created: false };
       }
       // A new account through the chooser is a sign-up like any other.

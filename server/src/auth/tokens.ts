@@ -1,6 +1,6 @@
 // Signed tokens: the app's id tokens and the local Google chooser's credentials.
 // Each kind has its own key derived from the one secret, so neither can pass for the other.
-import { createHash, hkdfSync, randomBytes } from "node:crypto";
+import { createHash, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { errors, jwtVerify, SignJWT } from "jose";
 import { failures } from "./errors.ts";
 
@@ -22,6 +22,8 @@ export interface GoogleIdentity {
   name: string | null;
   jti: string;
   expiresAt: number;
+  /** Issued for an address that had no account: it may create one, never open one. */
+  fresh: boolean;
 }
 
 function subkey(secret: Buffer, purpose: string): Uint8Array {
@@ -36,11 +38,13 @@ function accessTokenHash(accessToken: string): string {
 export class TokenSigner {
   private readonly idKey: Uint8Array;
   private readonly googleKey: Uint8Array;
+  private readonly chooserKey: Uint8Array;
   private readonly now: () => number;
 
   constructor(secret: Buffer, now: () => number) {
     this.idKey = subkey(secret, "id token");
     this.googleKey = subkey(secret, "google credential");
+    this.chooserKey = subkey(secret, "google chooser browser");
     this.now = now;
   }
 
@@ -82,13 +86,19 @@ export class TokenSigner {
     }
   }
 
+  /** The mark a browser keeps for an account the chooser made in it; only this server can make it. */
+  chooserMark(emailKey: string): string {
+    return createHmac("sha256", this.chooserKey).update(emailKey).digest("base64url").slice(0, 22);
+  }
+
   async googleCredential(
     email: string,
     name: string | null,
+    fresh: boolean,
   ): Promise<{ idToken: string; accessToken: string }> {
     const iat = this.seconds();
     const accessToken = randomBytes(32).toString("base64url");
-    const idToken = await new SignJWT({ email, name, at_hash: accessTokenHash(accessToken) })
+    const idToken = await new SignJWT({ email, name, fresh, at_hash: accessTokenHash(accessToken) })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(GOOGLE_AUDIENCE)
@@ -112,7 +122,7 @@ export class TokenSigner {
     } catch {
       throw failures.invalidCredential();
     }
-    const { email, name, at_hash, jti, exp } = payload;
+    const { email, name, at_hash, jti, exp, fresh } = payload;
     if (
       typeof email !== "string" ||
       typeof jti !== "string" ||
@@ -121,7 +131,13 @@ export class TokenSigner {
     ) {
       throw failures.invalidCredential();
     }
-    return { email, name: typeof name === "string" ? name : null, jti, expiresAt: exp * 1000 };
+    return {
+      email,
+      name: typeof name === "string" ? name : null,
+      jti,
+      expiresAt: exp * 1000,
+      fresh: fresh === true,
+    };
   }
 }
 
