@@ -112,7 +112,7 @@ export const REFERENCE_TABLE: readonly ReferenceEntry[] = [
   {
     id: "shellac",
     eNumbers: ["904"],
-    aliases: ["shellac", "gomme laque", "şellak", "gomalak", "sirlak", "шеллак", "شيلاك", "اللك"],
+    aliases: ["shellac", "gomme laque", "şellak", "gomalak", "sirlak", "шеллак", "شيلاك"],
     noteKey: "halal_note_shellac",
   },
   {

@@ -583,6 +583,17 @@ describe("the verdict on the result screen", () => {
       );
       await page.context().close();
     });
+
+    it("still reads a line-based answer to the structured request", async () => {
+      const { page, traffic, verdict, cell } = await check(
+        "Halal: Rice, Lentils\nHaram: N/A\nFinal: Halal.",
+        structured,
+      );
+      expect(JSON.parse(traffic.checks[0]!.postData()!).response_format).toEqual(FOOD_CHECK_RESPONSE_FORMAT);
+      expect(await verdict.getAttribute("data-verdict")).toBe("halal");
+      expect(await cell("halal")).toEqual(["Rice", "Lentils"]);
+      await page.context().close();
+    });
   });
 });
 
