@@ -55,6 +55,7 @@ describe("the reference table of source-dependent ingredients", () => {
     ["Rice", null],
     ["Wheat flour", null],
     ["Halal beef", null],
+    ["اللكتوز", null], // lactose: holds the letters of a short name for shellac
   ])("%j", (name, id) => {
     expect(lookUpIngredient(name)?.id ?? null).toBe(id);
   });
