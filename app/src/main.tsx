@@ -58,7 +58,11 @@ async function main(): Promise<void> {
     appSettings: createAppSettings(),
     geocoding: new ServerGeocoding(SERVER_URL),
     chatCompletions: (options) =>
-      createChatCompletionsClient({ fetch: (input, init) => fetch(input, init), ...options }),
+      createChatCompletionsClient({
+        fetch: (input, init) => fetch(input, init),
+        proof: backend.proxyProof?.bind(backend),
+        ...options,
+      }),
     camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),
     imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
     analytics: new Analytics(),

@@ -68,6 +68,8 @@ export interface ChatCompletionsOptions {
   fetch: typeof globalThis.fetch;
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Extra headers for the address posted to (the device's proof for our own proxy). */
+  proof?: (url: URL) => Promise<Record<string, string>>;
 }
 
 /** How a caller gets a client with its own time-out (and signal) over the app's one `fetch`. */
@@ -86,6 +88,7 @@ export function createChatCompletionsClient({
   fetch,
   timeoutMs,
   signal,
+  proof,
 }: ChatCompletionsOptions): ChatCompletionsClient {
   /** One request under the time-out, which `rearm` starts again. */
   async function exchange<T>(
@@ -112,6 +115,7 @@ export function createChatCompletionsClient({
         "Content-Type": "application/json",
       };
       if (deviceId !== "") headers[DEVICE_ID_HEADER] = deviceId;
+      if (proof) Object.assign(headers, await proof(new URL(url, globalThis.location?.href)));
       const response = await fetch(url, {
         method: "POST",
         headers,

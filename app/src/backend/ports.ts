@@ -98,6 +98,11 @@ export interface Backend {
   auth: AuthPort;
   db: DatabasePort;
   storage: StoragePort;
+  /**
+   * Headers that prove to our own chat proxy which device asks, so its per-device limit counts this
+   * device and not everyone behind the same address; none for any other address.
+   */
+  proxyProof?(url: URL): Promise<Record<string, string>>;
 }
 
 /** Joins path segments; each segment must be non-empty and free of . # $ [ ] / */
