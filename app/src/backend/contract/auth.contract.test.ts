@@ -28,17 +28,26 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The chooser's cookie: these tests are one browser, as the app's window would be. */
+let chooserCookie = "";
+
 /** A credential from the server's chooser, as the chooser page hands it to the app. */
 async function chooserCredential(base: string, email: string, name: string): Promise<GoogleCredential> {
   const origin = new URL(base).origin;
   const res = await fetch(`${base}/auth/google/chooser`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie: chooserCookie },
     body: new URLSearchParams({ origin, email, name }),
   });
+  const set = res.headers.get("set-cookie");
+  if (set) chooserCookie = set.split(";")[0]!;
   const html = await res.text();
   const json = /<script type="application\/json" id="credential">([^<]*)<\/script>/.exec(html)?.[1];
-  if (!json) throw new Error(`no credential in the chooser page (${res.status})`);
+  if (!json)
+    throw new AuthError(
+      "account-exists-with-different-credential",
+      `no credential in the chooser page (${res.status})`,
+    );
   const { idToken, accessToken } = JSON.parse(json) as GoogleCredential;
   return { idToken, accessToken };
 }

@@ -118,7 +118,8 @@ export function describeAuthContract(name: string, make: () => Promise<AuthSubje
       );
       const owned = unique("owned");
       const { user: byPassword } = await auth.signUpWithEmail(owned, "secret1");
-      const google = auth.signInWithGoogleCredential(await subject.googleCredential(owned, "X"));
+      // The local chooser refuses to hand out the address at all; elsewhere the sign-in decides.
+      const google = subject.googleCredential(owned, "X").then((c) => auth.signInWithGoogleCredential(c));
       if (subject.googleTakesOverUnverified) {
         expect((await google).user?.uid).toBe(byPassword?.uid);
         await auth.signOut();
