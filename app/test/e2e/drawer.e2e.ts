@@ -51,10 +51,10 @@ function authPost(path: string, body: unknown): Promise<Response> {
 }
 
 describe.each(VIEWPORTS)("the side menu on a %s", (_name, viewport) => {
-  it("shows a guest the eight entries and no Delete Account; the scrim closes it", async () => {
+  it("shows a guest the eight entries, Sign in and no Delete Account; the scrim closes it", async () => {
     const page = await openApp(browser, stack.url, { viewport, prefs: { isGuest: true } });
     await openMenu(page);
-    expect(await entryTitles(page)).toEqual(ENTRIES);
+    expect(await entryTitles(page)).toEqual([...ENTRIES, "Sign in"]);
     expect(await top(page).getByText("Delete Account").count()).toBe(0);
     // The scrim is the strip of home screen beside the panel.
     await page.mouse.click(viewport.width - 10, viewport.height / 2);

@@ -63,6 +63,9 @@ describe.each(LANGUAGES)("the side menu's account in %s", (language, texts) => {
     const signOut = top(page).getByTestId("drawer-sign-out");
     expect(await signOut.textContent()).toBe(texts.drawer_sign_out);
     expect(await top(page).getByText(texts.drawer_sign_in, { exact: true }).count()).toBe(0);
+    // The extra entry does not push Delete Account off a phone's screen.
+    const remove = (await top(page).getByTestId("drawer-delete-account").boundingBox())!;
+    expect(remove.y + remove.height).toBeLessThanOrEqual(PHONE.height);
 
     await signOut.click();
     const question = top(page).getByTestId("sign-out-question");
