@@ -30,6 +30,11 @@ export function onServer(url: string, base = SERVER_URL): string {
   return base !== "" && url.startsWith("/") && !url.startsWith("//") ? `${base}${url}` : url;
 }
 
+/** Whether an address is on this app's own server (where a device may prove who it is). */
+export function isOwnServer(url: URL, base = SERVER_URL): boolean {
+  return url.origin === new URL(base || "/", globalThis.location?.href).origin;
+}
+
 /** The configuration with the server's own paths under `base`. */
 export function withServer(config: AppConfig, base = SERVER_URL): AppConfig {
   return {

@@ -1,7 +1,7 @@
 // Chooses the backend adapters from the served configuration.
 
 import { DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
-import { type AppConfig, SERVER_URL } from "../config.ts";
+import { type AppConfig, isOwnServer, SERVER_URL } from "../config.ts";
 import type { PreferencesPort, SessionStorePort } from "../platform/ports.ts";
 import { randomSecret } from "../platform/random.ts";
 import { LocalAuth } from "./local/auth.ts";
@@ -54,8 +54,7 @@ export async function createBackend(
     storage: new LocalStorage(SERVER_URL, secret),
     async proxyProof(url): Promise<Record<string, string>> {
       // The secret goes to this server only, never to a chat service configured elsewhere.
-      const own = new URL(SERVER_URL || "/", globalThis.location?.href).origin;
-      return url.origin === own ? { [DEVICE_SECRET_HEADER]: await secret() } : {};
+      return isOwnServer(url) ? { [DEVICE_SECRET_HEADER]: await secret() } : {};
     },
   };
 }

@@ -1,6 +1,7 @@
 // The Firebase backend. Loaded with a dynamic import() only when /config.json names it, so the
 // local build never carries the SDK.
 import { initializeApp } from "firebase/app";
+import { isOwnServer } from "../../config.ts";
 import type { Backend } from "../ports.ts";
 import { FirebaseAuth, nativeGoogleChooser } from "./auth.ts";
 import { FirebaseDatabase } from "./database.ts";
@@ -22,5 +23,11 @@ export async function createFirebaseBackend(
     }),
     db: new FirebaseDatabase(device),
     storage: new FirebaseStorage(device),
+    async proxyProof(url): Promise<Record<string, string>> {
+      // Our proxy verifies the device's ID token and counts its limit by the uid; the token goes
+      // to our own server only.
+      if (!isOwnServer(url)) return {};
+      return { Authorization: `Bearer ${await (await device.user()).getIdToken()}` };
+    },
   };
 }
