@@ -2,11 +2,12 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressBuild } from "./scripts/compress.ts";
 import { headLinks } from "./scripts/headLinks.ts";
 import { preloadFonts } from "./scripts/preloadFonts.ts";
+import { PAGE_PREFETCH_ID } from "./src/shell/lateHead.ts";
 
 /**
  * PNGs that have WebP copies beside them ("name-360w.webp"): browsers that run the app pick the WebP
@@ -53,6 +54,52 @@ export function bakedServerUrl(mode: string, env: Record<string, string | undefi
   }
   if (url.search || url.hash) throw new Error(`MIRAVEL_PUBLIC_URL takes no query or fragment: ${text}`);
   return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+}
+
+/**
+ * The chunks of the pages `pages.tsx` loads lazily, with the chunks and styles they import that the
+ * first script does not, as prefetch links in a template of index.html. The app moves them into the
+ * head once the first screen is drawn: the pages are then in the cache, and none of their code has run
+ * before someone opens them. A page without a chunk fails the build, as a silent miss would.
+ */
+function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
+  return {
+    name: "miravel-page-prefetch",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const html = bundle["index.html"];
+      if (html?.type !== "asset") throw new Error("page prefetch: no index.html in the build");
+      const pagesId = [...this.getModuleIds()].find((id) => id.endsWith(pagesModule));
+      const pageIds = new Set(pagesId ? (this.getModuleInfo(pagesId)?.dynamicallyImportedIds ?? []) : []);
+      if (pageIds.size === 0) throw new Error(`page prefetch: ${pagesModule} loads no page lazily`);
+      const chunks = new Map<string, Rollup.OutputChunk>();
+      for (const c of Object.values(bundle)) if (c.type === "chunk") chunks.set(c.fileName, c);
+      const first = new Set<string>();
+      const walk = (file: string, into: Set<string>, skip: Set<string>) => {
+        if (into.has(file) || skip.has(file)) return;
+        into.add(file);
+        const chunk = chunks.get(file);
+        for (const css of chunk?.viteMetadata?.importedCss ?? []) if (!skip.has(css)) into.add(css);
+        for (const dep of chunk?.imports ?? []) walk(dep, into, skip);
+      };
+      for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, first, new Set());
+      const files = new Set<string>();
+      for (const id of pageIds) {
+        const chunk = [...chunks.values()].find((c) => c.facadeModuleId === id);
+        if (!chunk) throw new Error(`page prefetch: ${id} has no chunk of its own`);
+        walk(chunk.fileName, files, first);
+      }
+      const links = [...files]
+        .sort()
+        .map((f) => `<link rel="prefetch" href="/${f}">`)
+        .join("");
+      html.source = String(html.source).replace(
+        "</head>",
+        `<template id="${PAGE_PREFETCH_ID}">${links}</template>\n</head>`,
+      );
+    },
+  };
 }
 
 // Requests that always go to the network: the backend, the assistant and the tool services.
@@ -131,6 +178,7 @@ export default defineConfig(({ mode }) => ({
     }),
     // After the PWA plugin, which writes the manifest link this one holds back.
     headLinks(),
+    pagePrefetchLinks(),
     // Brotli and gzip copies beside each file, served by the server without compressing per request.
     compressBuild(),
   ],

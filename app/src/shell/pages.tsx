@@ -1,17 +1,18 @@
 // The composition root: the one module that imports page components, mapping each route to the page
-// that draws it. Pages of the later tools load as their own chunks, fetched once the home screen's
-// verse picture is in (HomePage's onSecondaryLoads).
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement, Suspense } from "react";
-import { LandingPage } from "../accounts/LandingPage.tsx";
+// that draws it. Only the two first screens (login and home) are in the first script; every other
+// page loads as a chunk of its own, fetched without running once the first screen is drawn (the
+// login page's first paint, the home screen's verse picture: HomePage's onSecondaryLoads).
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactElement,
+  Suspense,
+  useEffect,
+} from "react";
 import { LoginPage } from "../accounts/LoginPage.tsx";
-import { OnboardingPage } from "../accounts/OnboardingPage.tsx";
-import { PasswordResetPage } from "../accounts/PasswordResetPage.tsx";
-import { RatingPage } from "../accounts/RatingPage.tsx";
-import { SignUpPage } from "../accounts/SignUpPage.tsx";
-import { HistoryPage } from "../chat/history/HistoryPage.tsx";
-import { NewChatPage } from "../chat/NewChatPage.tsx";
-import { ResumedChatPage } from "../chat/ResumedChatPage.tsx";
 import { HomePage } from "../home/HomePage.tsx";
+import { attachLateHeadLinks, PAGE_PREFETCH_ID } from "./lateHead.ts";
 import { RoutingPage } from "./RoutingPage.tsx";
 import type { Route, RouteName } from "./routes.ts";
 
@@ -24,6 +25,14 @@ function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyExoticComponent
 }
 
 const lazyPages = {
+  signUp: lazyPage(() => import("../accounts/SignUpPage.tsx").then((m) => m.SignUpPage)),
+  passwordReset: lazyPage(() => import("../accounts/PasswordResetPage.tsx").then((m) => m.PasswordResetPage)),
+  landing: lazyPage(() => import("../accounts/LandingPage.tsx").then((m) => m.LandingPage)),
+  rating: lazyPage(() => import("../accounts/RatingPage.tsx").then((m) => m.RatingPage)),
+  onboarding: lazyPage(() => import("../accounts/OnboardingPage.tsx").then((m) => m.OnboardingPage)),
+  newChat: lazyPage(() => import("../chat/NewChatPage.tsx").then((m) => m.NewChatPage)),
+  history: lazyPage(() => import("../chat/history/HistoryPage.tsx").then((m) => m.HistoryPage)),
+  resumedChat: lazyPage(() => import("../chat/ResumedChatPage.tsx").then((m) => m.ResumedChatPage)),
   foodCheck: lazyPage(() => import("../halal/FoodCheckPage.tsx").then((m) => m.FoodCheckPage)),
   foodResult: lazyPage(() => import("../halal/FoodResultPage.tsx").then((m) => m.FoodResultPage)),
   prayerTimes: lazyPage(() => import("../prayer/PrayerTimesPage.tsx").then((m) => m.PrayerTimesPage)),
@@ -35,15 +44,33 @@ const lazyPages = {
 
 let prefetched = false;
 
-/** Starts loading every lazily loaded page once, so a normal connection never sees their spinner. */
+/**
+ * Starts fetching every lazily loaded page once, so a normal connection never sees their spinner.
+ * The built page names their files (vite.config.ts): fetched, not run, they cost the first screen
+ * no main-thread time. Without those links (the dev server) the pages are imported.
+ */
 export function prefetchPages(): void {
   if (prefetched) return;
   prefetched = true;
+  if (attachLateHeadLinks(document, PAGE_PREFETCH_ID)) return;
   for (const load of loaders) load().catch((e) => console.debug("prefetch failed", e));
 }
 
 function HomeRoute() {
   return <HomePage onSecondaryLoads={prefetchPages} />;
+}
+
+/** The login page's own files (its fonts) come first; the next pages once the page has loaded. */
+function LoginRoute() {
+  useEffect(() => {
+    if (document.readyState === "complete") {
+      prefetchPages();
+      return;
+    }
+    window.addEventListener("load", prefetchPages, { once: true });
+    return () => window.removeEventListener("load", prefetchPages);
+  }, []);
+  return <LoginPage />;
 }
 
 function Loading() {
@@ -64,31 +91,31 @@ export function renderRoute(route: Route): ReactElement {
     case "routing":
       return <RoutingPage />;
     case "login":
-      return <LoginPage />;
+      return <LoginRoute />;
     case "signUp":
-      return <SignUpPage />;
+      return suspended(<lazyPages.signUp />);
     case "passwordReset":
-      return <PasswordResetPage />;
+      return suspended(<lazyPages.passwordReset />);
     case "landing":
-      return <LandingPage />;
+      return suspended(<lazyPages.landing />);
     case "rating":
-      return <RatingPage />;
+      return suspended(<lazyPages.rating />);
     case "onboarding":
-      return <OnboardingPage />;
+      return suspended(<lazyPages.onboarding />);
     case "home":
       return <HomeRoute />;
     case "newChat":
-      return (
-        <NewChatPage
+      return suspended(
+        <lazyPages.newChat
           systemPrompt={route.systemPrompt}
           suggestions={route.suggestions}
           initialMessage={route.initialMessage}
-        />
+        />,
       );
     case "history":
-      return <HistoryPage />;
+      return suspended(<lazyPages.history />);
     case "resumedChat":
-      return <ResumedChatPage sessionId={route.sessionId} />;
+      return suspended(<lazyPages.resumedChat sessionId={route.sessionId} />);
     case "foodCheck":
       return suspended(<lazyPages.foodCheck />);
     case "foodResult":
