@@ -14,6 +14,9 @@ export const WEIGHTS = [400, 700] as const;
 export const BASIC_RANGE: ReadonlyArray<readonly [number, number]> = [
   [0x20, 0x7e],
   [0xa0, 0xa0],
+  // The degree sign of the Qibla's bearing and the middle dot between a line's parts.
+  [0xb0, 0xb0],
+  [0xb7, 0xb7],
   [0x2013, 0x2014],
   [0x2018, 0x201d],
   [0x2022, 0x2022],
