@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeServices, leavableHost, nextTask, renderPage } from "../../test/render.tsx";
+import { fakeServices, leavableHost, renderPage } from "../../test/render.tsx";
 import { CAPE_TOWN } from "../platform/fakeLocation.ts";
 import { CHOSEN_PLACE_KEY } from "../platform/locationChoice.ts";
 import { PrayerTimesPage } from "./PrayerTimesPage.tsx";
@@ -84,34 +84,27 @@ describe("PrayerTimesPage", () => {
     expect(screen.getByTestId("salah-zone").textContent).toBe("");
   });
 
+  // A service that answers wrongly must not leave the spinner up for ever: the day is computed here.
   it.each([
-    ["a status 500", () => stubFetch(json({}, 500)), null],
+    ["a status 500", () => stubFetch(json({}, 500)), /^Prayer-times service answered 500, computing/],
     [
       "a timing that is a number",
       () => stubFetch(json({ data: { timings: { ...ANSWER.data.timings, Asr: 1545 } } })),
-      /^Error fetching prayer times: TypeError: timing Asr is not a text/,
+      /^Prayer-times service sent an unreadable answer \(TypeError: timing Asr is not a text/,
     ],
     [
       "an answer that is not JSON",
       () => stubFetch(async () => new Response("<html>", { status: 200 })),
-      /^Error fetching prayer times: /,
+      /^Prayer-times service sent an unreadable answer/,
     ],
-  ])("keeps the spinner after %s", async (_n, arrange, line) => {
+  ])("computes the times on the device after %s", async (_n, arrange, line) => {
     const fetchMock = arrange();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     renderPage(<PrayerTimesPage />);
-    await waitFor(() => expect(fetchMock).toHaveBeenCalled());
-    const lines = () => log.mock.calls.map((c) => String(c[0]));
-    // The answer is in and the run that read it is over (it ends with its line where it has one).
-    await act(async () => {
-      await fetchMock.mock.results[0]!.value;
-      await nextTask();
-    });
-    if (line) await waitFor(() => expect(lines().some((l) => line.test(l))).toBe(true));
-    await act(() => nextTask());
-    expect(screen.getByRole("progressbar")).toBeTruthy();
-    expect(screen.queryAllByTestId("prayer-tile")).toHaveLength(0);
-    if (!line) expect(lines()).toEqual([]);
+    await waitFor(() => expect(screen.queryAllByTestId("prayer-tile")).toHaveLength(5));
+    expect(fetchMock).toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(log.mock.calls.map((c) => String(c[0])).some((l) => line.test(l))).toBe(true);
   });
 
   it("computes the times on the device when the service cannot be reached", async () => {

@@ -78,7 +78,7 @@ async function placeAt(deps: FetchDeps, latitude: number, longitude: number, log
 
 /**
  * Today's timings at a position: the settings' method or the place's usual one, asked of the service,
- * computed here when it cannot be reached; null on a status other than 200. `known` is a place already
+ * computed here when it cannot be reached or gives no usable answer. `known` is a place already
  * named (a town chosen by name), so it is not looked up again.
  */
 export async function fetchPrayerDayAt(
@@ -101,6 +101,14 @@ export async function fetchPrayerDayAt(
     position: { latitude: position.latitude, longitude: position.longitude },
     options,
   };
+  // Without a usable answer the countdown still works with the times computed here, by the same rules.
+  const computedHere = (why: string): PrayerDay => {
+    log(`Prayer-times service ${why}, computing on the device`);
+    const computed = deps.computeLocally
+      ? deps.computeLocally(position.latitude, position.longitude, options)
+      : computeDeviceDay(position.latitude, position.longitude, new Date(), undefined, options);
+    return { ...computed, ...named };
+  };
   let res: Response;
   try {
     res = await fetchFn(
@@ -108,20 +116,19 @@ export async function fetchPrayerDayAt(
       { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) },
     );
   } catch (e) {
-    // No answer at all: the countdown still works with the times computed here.
-    log(`Prayer-times service unreachable, computing on the device: ${e}`);
-    const computed = deps.computeLocally
-      ? deps.computeLocally(position.latitude, position.longitude, options)
-      : computeDeviceDay(position.latitude, position.longitude, new Date(), undefined, options);
-    return { ...computed, ...named };
+    return computedHere(`unreachable (${e})`);
   }
-  if (res.status !== 200) return null;
-  return { ...readDay(await res.json()), ...named };
+  if (res.status !== 200) return computedHere(`answered ${res.status}`);
+  try {
+    return { ...readDay(await res.json()), ...named };
+  } catch (e) {
+    return computedHere(`sent an unreadable answer (${e})`);
+  }
 }
 
 /**
- * Every failure ends the run with null: service off or permission refused silently, a status other
- * than 200 silently, anything else with the diagnostic line.
+ * A location problem ends the run with null (after `onLocationProblem`); the times themselves always
+ * come, from the service or computed here.
  */
 export async function getLocationAndFetchPrayerTimes(deps: FetchDeps): Promise<PrayerDay | null> {
   const log = deps.log ?? console.log;
