@@ -15,6 +15,7 @@ import { seedRoot } from "./db/seed.ts";
 import { Tree } from "./db/tree.ts";
 import { loadSettings, type Settings } from "./env.ts";
 import { clientErrorResponse, handleError } from "./errors.ts";
+import { appCheckLine } from "./firebase/appCheck.ts";
 import {
   closeProxyUntilRead,
   FIRST_READ_WAIT_MS,
@@ -83,6 +84,7 @@ export function startLines(server: MiravelServer, address: string): string[] {
       root.ready
         ? "Chat proxy: open; client key and model read from the project's root values"
         : `Chat proxy: answers 503 until the project's root values are read (${root.lastError ?? "reading"}); retrying`,
+      appCheckLine(s),
       assistant,
       "Password-reset mails: sent by Firebase Authentication",
     ];

@@ -105,6 +105,8 @@ const schema = z.object({
   MIRAVEL_DB_MAX_WRITE_LEAVES: z.coerce.number().int().positive().default(2_000),
   MIRAVEL_DB_MAX_READ_LEAVES: z.coerce.number().int().positive().default(50_000),
   MIRAVEL_DB_DEVICE_QUOTA_MB: z.coerce.number().positive().default(64),
+  /** The database file's size past which writes that would grow it are refused (507). */
+  MIRAVEL_DB_MAX_MB: z.coerce.number().positive().default(20_480),
   MIRAVEL_DB_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(120_000),
   MIRAVEL_DB_RATE_DEVICE_PER_MIN: z.coerce.number().int().positive().default(6_000),
   MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN: z.coerce.number().positive().default(128),
@@ -123,6 +125,8 @@ const schema = z.object({
   MIRAVEL_APPCHECK: z.enum(["off", "on", "required"]).default("off"),
   /** App ids (comma-separated) whose App Check tokens count; the web options' appId by default. */
   MIRAVEL_APPCHECK_APP_IDS: z.string().default(""),
+  /** The web app's reCAPTCHA Enterprise site key, served to the app; Android uses Play Integrity. */
+  MIRAVEL_APPCHECK_SITE_KEY: z.string().default(""),
   /** Published keys of Firebase ID tokens and App Check tokens; tests point these at keys of their own. */
   MIRAVEL_FIREBASE_ID_KEYS_URL: z
     .string()

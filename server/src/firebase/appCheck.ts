@@ -57,3 +57,28 @@ export function appCheckFor(
     }
   };
 }
+
+/**
+ * What the app is told of App Check, beside the web options: whether the proxy checks tokens, and
+ * the web's reCAPTCHA Enterprise site key. Nothing when off, so no attestation is paid for unread.
+ */
+export function appCheckForApp(settings: Settings): Record<string, string> {
+  const mode = settings.MIRAVEL_APPCHECK;
+  if (mode === "off") return {};
+  const siteKey = settings.MIRAVEL_APPCHECK_SITE_KEY.trim();
+  return { appCheck: mode, ...(siteKey ? { appCheckSiteKey: siteKey } : {}) };
+}
+
+/** The start line: what the proxy asks of App Check, and where the app's tokens come from. */
+export function appCheckLine(settings: Settings): string {
+  const mode = settings.MIRAVEL_APPCHECK;
+  if (mode === "off") return "App Check: off (MIRAVEL_APPCHECK), the chat proxy asks for no token";
+  const web = settings.MIRAVEL_APPCHECK_SITE_KEY.trim()
+    ? "browsers by reCAPTCHA Enterprise"
+    : `browsers get none (MIRAVEL_APPCHECK_SITE_KEY is not set)${mode === "required" ? ", so their chats are refused" : ""}`;
+  const what =
+    mode === "required"
+      ? "required: a chat without a valid token is refused"
+      : "on: a token that is sent is checked";
+  return `App Check: ${what}; tokens on Android by Play Integrity, ${web}`;
+}

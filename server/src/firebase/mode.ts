@@ -184,5 +184,11 @@ export function firebaseCspSources(
   }
   if (options.storageEmulatorHost) img.push(`http://${options.storageEmulatorHost}`);
   if (options.authEmulatorHost) frame.push(`http://${options.authEmulatorHost}`);
+  // App Check in a browser: reCAPTCHA Enterprise's script and frame, then the token exchange.
+  if (settings.MIRAVEL_APPCHECK !== "off" && settings.MIRAVEL_APPCHECK_SITE_KEY.trim()) {
+    script.push("https://www.google.com/recaptcha/", "https://www.gstatic.com/recaptcha/");
+    frame.push("https://www.google.com/recaptcha/", "https://recaptcha.google.com/recaptcha/");
+    connect.push("https://content-firebaseappcheck.googleapis.com");
+  }
   return { connect, script, frame, img };
 }

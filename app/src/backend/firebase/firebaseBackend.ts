@@ -3,6 +3,7 @@
 import { initializeApp } from "firebase/app";
 import { isOwnServer } from "../../config.ts";
 import type { Backend } from "../ports.ts";
+import { APP_CHECK_HEADER, type AppCheckProvider, appCheckTokens } from "./appCheck.ts";
 import { FirebaseAuth, nativeGoogleChooser } from "./auth.ts";
 import { FirebaseDatabase } from "./database.ts";
 import { FirebaseDevice } from "./device.ts";
@@ -12,9 +13,12 @@ import { FirebaseStorage } from "./storage.ts";
 export async function createFirebaseBackend(
   config: Record<string, string> | null | undefined,
   native = false,
+  /** A provider in place of the platform's own (tests hand in the SDK's CustomProvider). */
+  appCheckChoice: { provider?: AppCheckProvider; waitMs?: number } = {},
 ): Promise<Backend> {
   const settings = firebaseSettings(config);
   const device = new FirebaseDevice(settings);
+  const appCheck = appCheckTokens(settings, { ...appCheckChoice, native });
   return {
     kind: "firebase",
     auth: new FirebaseAuth(settings, {
@@ -24,10 +28,17 @@ export async function createFirebaseBackend(
     db: new FirebaseDatabase(device),
     storage: new FirebaseStorage(device),
     async proxyProof(url): Promise<Record<string, string>> {
-      // Our proxy verifies the device's ID token and counts its limit by the uid; the token goes
-      // to our own server only.
+      // Our proxy verifies the device's ID token and counts its limit by the uid, and checks the
+      // App Check token where it is configured; both go to our own server only.
       if (!isOwnServer(url)) return {};
-      return { Authorization: `Bearer ${await (await device.user()).getIdToken()}` };
+      const [idToken, appCheckToken] = await Promise.all([
+        device.user().then((u) => u.getIdToken()),
+        appCheck?.() ?? null,
+      ]);
+      return {
+        Authorization: `Bearer ${idToken}`,
+        ...(appCheckToken ? { [APP_CHECK_HEADER]: appCheckToken } : {}),
+      };
     },
   };
 }

@@ -1,5 +1,6 @@
-// The Firebase part of /config.json: the project's web options, and for local stand-ins the
-// emulator addresses (the same names Firebase's own tools read from the environment).
+// The Firebase part of /config.json: the project's web options, for local stand-ins the emulator
+// addresses (the same names Firebase's own tools read from the environment), and whether the chat
+// proxy checks App Check tokens (with the web's site key).
 import type { FirebaseOptions } from "firebase/app";
 
 export interface FirebaseSettings {
@@ -10,6 +11,8 @@ export interface FirebaseSettings {
     storageBucket: string;
   };
   emulators: { auth?: string; database?: string; storage?: string };
+  /** Whether our proxy checks App Check tokens, and the web's reCAPTCHA Enterprise site key. */
+  appCheck: { enabled: boolean; siteKey?: string };
 }
 
 const EMULATOR_KEYS = {
@@ -17,12 +20,14 @@ const EMULATOR_KEYS = {
   database: "databaseEmulatorHost",
   storage: "storageEmulatorHost",
 } as const;
+/** Not web options: what the server says of App Check. */
+const APP_CHECK_KEYS = { mode: "appCheck", siteKey: "appCheckSiteKey" } as const;
 
 export function firebaseSettings(config: Record<string, string> | null | undefined): FirebaseSettings {
   if (!config) throw new Error("config.json names the Firebase backend but holds no Firebase options");
-  const emulatorNames = new Set<string>(Object.values(EMULATOR_KEYS));
+  const notOptions = new Set<string>([...Object.values(EMULATOR_KEYS), ...Object.values(APP_CHECK_KEYS)]);
   const options: Record<string, string> = {};
-  for (const [k, v] of Object.entries(config)) if (!emulatorNames.has(k)) options[k] = v;
+  for (const [k, v] of Object.entries(config)) if (!notOptions.has(k)) options[k] = v;
   const { apiKey, projectId } = options;
   if (!apiKey || !projectId) throw new Error("The Firebase options need at least apiKey and projectId");
   const emulators: FirebaseSettings["emulators"] = {};
@@ -30,6 +35,12 @@ export function firebaseSettings(config: Record<string, string> | null | undefin
     const host = config[key];
     if (host) emulators[name] = host;
   }
+  const mode = config[APP_CHECK_KEYS.mode];
+  const siteKey = config[APP_CHECK_KEYS.siteKey];
+  const appCheck: FirebaseSettings["appCheck"] = {
+    enabled: mode === "on" || mode === "required",
+    ...(siteKey ? { siteKey } : {}),
+  };
   return {
     options: {
       ...options,
@@ -39,6 +50,7 @@ export function firebaseSettings(config: Record<string, string> | null | undefin
       storageBucket: options.storageBucket || `${projectId}.appspot.com`,
     },
     emulators,
+    appCheck,
   };
 }
 
