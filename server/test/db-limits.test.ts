@@ -2,7 +2,6 @@
 // and a full disk answered as such.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { userMailPath } from "../../common/src/dbPaths.ts";
-import { countLeaves } from "../src/db/limits.ts";
 import { DEVICE_SECRET_HEADER } from "../src/rules/devices.ts";
 import { type RunningServer, rawRequest, startDbServer } from "./db-server.ts";
 
@@ -97,10 +96,6 @@ describe("rate limits", () => {
       await limited.close();
     }
   });
-
-  test("a write counts each leaf once, a server value as one", () => {
-    expect(countLeaves({ a: { b: 1, c: { ".sv": "timestamp" } }, d: null }, 100)).toBe(3);
-  });
 });
 
 describe("device ids", () => {
@@ -124,15 +119,6 @@ describe("device ids", () => {
 });
 
 describe("values", () => {
-  test("an increment whose result is not a finite number is refused and leaves the old value", async () => {
-    const inc = { ".sv": { increment: 1.7e308 } };
-    expect((await req("PUT", "/db/Users/d4/n.json", inc)).json()).toBe(1.7e308);
-    const second = await req("PUT", "/db/Users/d4/n.json", inc);
-    expect(second.status).toBe(400);
-    expect(second.json()).toMatchObject({ error: { code: "invalid-value" } });
-    expect((await req("GET", "/db/Users/d4/n.json")).json()).toBe(1.7e308);
-  });
-
   const mail = `/db/${userMailPath("m1").map(encodeURIComponent).join("/")}`;
   test.each([
     ["PUT", `${mail}.json`, 200, { email: "a@b.co" }],

@@ -5,7 +5,7 @@
 // Writes that arrive while a commit runs wait in the sockets and form the next group.
 import type Database from "better-sqlite3";
 import { isDiskFull } from "../errors.ts";
-import type { Tree } from "./tree.ts";
+import type { Tree, WriteGuard } from "./tree.ts";
 
 /** Writes per transaction at most, so one huge group cannot hold back the answers for long. */
 export const MAX_GROUP = 512;
@@ -56,22 +56,27 @@ export class GroupCommit {
   }
 
   /** Whole-node set; resolves with the value as written once it is committed. */
-  set(path: readonly string[], value: unknown): Promise<unknown> {
-    return this.enqueue(() => this.tree.set(path, value));
+  set(path: readonly string[], value: unknown, guard?: WriteGuard): Promise<unknown> {
+    return this.enqueue(() => this.tree.guarded(guard, () => this.tree.set(path, value)));
   }
 
   /** Adds a child under a fresh push key; resolves with the key once it is committed. */
-  push(path: readonly string[], value: unknown): Promise<string> {
-    return this.enqueue(() => this.tree.push(path, value)) as Promise<string>;
+  push(path: readonly string[], value: unknown, guard?: WriteGuard): Promise<string> {
+    return this.enqueue(() => this.tree.guarded(guard, () => this.tree.push(path, value))) as Promise<string>;
   }
 
   /** Several sets at once, all or none (Tree.update); resolves with the values as written. */
-  update(entries: ReadonlyArray<readonly [readonly string[], unknown]>): Promise<unknown[]> {
-    return this.enqueue(() => this.tree.update(entries)) as Promise<unknown[]>;
+  update(
+    entries: ReadonlyArray<readonly [readonly string[], unknown]>,
+    guard?: WriteGuard,
+  ): Promise<unknown[]> {
+    return this.enqueue(() => this.tree.guarded(guard, () => this.tree.update(entries))) as Promise<
+      unknown[]
+    >;
   }
 
-  delete(path: readonly string[]): Promise<void> {
-    return this.enqueue(() => this.tree.delete(path)) as Promise<void>;
+  delete(path: readonly string[], guard?: WriteGuard): Promise<void> {
+    return this.enqueue(() => this.tree.guarded(guard, () => this.tree.delete(path))) as Promise<void>;
   }
 
   private enqueue(run: () => unknown): Promise<unknown> {

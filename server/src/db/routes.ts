@@ -2,7 +2,7 @@
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CONFIG_VALUES_PATH, isConfigKey } from "../../../common/src/configKeys.ts";
-import { USERS, userPath } from "../../../common/src/dbPaths.ts";
+import { USERS } from "../../../common/src/dbPaths.ts";
 import { compareKeys } from "../../../common/src/order.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, sendError } from "../errors.ts";
@@ -11,7 +11,7 @@ import { DEVICE_SECRET_HEADER, DeviceBindings } from "../rules/devices.ts";
 import { type Access, authorize } from "../rules/rules.ts";
 import { GroupCommit } from "./commit.ts";
 import { DbLimits } from "./limits.ts";
-import { encodePath, keyProblem, type QueryResult, Tree, TreeError } from "./tree.ts";
+import { keyProblem, type QueryResult, type ReadBudget, ReadTooLarge, Tree, TreeError } from "./tree.ts";
 import { type DbWrites, ThreadWrites } from "./writes.ts";
 
 const GET_PARAMS = new Set(["shallow", "orderBy", "limitToLast", "ordered", "lastOf"]);
@@ -153,13 +153,18 @@ function queryAnswer(result: QueryResult, ordered: boolean): unknown {
 }
 
 /** [child, its last entry's key, that entry's value] for every child in key order; null where it has none. */
-function lastOfEach(tree: Tree, path: readonly string[], rel: readonly string[]): unknown[] {
-  const children = tree.shallow(path);
+function lastOfEach(
+  tree: Tree,
+  path: readonly string[],
+  rel: readonly string[],
+  budget: ReadBudget,
+): unknown[] {
+  const children = tree.shallow(path, budget);
   if (typeof children !== "object" || children === null) return [];
   return Object.keys(children)
     .sort(compareKeys)
     .map((child) => {
-      const result = tree.query([...path, child, ...rel], { orderBy: "$key", limitToLast: 1 });
+      const result = tree.query([...path, child, ...rel], { orderBy: "$key", limitToLast: 1 }, budget);
       const last = "entries" in result ? result.entries[result.entries.length - 1] : undefined;
       return last ? [child, last[0], last[1]] : [child, null, null];
     });
@@ -177,7 +182,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     // The server says it runs once the writer can write.
     await writes.ready();
   }
-  const limits = new DbLimits(ctx.sqlite, ctx.settings, await limitsOf(fastify, ctx));
+  const limits = new DbLimits(ctx.settings, await limitsOf(fastify, ctx));
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const method = request.method;
@@ -214,38 +219,34 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
 
     if (method === "GET") {
       if (!bound) return sendJson(reply, null);
-      const p = encodePath(path);
-      if (limits.readTooLarge(p)) {
-        // Shallow reads and limited queries read only part of a large node; a whole read would not.
-        const partial = params.shallow || params.limitToLast !== undefined;
-        if (!partial || limits.tooManyChildren(p)) throw limits.readRefusal();
+      // The limit is counted while the answer is built: a read touches only the rows it answers
+      // with (a shallow read its children, a limited one the kept children), and stops past it.
+      const budget = limits.readBudget();
+      try {
+        if (params.lastOf !== undefined) {
+          // One seek per child and one per last entry: the history list's reads in one answer.
+          return sendJson(reply, { $last: lastOfEach(tree, path, params.lastOf, budget) });
+        }
+        if (params.shallow) return sendJson(reply, tree.shallow(path, budget));
+        if (params.orderBy !== undefined) {
+          const query = { orderBy: params.orderBy, limitToLast: params.limitToLast };
+          return sendJson(reply, queryAnswer(tree.query(path, query, budget), params.ordered));
+        }
+        return sendJson(reply, tree.get(path, budget));
+      } catch (error) {
+        if (error instanceof ReadTooLarge) throw limits.readRefusal();
+        throw error;
       }
-      if (params.lastOf !== undefined) {
-        // One seek per child and one per last entry: the history list's reads in one answer.
-        if (limits.tooManyChildren(p)) throw limits.readRefusal();
-        return sendJson(reply, { $last: lastOfEach(tree, path, params.lastOf) });
-      }
-      if (params.shallow) return sendJson(reply, tree.shallow(path));
-      if (params.orderBy !== undefined) {
-        const result = tree.query(path, { orderBy: params.orderBy, limitToLast: params.limitToLast });
-        return sendJson(reply, queryAnswer(result, params.ordered));
-      }
-      return sendJson(reply, tree.get(path));
     }
 
     const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
-    await limits.write(request.ip, decision.device, bodyBytes, value);
-    // Users/<id> is the device's own space and counts against its quota; a push replaces nothing.
-    const own = path[0] === USERS && path.length >= 2 ? encodePath(path.slice(0, 2)) : undefined;
-    const target = method === "POST" ? `${encodePath(path)}/-` : encodePath(path);
-    const counted = own
-      ? limits.quota(own, [[target, method === "DELETE" ? null : value, method === "POST"]])
-      : undefined;
+    await limits.write(request.ip, decision.device, bodyBytes, [[path, value]]);
+    // Users/<id> is the device's own space and counts against its quota.
+    const guard = limits.guard(path[0] === USERS && path[1] !== undefined ? [path[1]] : []);
     let answer: unknown;
-    if (method === "PUT") answer = await writes.set(path, value);
-    else if (method === "POST") answer = { name: await writes.push(path, value) };
-    else answer = await writes.delete(path).then(() => null);
-    counted?.();
+    if (method === "PUT") answer = await writes.set(path, value, guard);
+    else if (method === "POST") answer = { name: await writes.push(path, value, guard) };
+    else answer = await writes.delete(path, guard).then(() => null);
     return sendJson(reply, answer);
   };
 
@@ -282,20 +283,10 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     const refused = await checkDevices(request, named);
     if (refused !== undefined) return fail(reply, 403, "permission-denied", refused);
     const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
-    await limits.write(request.ip, named.size === 1 ? [...named][0] : undefined, bodyBytes, body);
+    await limits.write(request.ip, named.size === 1 ? [...named][0] : undefined, bodyBytes, entries);
     if (entries.length === 0) return sendJson(reply, {});
-    const counted: Array<() => void> = [];
-    for (const own of named) {
-      const mine = entries.filter(([path]) => path[0] === USERS && path[1] === own);
-      counted.push(
-        limits.quota(
-          encodePath(userPath(own)),
-          mine.map(([path, value]): [string, unknown] => [encodePath(path), value]),
-        ),
-      );
-    }
-    const written = await writes.update(entries);
-    for (const c of counted) c();
+    const own = [...new Set(entries.flatMap(([path]) => (path[0] === USERS && path[1] ? [path[1]] : [])))];
+    const written = await writes.update(entries, limits.guard(own));
     const keys = Object.keys(body as object);
     return sendJson(reply, Object.fromEntries(keys.map((k, i) => [k, written[i] ?? null])));
   };

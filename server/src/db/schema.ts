@@ -4,6 +4,31 @@
 // released: a change to a table is a new migration at the end of the list.
 import type Database from "better-sqlite3";
 
+/** The device id of a row key below /Users/ ("/Users/<id>/…" or "/Users/<id>"). */
+const DEVICE_OF = (p: string) =>
+  `CASE instr(substr(${p}, 8), '/') WHEN 0 THEN substr(${p}, 8) ELSE substr(${p}, 8, instr(substr(${p}, 8), '/') - 1) END`;
+/** A row's bytes as the quota counts them: its key and its JSON text. */
+const ROW_BYTES = (p: string, v: string) => `length(CAST(${p} AS BLOB)) + length(CAST(${v} AS BLOB))`;
+
+const DEVICE_USAGE_SQL = `
+  CREATE TABLE device_usage (device TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TRIGGER device_usage_insert AFTER INSERT ON nodes
+  WHEN new.path > '/Users/' AND new.path < '/Users0' BEGIN
+    INSERT INTO device_usage (device, bytes) VALUES (${DEVICE_OF("new.path")}, ${ROW_BYTES("new.path", "new.value")})
+    ON CONFLICT (device) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER device_usage_delete AFTER DELETE ON nodes
+  WHEN old.path > '/Users/' AND old.path < '/Users0' BEGIN
+    UPDATE device_usage SET bytes = bytes - (${ROW_BYTES("old.path", "old.value")})
+    WHERE device = ${DEVICE_OF("old.path")};
+  END;
+  CREATE TRIGGER device_usage_update AFTER UPDATE OF value ON nodes
+  WHEN new.path > '/Users/' AND new.path < '/Users0' BEGIN
+    UPDATE device_usage SET bytes = bytes - (${ROW_BYTES("old.path", "old.value")}) + (${ROW_BYTES("new.path", "new.value")})
+    WHERE device = ${DEVICE_OF("new.path")};
+  END;
+`;
+
 type Migration = (sqlite: Database.Database) => void;
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -54,6 +79,14 @@ export const MIGRATIONS: readonly Migration[] = [
   // 2: one row the readiness check writes, to show that the database still takes writes.
   (sqlite) =>
     sqlite.exec("CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL)"),
+  // 3: each device's stored bytes, kept by triggers in the transaction of every write, so the quota
+  // is checked against what is committed whichever connection wrote it.
+  (sqlite) => {
+    sqlite.exec(DEVICE_USAGE_SQL);
+    sqlite.exec(`INSERT INTO device_usage (device, bytes)
+      SELECT ${DEVICE_OF("path")}, sum(${ROW_BYTES("path", "value")}) FROM nodes
+      WHERE path > '/Users/' AND path < '/Users0' GROUP BY 1`);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { keyProblem, MAX_DEPTH } from "../../../common/src/keys.ts";
 import { compareByValue, compareKeys, keyAsInt } from "../../../common/src/order.ts";
 import type { TreeStore } from "../context.ts";
+import { HttpError } from "../errors.ts";
 import { PushKeyGenerator } from "./pushkey.ts";
 
 /** A request the tree refuses; the code is what clients see. */
@@ -19,6 +20,43 @@ export class TreeError extends Error {
 }
 
 export { keyProblem, MAX_DEPTH };
+
+/** A read that would answer more values than its budget; thrown while the answer is built. */
+export class ReadTooLarge extends Error {
+  constructor() {
+    super("The read holds more values than one answer may");
+    this.name = "ReadTooLarge";
+  }
+}
+
+/** How many rows (leaves or children) one read may still touch. */
+export class ReadBudget {
+  constructor(private left: number) {}
+
+  /** Rows a scan may fetch: one past what is left, to see the budget overrun. */
+  get fetch(): number {
+    return this.left + 1;
+  }
+
+  take(n = 1): void {
+    this.left -= n;
+    if (this.left < 0) throw new ReadTooLarge();
+  }
+}
+
+/** SQLite reads a negative LIMIT as none. */
+const UNBOUNDED = { fetch: -1, take() {} } as unknown as ReadBudget;
+
+/** Bounds checked in the transaction of a write, after it ran and before it commits. */
+export interface WriteGuard {
+  /** Device ids whose stored bytes (device_usage) count against `quotaBytes`. */
+  devices: readonly string[];
+  quotaBytes: number;
+  /** The database file may not grow past this (deletes and same-size writes still pass). */
+  maxDbBytes: number;
+}
+
+const MB = 1024 * 1024;
 
 function checkKey(key: string): void {
   const problem = keyProblem(key);
@@ -104,7 +142,7 @@ export class Tree implements TreeStore {
   private readonly now: () => number;
   private readonly keys: PushKeyGenerator;
   private readonly exact: Database.Statement<[string], { value: string }>;
-  private readonly range: Database.Statement<[string, string], Row>;
+  private readonly range: Database.Statement<[string, string, number], Row>;
   private readonly firstFrom: Database.Statement<[string, string], Row>;
   private readonly firstAfter: Database.Statement<[string, string], Row>;
   private readonly anyIn: Database.Statement<[string, string], { one: number }>;
@@ -114,6 +152,10 @@ export class Tree implements TreeStore {
   private readonly insert: Database.Statement<[string, string]>;
   private readonly writeTx: (path: readonly string[], value: unknown) => unknown;
   private readonly updateTx: (entries: ReadonlyArray<readonly [readonly string[], unknown]>) => unknown[];
+  private readonly guardTx: (guard: WriteGuard, run: () => unknown) => unknown;
+  private readonly pageCount: Database.Statement<[], number>;
+  private readonly pageSize: number;
+  private usageOf: Database.Statement<[string], number> | null = null;
 
   constructor(
     readonly sqlite: Database.Database,
@@ -125,7 +167,9 @@ export class Tree implements TreeStore {
       "CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID",
     );
     this.exact = sqlite.prepare("SELECT value FROM nodes WHERE path = ?");
-    this.range = sqlite.prepare("SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path");
+    this.range = sqlite.prepare(
+      "SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?",
+    );
     this.firstFrom = sqlite.prepare(
       "SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
     );
@@ -161,28 +205,61 @@ export class Tree implements TreeStore {
       for (const a of ancestors) this.deleteExact.run(a);
       return written;
     }).immediate;
+    this.pageCount = sqlite.prepare<[], number>("PRAGMA page_count").pluck();
+    this.pageSize = sqlite.pragma("page_size", { simple: true }) as number;
+    // A savepoint around the write and its checks: a refused write is undone alone. Within one
+    // transaction the writes run one after another, so each sees what the previous ones stored.
+    this.guardTx = sqlite.transaction((guard: WriteGuard, run: () => unknown) => {
+      // The table comes with the schema's migrations; a bare tree (tests) has none.
+      this.usageOf ??= sqlite
+        .prepare<[string], number>("SELECT bytes FROM device_usage WHERE device = ?")
+        .pluck();
+      const before = guard.devices.map((d) => this.usageOf!.get(d) ?? 0);
+      const pagesBefore = this.pageCount.get()!;
+      const result = run();
+      guard.devices.forEach((d, i) => {
+        const after = this.usageOf!.get(d) ?? 0;
+        if (after > before[i]! && after > guard.quotaBytes) {
+          throw new HttpError(
+            413,
+            "quota-exceeded",
+            `A device may store at most ${Math.round(guard.quotaBytes / MB)} MB; delete old chats first.`,
+          );
+        }
+      });
+      const pages = this.pageCount.get()!;
+      if (pages > pagesBefore && pages * this.pageSize > guard.maxDbBytes) {
+        throw new HttpError(507, "storage-full", "The database is at its size limit; nothing was stored.");
+      }
+      return result;
+    });
   }
 
-  get(path: readonly string[]): unknown {
+  /** Runs a write (set, push, update, delete of this tree) and keeps it only if it stays within the guard. */
+  guarded<T>(guard: WriteGuard | undefined, run: () => T): T {
+    return guard ? (this.guardTx(guard, run) as T) : run();
+  }
+
+  get(path: readonly string[], budget = UNBOUNDED): unknown {
     const p = encodePath(path);
     const leaf = this.exact.get(p);
     if (leaf) return JSON.parse(leaf.value);
-    return this.subtree(p);
+    return this.subtree(p, budget);
   }
 
   /** Children names: true for inner nodes, the value for leaves. A leaf answers its value. */
-  shallow(path: readonly string[]): unknown {
+  shallow(path: readonly string[], budget = UNBOUNDED): unknown {
     const p = encodePath(path);
     const leaf = this.exact.get(p);
     if (leaf) return JSON.parse(leaf.value);
-    const children = this.children(p);
+    const children = this.children(p, budget);
     if (children.length === 0) return null;
     const out: Obj = {};
     for (const c of children) setOwn(out, c.name, c.leaf ? c.value : true);
     return out;
   }
 
-  query(path: readonly string[], query: TreeQuery): QueryResult {
+  query(path: readonly string[], query: TreeQuery, budget = UNBOUNDED): QueryResult {
     const order = parseOrderBy(query.orderBy);
     const limit = query.limitToLast;
     if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
@@ -194,7 +271,7 @@ export class Tree implements TreeStore {
 
     if (limit === undefined) {
       // Everything is read anyway: one range scan, then sort in memory.
-      const node = this.subtree(p);
+      const node = this.subtree(p, budget);
       if (node === null) return { value: null };
       const entries = Object.keys(node).map((k): [string, unknown] => [k, node[k]]);
       if (order === "$key") entries.sort((a, b) => compareKeys(a[0], b[0]));
@@ -206,7 +283,7 @@ export class Tree implements TreeStore {
     }
 
     // Limited: find the children by index seeks and read only the subtrees of those kept.
-    const children = order === "$key" ? this.lastStringChildren(p, limit) : this.children(p);
+    const children = order === "$key" ? this.lastStringChildren(p, limit, budget) : this.children(p, budget);
     if (children.length === 0) return { value: null };
     if (order === "$key") children.sort((a, b) => compareKeys(a.name, b.name));
     else {
@@ -217,7 +294,7 @@ export class Tree implements TreeStore {
     return {
       entries: kept.map((c): [string, unknown] => [
         c.name,
-        c.leaf ? c.value : this.subtree(`${p}/${c.name}`),
+        c.leaf ? c.value : this.subtree(`${p}/${c.name}`, budget),
       ]),
     };
   }
@@ -320,9 +397,10 @@ export class Tree implements TreeStore {
           const row = this.exact.get(p);
           const prev: unknown = row ? JSON.parse(row.value) : undefined;
           const sum = typeof prev === "number" ? prev + n : n;
-          // 1.7e308 + 1.7e308 is Infinity, which JSON would store as null.
-          if (!Number.isFinite(sum))
-            throw new TreeError("invalid-value", "The increment's result is not a finite number");
+          // Past 2^53 a counter no longer counts exactly (and past 1.7e308 it would be Infinity,
+          // which JSON stores as null).
+          if (!(Math.abs(sum) <= Number.MAX_SAFE_INTEGER))
+            throw new TreeError("invalid-value", "The increment would take the counter past 2^53 - 1");
           return sum;
         }
       }
@@ -334,8 +412,10 @@ export class Tree implements TreeStore {
   }
 
   /** The object below p, or null when nothing is stored there. */
-  private subtree(p: string): Obj | null {
-    const rows = this.range.all(`${p}/`, `${p}0`);
+  private subtree(p: string, budget: ReadBudget): Obj | null {
+    // No further than the budget: a read past it stops there instead of after the whole range.
+    const rows = this.range.all(`${p}/`, `${p}0`, budget.fetch);
+    budget.take(rows.length);
     if (rows.length === 0) return null;
     const root: Obj = {};
     const skip = p.length + 1;
@@ -360,12 +440,13 @@ export class Tree implements TreeStore {
    * The direct children of p by a skip-scan: one index seek per child, however many leaves
    * each holds. Leaves come with their value.
    */
-  private children(p: string): Child[] {
+  private children(p: string, budget: ReadBudget): Child[] {
     const lo = `${p}/`;
     const hi = `${p}0`;
     const out: Child[] = [];
     let row = this.firstFrom.get(lo, hi);
     while (row) {
+      budget.take();
       const rest = row.path.slice(lo.length);
       const slash = rest.indexOf("/");
       if (slash < 0) {
@@ -385,7 +466,7 @@ export class Tree implements TreeStore {
    * after all integer keys, so no other child can come later in key order), or all of them.
    * Push keys and ids make this the usual case: about n seeks, not one per child.
    */
-  private lastStringChildren(p: string, n: number): Child[] {
+  private lastStringChildren(p: string, n: number, budget: ReadBudget): Child[] {
     const lo = `${p}/`;
     const out: Child[] = [];
     let strings = 0;
@@ -398,6 +479,7 @@ export class Tree implements TreeStore {
       const slash = rest.indexOf("/");
       const name = slash < 0 ? rest : rest.slice(0, slash);
       if (strings >= n && !extendsInner(name)) break;
+      budget.take();
       out.push(
         slash < 0
           ? { name, leaf: true, value: JSON.parse(row.value) }

@@ -22,11 +22,12 @@ const PROBE =
   "INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at";
 
 function failure(error: unknown): NonNullable<WriteAnswer["error"]> {
-  const e = error as { name?: unknown; code?: unknown; message?: unknown } | null;
+  const e = error as { name?: unknown; code?: unknown; message?: unknown; status?: unknown } | null;
   return {
     name: typeof e?.name === "string" ? e.name : "Error",
     code: typeof e?.code === "string" ? e.code : undefined,
     message: typeof e?.message === "string" ? e.message : String(error),
+    status: typeof e?.status === "number" ? e.status : undefined,
   };
 }
 
@@ -44,13 +45,13 @@ function answer(a: WriteAnswer): void {
 function run(r: WriteRequest): Promise<unknown> {
   switch (r.op) {
     case "set":
-      return writes.set(r.path, r.value);
+      return writes.set(r.path, r.value, r.guard);
     case "push":
-      return writes.push(r.path, r.value);
+      return writes.push(r.path, r.value, r.guard);
     case "delete":
-      return writes.delete(r.path);
+      return writes.delete(r.path, r.guard);
     case "update":
-      return writes.update(r.entries);
+      return writes.update(r.entries, r.guard);
     case "pragma":
       return Promise.resolve().then(() => sqlite.pragma(r.source, { simple: true }));
     case "probe":

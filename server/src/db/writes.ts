@@ -3,13 +3,14 @@
 // requests. Reads stay on the main connection: WAL lets them run while the writer commits, and
 // a write is answered only after its commit, so an answered write is what the next read sees.
 import { Worker } from "node:worker_threads";
-import { TreeError } from "./tree.ts";
+import { HttpError } from "../errors.ts";
+import { TreeError, type WriteGuard } from "./tree.ts";
 
 type Path = readonly string[];
 
 export type WriteRequest =
-  | { id: number; op: "set" | "push" | "delete"; path: Path; value?: unknown }
-  | { id: number; op: "update"; entries: ReadonlyArray<readonly [Path, unknown]> }
+  | { id: number; op: "set" | "push" | "delete"; path: Path; value?: unknown; guard?: WriteGuard }
+  | { id: number; op: "update"; entries: ReadonlyArray<readonly [Path, unknown]>; guard?: WriteGuard }
   | { id: number; op: "pragma"; source: string }
   | { id: number; op: "probe" };
 
@@ -17,20 +18,22 @@ export interface WriteAnswer {
   id: number;
   ok: boolean;
   value?: unknown;
-  error?: { name: string; code?: string; message: string };
+  error?: { name: string; code?: string; message: string; status?: number };
 }
 
 /** The writes of the database routes, on this thread (GroupCommit) or on the writer's. */
 export interface DbWrites {
-  set(path: Path, value: unknown): Promise<unknown>;
-  push(path: Path, value: unknown): Promise<string>;
-  update(entries: ReadonlyArray<readonly [Path, unknown]>): Promise<unknown[]>;
-  delete(path: Path): Promise<void>;
+  set(path: Path, value: unknown, guard?: WriteGuard): Promise<unknown>;
+  push(path: Path, value: unknown, guard?: WriteGuard): Promise<string>;
+  update(entries: ReadonlyArray<readonly [Path, unknown]>, guard?: WriteGuard): Promise<unknown[]>;
+  delete(path: Path, guard?: WriteGuard): Promise<void>;
 }
 
-/** The error as thrown on the writer: a refusal stays a TreeError, SQLite's code stays on it. */
+/** The error as thrown on the writer: a refusal stays a TreeError or HttpError, SQLite's code stays on it. */
 export function rebuildError(e: NonNullable<WriteAnswer["error"]>): Error {
   if (e.name === "TreeError") return new TreeError(e.code as TreeError["code"], e.message);
+  if (e.name === "HttpError" && e.status !== undefined && e.code !== undefined)
+    return new HttpError(e.status, e.code, e.message);
   return Object.assign(new Error(e.message), { name: e.name, code: e.code });
 }
 
@@ -66,20 +69,20 @@ export class ThreadWrites implements DbWrites {
     return this.readiness;
   }
 
-  set(path: Path, value: unknown): Promise<unknown> {
-    return this.send({ id: 0, op: "set", path, value });
+  set(path: Path, value: unknown, guard?: WriteGuard): Promise<unknown> {
+    return this.send({ id: 0, op: "set", path, value, guard });
   }
 
-  push(path: Path, value: unknown): Promise<string> {
-    return this.send({ id: 0, op: "push", path, value }) as Promise<string>;
+  push(path: Path, value: unknown, guard?: WriteGuard): Promise<string> {
+    return this.send({ id: 0, op: "push", path, value, guard }) as Promise<string>;
   }
 
-  update(entries: ReadonlyArray<readonly [Path, unknown]>): Promise<unknown[]> {
-    return this.send({ id: 0, op: "update", entries }) as Promise<unknown[]>;
+  update(entries: ReadonlyArray<readonly [Path, unknown]>, guard?: WriteGuard): Promise<unknown[]> {
+    return this.send({ id: 0, op: "update", entries, guard }) as Promise<unknown[]>;
   }
 
-  delete(path: Path): Promise<void> {
-    return this.send({ id: 0, op: "delete", path }) as Promise<void>;
+  delete(path: Path, guard?: WriteGuard): Promise<void> {
+    return this.send({ id: 0, op: "delete", path, guard }) as Promise<void>;
   }
 
   /** A pragma on the writer's own connection (its limits are its own), between two groups. */
