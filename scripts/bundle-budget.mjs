@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
-export const BUDGET_BYTES = 150_000;
+// Today about 116 KB: the login and home screens with React; every other page loads as its own chunk.
+export const BUDGET_BYTES = 125_000;
 
 const dist = resolve(process.argv[2] ?? join(import.meta.dirname, "..", "app", "dist"));
 const indexFile = join(dist, "index.html");
