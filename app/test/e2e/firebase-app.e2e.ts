@@ -148,4 +148,70 @@ describe.skipIf(!found)("the app on Firebase", () => {
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });
+
+  it("asks reCAPTCHA for an App Check token where the server checks them, and chats without one when it cannot load", async () => {
+    fake.setBehaviour();
+    const appCheck = await startTestServer(
+      {
+        MIRAVEL_BACKEND: "firebase",
+        MIRAVEL_FIREBASE_CONFIG: JSON.stringify({
+          apiKey: "demo-api-key",
+          projectId: found!.projectId,
+          appId: "1:123456789012:web:e2e",
+          messagingSenderId: "123456789012",
+          authEmulatorHost: found!.auth,
+          databaseEmulatorHost: found!.database,
+          storageEmulatorHost: found!.storage,
+        }),
+        MIRAVEL_APPCHECK: "on",
+        MIRAVEL_APPCHECK_SITE_KEY: "e2e-site-key",
+        MIRAVEL_OPENAI_URL: fake.url,
+        MIRAVEL_OPENAI_KEY: "test-key",
+      },
+      dist,
+    );
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+    try {
+      // No network here, and a script that never loads must not hold the chat: refuse it at once.
+      const recaptcha: string[] = [];
+      await context.route("https://www.google.com/recaptcha/**", (route) => {
+        recaptcha.push(route.request().url());
+        return route.abort();
+      });
+      const warnings: string[] = [];
+      context.on("console", (m) => {
+        if (m.type() === "warning") warnings.push(m.text());
+      });
+      const page = await openApp(browser, appCheck.url, {
+        context,
+        prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": randomUUID() },
+      });
+      await page.getByTestId("home-page").waitFor({ timeout: 15000 });
+      await page.waitForFunction(() => {
+        const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
+        return v.apiKey !== "" && v.botPrompts.every((p) => p !== "");
+      });
+      const sent = fake.requests.length;
+      const question = `Salam ${randomUUID().slice(0, 6)}`;
+      await page.locator('[data-testid="persona-card"][data-index="2"]').click();
+      const chat = page.locator('[data-testid="introduction-page"]').last();
+      await chat.getByPlaceholder("Type Your Message").fill(question);
+      await chat.getByTestId("chat-send").click();
+      await expect
+        .poll(() => chat.locator('[data-testid="chat-bot-text"]:not([data-typing])').count(), {
+          timeout: 20000,
+        })
+        .toBe(1);
+      expect(await chat.getByTestId("chat-bot-text").textContent()).toContain(`Answer to: ${question}`);
+      expect(fake.requests.length).toBe(sent + 1);
+      expect(recaptcha.some((u) => u.startsWith("https://www.google.com/recaptcha/enterprise.js"))).toBe(
+        true,
+      );
+      expect(warnings.some((w) => w.startsWith("App Check: no token"))).toBe(true);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await appCheck.close();
+    }
+  });
 });
