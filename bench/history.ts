@@ -29,7 +29,7 @@ import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../app/src/p
 import { Analytics } from "../app/src/shell/analytics.ts";
 import { appStore } from "../app/src/shell/appValues.ts";
 import { DEFAULT_CONFIG, type Services } from "../app/src/shell/services.ts";
-import { repoRoot, startServerProcess } from "./lib/processes.ts";
+import { checkout, repoRoot, type ServerProcess, startServerProcess } from "./lib/processes.ts";
 
 const CASES = [
   { sessions: 10, messages: 50 },
@@ -218,6 +218,135 @@ export async function benchHistory(): Promise<void> {
   }
 }
 
+// The history's three reads against the messages stored below them: each should cost the same at
+// 1 and at 10,000 messages. Today's server beside older ones in the same run, each in its own process.
+const STORED = [1, 100, 1_000, 10_000] as const;
+const READS_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const PER_SAMPLE = 40;
+/** Before the reads were bounded while built; the one-request read came later, so its own before. */
+const READS_BEFORE = process.env.BENCH_READS_BASE ?? "67f8d7e";
+const LAST_OF_BEFORE = process.env.BENCH_LAST_OF_BASE ?? "c6fcbeb";
+
+type ReadName = "shallow sessions" | "limitToLast=1 per session" | "lastOf";
+const READS: ReadonlyArray<{ name: ReadName; path: (device: string) => string }> = [
+  { name: "shallow sessions", path: (d) => `Users/${d}/chat_sessions.json?shallow=true` },
+  {
+    name: "limitToLast=1 per session",
+    path: (d) =>
+      `Users/${d}/chat_sessions/${sessionId(0)}/messages.json?orderBy=${encodeURIComponent('"$key"')}&limitToLast=1`,
+  },
+  { name: "lastOf", path: (d) => `Users/${d}/chat_sessions.json?lastOf=${encodeURIComponent('"messages"')}` },
+];
+
+function sessionId(s: number): string {
+  return `${s.toString(16).padStart(8, "0")}-4bcd-4ef0-8123-${String(s).padStart(12, "0")}`;
+}
+
+async function seedReads(url: string, secret: string, device: string, messages: number): Promise<void> {
+  const put = async (path: string, body: unknown) => {
+    const res = await fetch(`${url}/db/${path}.json`, {
+      method: "PATCH",
+      headers: { "x-miravel-device-secret": secret, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`seeding ${path}: ${res.status} ${await res.text()}`);
+  };
+  // Four sessions: the first holds the messages counted, the others one each.
+  const all = sessionsTree(4, 1);
+  await put(`Users/${device}/chat_sessions`, all);
+  const msgs = Object.entries(
+    (sessionsTree(1, messages)[sessionId(0)] as { messages: Record<string, unknown> }).messages,
+  );
+  // 600 messages (1,800 values) a write, below the per-write cap.
+  for (let i = 0; i < msgs.length; i += 600) {
+    await put(
+      `Users/${device}/chat_sessions/${sessionId(0)}/messages`,
+      Object.fromEntries(msgs.slice(i, i + 600)),
+    );
+  }
+}
+
+/** Median time of PER_SAMPLE reads one after another, in ms. */
+async function sample(url: string, secret: string, path: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < PER_SAMPLE; i++) {
+    const start = performance.now();
+    const res = await fetch(`${url}/db/${path}`, { headers: { "x-miravel-device-secret": secret } });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export async function benchHistoryReads(): Promise<void> {
+  const env = { MIRAVEL_DB_RATE_DEVICE_PER_MIN: "100000000", MIRAVEL_DB_RATE_ADDRESS_PER_MIN: "100000000" };
+  const trees = [
+    { label: "now", root: repoRoot, reads: READS },
+    { label: READS_BEFORE, commit: READS_BEFORE, reads: READS.filter((r) => r.name !== "lastOf") },
+    { label: LAST_OF_BEFORE, commit: LAST_OF_BEFORE, reads: READS.filter((r) => r.name === "lastOf") },
+  ];
+  const checkouts = trees.flatMap((t) => (t.commit ? [checkout(t.commit)] : []));
+  const servers: ServerProcess[] = [];
+  try {
+    const running = [];
+    for (const t of trees) {
+      const root = t.root ?? checkouts[running.length - 1]!.root;
+      const server = await startServerProcess(root, env);
+      servers.push(server);
+      running.push({ ...t, server });
+    }
+    const secret = randomBytes(32).toString("base64url");
+    for (const r of running) for (const n of STORED) await seedReads(r.server.url, secret, `reads-${n}`, n);
+
+    type Key = string;
+    const times = new Map<Key, number[]>();
+    const key = (label: string, read: ReadName, n: number) => `${label}|${read}|${n}`;
+    const cases = running.flatMap((r) =>
+      r.reads.flatMap((read) => STORED.map((n) => ({ r, read, n, k: key(r.label, read.name, n) }))),
+    );
+    // Warm-up, then rounds that alternate the order of every case (servers included).
+    for (const c of cases) await sample(c.r.server.url, secret, c.read.path(`reads-${c.n}`));
+    for (let round = 0; round < READS_ROUNDS; round++) {
+      for (const c of round % 2 === 0 ? cases : [...cases].reverse()) {
+        const ms = await sample(c.r.server.url, secret, c.read.path(`reads-${c.n}`));
+        times.set(c.k, [...(times.get(c.k) ?? []), ms]);
+      }
+    }
+    const spread = (a: number[], b: number[]) => {
+      const ratios = a.map((t, i) => t / b[i]!);
+      return `×${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)} – ${Math.max(...ratios).toFixed(2)})`;
+    };
+    console.log(
+      `\nhistory reads against stored messages: median of ${PER_SAMPLE} sequential reads a sample, ${READS_ROUNDS} rounds (order alternating), each server in its own process`,
+    );
+    for (const read of READS) {
+      console.log(`\n${read.name}`);
+      for (const r of running.filter((x) => x.reads.includes(read))) {
+        const ms = STORED.map((n) => median(times.get(key(r.label, read.name, n))!));
+        const first = times.get(key(r.label, read.name, STORED[0]))!;
+        const last = times.get(key(r.label, read.name, STORED[STORED.length - 1]!))!;
+        console.log(
+          `  ${r.label.padEnd(8)} ${STORED.map((n, i) => `${n}: ${ms[i]!.toFixed(2)} ms`).join("  ")}   10,000 vs 1: ${spread(last, first)}`,
+        );
+      }
+      const now = running[0]!;
+      const before = running.find((x) => x !== now && x.reads.includes(read))!;
+      const n = STORED[STORED.length - 1]!;
+      console.log(
+        `  now vs ${before.label} at ${n} messages: ${spread(times.get(key(now.label, read.name, n))!, times.get(key(before.label, read.name, n))!)}`,
+      );
+    }
+  } finally {
+    for (const s of servers) {
+      await s.stop();
+      s.clean();
+    }
+    for (const c of checkouts) c.remove();
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  await benchHistory();
+  if (process.argv[2] !== "reads") await benchHistory();
+  if (process.argv[2] !== "list") await benchHistoryReads();
 }

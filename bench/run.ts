@@ -1,6 +1,6 @@
 // npm run bench: every benchmark, one after the other; each prints its figures and ratios.
 import { benchBundle } from "./bundle.ts";
-import { benchHistory } from "./history.ts";
+import { benchHistory, benchHistoryReads } from "./history.ts";
 import { benchLighthouse } from "./lighthouse.ts";
 import { benchProxy } from "./proxy.ts";
 import { benchTurns } from "./turns.ts";
@@ -10,6 +10,7 @@ for (const [name, run] of [
   ["bundle size", benchBundle],
   ["chat proxy latency", benchProxy],
   ["history list load", benchHistory],
+  ["history reads against stored messages", benchHistoryReads],
   ["whole chat turns", benchTurns],
   ["typing on a slow phone", benchTyping],
   ["Lighthouse", benchLighthouse],
