@@ -16,11 +16,11 @@ import type { FirebaseSettings } from "./settings.ts";
 
 export const APP_CHECK_HEADER = "X-Firebase-AppCheck";
 export const APP_CHECK_APP_NAME = "app-check";
-let instances = 0;
 /** Longest wait for a token: a chat goes out without one rather than hang on an attestation. */
 export const TOKEN_WAIT_MS = 5000;
 
 export type AppCheckProvider = CustomProvider | ReCaptchaEnterpriseProvider;
+let instances = 0;
 
 /** A fresh-enough token, or null when none could be had (the reason is logged). */
 export type AppCheckTokens = () => Promise<string | null>;
@@ -43,9 +43,10 @@ export function appCheckTokens(settings: FirebaseSettings, choice: AppCheckChoic
   let appCheck: AppCheck | null = null;
   return async () => {
     try {
+      // Asked for when a chat goes out, not refreshed in the background: each attestation costs.
       appCheck ??= initializeAppCheck(initializeApp(settings.options, name), {
         provider,
-        isTokenAutoRefreshEnabled: true,
+        isTokenAutoRefreshEnabled: false,
       });
       return (await within(getToken(appCheck, false), waitMs)).token;
     } catch (err) {
@@ -73,7 +74,7 @@ function nativeProvider(): CustomProvider {
     ready ??= (async () => {
       const { registerPlugin } = await import("@capacitor/core");
       const native = registerPlugin<FirebaseAppCheckPlugin>("FirebaseAppCheck");
-      await native.initialize({ isTokenAutoRefreshEnabled: true });
+      await native.initialize({ isTokenAutoRefreshEnabled: false });
       return native;
     })().catch((err: unknown) => {
       ready = null;
