@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after the other; each prints its figures and ratios.
 import { benchBundle } from "./bundle.ts";
+import { benchDbFloor } from "./db-floor.ts";
 import { benchHistory, benchHistoryReads } from "./history.ts";
 import { benchLighthouse } from "./lighthouse.ts";
 import { benchProxy } from "./proxy.ts";
@@ -11,6 +12,7 @@ for (const [name, run] of [
   ["chat proxy latency", benchProxy],
   ["history list load", benchHistory],
   ["history reads against stored messages", benchHistoryReads],
+  ["database against a minimal server", benchDbFloor],
   ["whole chat turns", benchTurns],
   ["typing on a slow phone", benchTyping],
   ["Lighthouse", benchLighthouse],
