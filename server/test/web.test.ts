@@ -73,6 +73,11 @@ describe("the app's files", () => {
     "/favicon.ico",
     "/icons/none.png",
     "/openai/nope",
+    // Mistyped API calls: another case, doubled slashes.
+    "/DB/Users/x.json",
+    "/Storage/v0/b/x/o",
+    "//storage//o/x",
+    "//db/x.json",
   ])("%s is a 404 in the error shape, not the app page", async (path) => {
     const r = await get(path);
     expect(r.status).toBe(404);

@@ -10,7 +10,9 @@ import type { Settings } from "../env.ts";
 import { sendError } from "../errors.ts";
 import { firebaseCspSources } from "../firebase/mode.ts";
 
-const API_PREFIX = /^\/(db|auth|openai|storage|prayer|geo)(\/|$)/;
+// Any case and any run of slashes: "/DB/…" or "//storage//o/…" is a mistyped API call, not a page.
+const API_PREFIX = /^\/+(db|auth|openai|storage|prayer|geo)(\/|$)/i;
+const EXACT_API_PREFIX = /^\/(db|auth|openai|storage|prayer|geo)(\/|$)/;
 // Files, not routes: a missing one is a 404, never the app page (which a browser would take as
 // a broken script or image).
 const FILE_PREFIX =
@@ -126,11 +128,18 @@ export async function serveApp(fastify: FastifyInstance, staticDir: string | nul
     return;
   }
   const pageProblem = appPageCheck(staticDir);
+  // Before the file server, which would answer such a path 403 or with the page.
+  fastify.addHook("onRequest", (request, reply, done) => {
+    const { url } = request;
+    if (API_PREFIX.test(url) && !EXACT_API_PREFIX.test(url)) return notFound(reply, request.method, url);
+    done();
+  });
   await fastify.register(fastifyStatic, {
     root: staticDir,
     // The .br and .gz copies are alternate encodings of their file, not files of their own; the
     // page goes through the check below.
-    allowedPath: (path) => path !== "/" && path !== "/index.html" && !/\.(br|gz)$/i.test(path),
+    allowedPath: (path) =>
+      path !== "/" && path !== "/index.html" && !/\.(br|gz)$/i.test(path) && !API_PREFIX.test(path),
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
