@@ -10,14 +10,13 @@ import "@fontsource/noto-naskh-arabic/arabic-400.css";
 import "@fontsource/noto-naskh-arabic/arabic-700.css";
 import "./shell/app.css";
 import { createRoot } from "react-dom/client";
-import type { ChatCompletionsFactory, ChatCompletionsOptions } from "./backend/chatCompletions.ts";
+import { createChatCompletionsClient } from "./backend/chatCompletions.ts";
 import { createBackend } from "./backend/index.ts";
 import { loadConfig, SERVER_URL, withServer } from "./config.ts";
 import { getLocale } from "./i18n/locale.ts";
 import { createCompass } from "./platform/compassDevices.ts";
 import { createDevicePorts } from "./platform/device.ts";
-import type { GeocodingPort } from "./platform/geocoding.ts";
-import { lazyPort } from "./platform/lazyPort.ts";
+import { ServerGeocoding } from "./platform/geocoding.ts";
 import { createLocation } from "./platform/locationDevices.ts";
 import { createNotifications } from "./platform/notificationDevices.ts";
 import { createAppSettings } from "./platform/settings.ts";
@@ -32,31 +31,6 @@ import { DEFAULT_CONFIG, type Services, ServicesProvider } from "./shell/service
 
 /** The splash's second and a little more for the first screen's pictures. */
 const SERVICE_WORKER_DELAY_MS = 3000;
-
-// The chat client and the place lookup serve pages after the first screen: their code loads with
-// the first call.
-const chatModule = lazyPort(() => import("./backend/chatCompletions.ts"));
-
-function lazyChatCompletions(proof: ChatCompletionsOptions["proof"]): ChatCompletionsFactory {
-  return (options) => {
-    const client = chatModule().then((m) =>
-      m.createChatCompletionsClient({ fetch: (input, init) => fetch(input, init), proof, ...options }),
-    );
-    return {
-      post: (request) => client.then((c) => c.post(request)),
-      stream: (request, onData) => client.then((c) => c.stream(request, onData)),
-    };
-  };
-}
-
-function lazyGeocoding(base: string): GeocodingPort {
-  const port = lazyPort(() => import("./platform/geocoding.ts").then((m) => new m.ServerGeocoding(base)));
-  return {
-    placemarkFromCoordinates: (latitude, longitude) =>
-      port().then((p) => p.placemarkFromCoordinates(latitude, longitude)),
-    searchPlaces: (query, signal) => port().then((p) => p.searchPlaces(query, signal)),
-  };
-}
 
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
 const overrides = (window as { __MIRAVEL_PLATFORM__?: { deviceIdRefuses?: boolean } }).__MIRAVEL_PLATFORM__;
@@ -82,8 +56,15 @@ async function main(): Promise<void> {
     location: createLocation(),
     compass: createCompass(),
     appSettings: createAppSettings(),
-    geocoding: lazyGeocoding(SERVER_URL),
-    chatCompletions: lazyChatCompletions(backend.proxyProof?.bind(backend)),
+    // Loaded with the first script, not on first use: a chunk that fails to load while the device is
+    // offline stays failed in the browser, and every later chat or place lookup would fail with it.
+    geocoding: new ServerGeocoding(SERVER_URL),
+    chatCompletions: (options) =>
+      createChatCompletionsClient({
+        fetch: (input, init) => fetch(input, init),
+        proof: backend.proxyProof?.bind(backend),
+        ...options,
+      }),
     camera: () => import("./platform/cameraDevices.ts").then((m) => m.createCamera()),
     imagePicker: () => import("./platform/cameraDevices.ts").then((m) => m.createImagePicker()),
     analytics: new Analytics(),
