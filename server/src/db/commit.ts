@@ -89,10 +89,20 @@ export class GroupCommit {
     });
   }
 
+  /**
+   * Commits what is queued now rather than at the next turn: on the writer thread one message is
+   * already the group of the main thread's turn, and a turn more is only latency.
+   */
+  flushNow(): void {
+    if (this.queue.length > 0) this.flush();
+  }
+
   private flush(): void {
     const group = this.queue.splice(0, MAX_GROUP);
     if (this.queue.length > 0) setImmediate(() => this.flush());
     else this.scheduled = false;
+    // A turn scheduled before flushNow took its writes.
+    if (group.length === 0) return;
 
     this.stats.commits++;
     this.stats.writes += group.length;

@@ -1,13 +1,13 @@
 // The writer thread (see writes.ts): its own connection to the database file, the tree and the
 // group commit. Each group's answers go back in one message once its commit is done.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { GroupCommit } from "./commit.ts";
 import { Tree } from "./tree.ts";
 import type { WriteAnswer, WriteRequest } from "./writes.ts";
 
+if (!parentPort) throw new Error("writer.ts runs as a worker thread");
 const port = parentPort;
-if (!port) throw new Error("writer.ts runs as a worker thread");
 const { file } = workerData as { file: string };
 
 const sqlite = new Database(file);
@@ -62,7 +62,7 @@ function run(r: WriteRequest): Promise<unknown> {
   }
 }
 
-port.on("message", (message: WriteRequest[] | "close") => {
+function receive(message: WriteRequest[] | "close"): void {
   if (message === "close") {
     // After the writes already queued, which may take several groups.
     const closeWhenIdle = () => {
@@ -79,5 +79,13 @@ port.on("message", (message: WriteRequest[] | "close") => {
       (error) => answer({ id: r.id, ok: false, error: failure(error) }),
     );
   }
+}
+
+port.on("message", (message: WriteRequest[] | "close") => {
+  receive(message);
+  // Whatever else arrived meanwhile (the main thread sent on while the last commit synced) joins
+  // this group, which is then committed at once: no turn of this loop waits between.
+  for (let more = receiveMessageOnPort(port); more; more = receiveMessageOnPort(port)) receive(more.message);
+  writes.flushNow();
 });
 port.postMessage("ready");
