@@ -4,11 +4,13 @@ import { benchDbFloor } from "./db-floor.ts";
 import { benchHistory, benchHistoryReads } from "./history.ts";
 import { benchLighthouse } from "./lighthouse.ts";
 import { benchProxy } from "./proxy.ts";
+import { benchStart } from "./start.ts";
 import { benchTurns } from "./turns.ts";
 import { benchTyping } from "./typing.ts";
 
 for (const [name, run] of [
   ["bundle size", benchBundle],
+  ["server start and idle memory", benchStart],
   ["chat proxy latency", benchProxy],
   ["history list load", benchHistory],
   ["history reads against stored messages", benchHistoryReads],
