@@ -174,6 +174,8 @@ async function runOnce(
     MIRAVEL_OPENAI_KEY: upstream.key,
     MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: "1000000000",
     MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: "1000000000",
+    // Every device here shares one address.
+    MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: "100000",
   });
   try {
     const apiKey = String(await getJson(`${server.url}/db/apikey.json`));

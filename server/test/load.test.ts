@@ -17,6 +17,8 @@ beforeAll(async () => {
     MIRAVEL_OPENAI_KEY: "sk-load-test-key",
     MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: 1_000_000,
     MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: 1_000_000,
+    // Every device here shares one address.
+    MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: 1_000,
   });
 });
 

@@ -1,40 +1,54 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  type ChatOutcome,
   createUpstream,
+  type LaneOptions,
   type UpstreamAnswer,
   UpstreamError,
-  type UpstreamReply,
 } from "../src/openai/upstream.ts";
 import { startFakeUpstream } from "./fake-upstream.ts";
 
+const KEY = "sk-upstream-thread-test";
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** The answer of a request that asked for no stream. */
-function whole(reply: UpstreamReply): UpstreamAnswer {
-  if (reply.kind !== "answer") throw new Error(`a ${reply.kind} instead of a whole answer`);
-  return reply.answer;
+/** The answer of a chat that asked for no stream. */
+function whole(outcome: ChatOutcome): UpstreamAnswer {
+  if (outcome.kind !== "answer") throw new Error(`a ${outcome.kind} instead of a whole answer`);
+  return outcome.answer;
 }
 
-const body = JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: "hi" }] });
+const rules = { models: ["gpt-4o-mini"], maxImages: 1, textLimit: 300 * 1024 };
+const caller = (address = "10.0.0.1", device = "device:a") => ({
+  address,
+  device,
+  origins: ["http://phone.local:8080"],
+});
+const ask = (text: string) =>
+  JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: text }] });
+const signal = () => new AbortController().signal;
 
-describe("the upstream client on its thread", () => {
-  it("answers requests side by side, each with its own answer, and an abort ends only its own", async () => {
-    const fake = await startFakeUpstream({ key: "sk-upstream-thread-test" });
-    cleanups.push(() => fake.close());
-    const upstream = createUpstream(`${fake.url}/v1/chat/completions`, "sk-upstream-thread-test", 5000);
-    cleanups.push(() => upstream.close());
+async function setUp(lanes: LaneOptions = {}) {
+  const fake = await startFakeUpstream({ key: KEY });
+  cleanups.push(() => fake.close());
+  const upstream = createUpstream(`${fake.url}/v1/chat/completions`, KEY, 5000, undefined, lanes);
+  cleanups.push(() => upstream.close());
+  await upstream.ready();
+  return { fake, upstream };
+}
 
+// The main thread's lane takes short chats while few are in flight; threads take the rest.
+describe.each([
+  ["threads only", { threads: 2, mainChats: 0 }],
+  ["the main thread's lane first", { threads: 1, mainChats: 2 }],
+] as const)("the upstream client (%s)", (_, lanes) => {
+  it("answers chats side by side, each with its own answer, and an abort ends only its own", async () => {
+    const { fake, upstream } = await setUp(lanes);
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        upstream
-          .post(
-            JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: `q${i}` }] }),
-            new AbortController().signal,
-          )
-          .then(whole),
+        upstream.chat(Buffer.from(ask(`q${i}`)), rules, caller(), signal()).then(whole),
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
@@ -44,54 +58,102 @@ describe("the upstream client on its thread", () => {
     fake.setBehaviour({ hang: true });
     const abort = new AbortController();
     const sent = fake.requests.length;
-    const hanging = upstream.post(body, abort.signal);
+    const hanging = upstream.chat(Buffer.from(ask("wait")), rules, caller(), abort.signal);
     // Aborted once the upstream holds it.
     await vi.waitFor(() => expect(fake.requests.length).toBe(sent + 1));
     abort.abort();
     const failure = await hanging.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(UpstreamError);
     expect((failure as UpstreamError).failure).toBe("aborted");
 
     fake.setBehaviour();
-    expect(whole(await upstream.post(body, new AbortController().signal)).status).toBe(200);
+    expect(whole(await upstream.chat(Buffer.from(ask("again")), rules, caller(), signal())).status).toBe(200);
   });
 
-  it("reads and checks a chat on its thread, and hands a chat with pictures back", async () => {
-    const fake = await startFakeUpstream({ key: "sk-upstream-thread-test" });
-    cleanups.push(() => fake.close());
-    const upstream = createUpstream(`${fake.url}/v1/chat/completions`, "sk-upstream-thread-test", 5000);
-    cleanups.push(() => upstream.close());
-    const rules = { models: ["gpt-4o-mini"], maxImages: 1, textLimit: 200 };
-    const chat = (text: string) => upstream.chat(Buffer.from(text), rules, new AbortController().signal);
+  it("checks each chat before anything goes out, and parks a chat with our pictures until they come", async () => {
+    const { fake, upstream } = await setUp(lanes);
+    const chat = (text: string, limits = rules) =>
+      upstream.chat(Buffer.from(text), limits, caller(), signal());
+    const picture = (url: string) =>
+      JSON.stringify({
+        model: "gpt-4o-mini",
+        messages: [{ role: "user", content: [{ type: "image_url", image_url: { url, detail: "low" } }] }],
+      });
 
-    const answered = await chat(body);
-    expect(answered).toMatchObject({ kind: "answer", answer: { status: 200, readable: true } });
-    expect(fake.requests.at(-1)?.raw).toBe(body);
-    const sent = fake.requests.length;
-    const picture = { type: "image_url", image_url: { url: "https://example.org/a.png", detail: "low" } };
-    expect(
-      await chat(JSON.stringify({ model: "gpt-4o-mini", messages: [{ role: "user", content: [picture] }] })),
-    ).toEqual({ kind: "images" });
     expect(await chat("{not json")).toMatchObject({ kind: "refused", status: 400, code: "malformed-json" });
     expect(await chat(JSON.stringify({ model: "other", messages: [] }))).toMatchObject({
       kind: "refused",
       code: "unsupported-model",
     });
+    // The length is checked before the body is read: this one is not even JSON.
+    expect(await chat(`{${"x".repeat(300)}`, { ...rules, textLimit: 200 })).toMatchObject({
+      kind: "refused",
+      status: 413,
+      code: "body-too-large",
+    });
+    expect(fake.requests).toHaveLength(0);
+
+    // A picture elsewhere goes as it is, without a round through the main thread.
+    expect(whole(await chat(picture("https://example.org/a.png"))).status).toBe(200);
+    expect(fake.requests.at(-1)?.body?.messages?.[0]?.content).toEqual([
+      { type: "image_url", image_url: { url: "https://example.org/a.png", detail: "low" } },
+    ]);
+
+    const own = await chat(picture("http://phone.local:8080/storage/v0/b/x/o/a.png?alt=media"));
+    if (own.kind !== "images") throw new Error(`expected the pictures wanted, got ${own.kind}`);
+    expect(own.paths).toEqual(["/storage/v0/b/x/o/a.png?alt=media"]);
+    const sent = whole(await own.inline(["data:image/png;base64,AAAA"], signal()));
+    expect(sent.status).toBe(200);
+    expect(fake.requests.at(-1)?.body?.messages?.[0]?.content).toEqual([
+      { type: "image_url", image_url: { url: "data:image/png;base64,AAAA", detail: "low" } },
+    ]);
+
+    // A dropped chat is let go: sending it later finds nothing, and nothing goes out.
+    const dropped = await chat(picture("/storage/v0/b/x/o/b.png"));
+    if (dropped.kind !== "images") throw new Error(`expected the pictures wanted, got ${dropped.kind}`);
+    const before = fake.requests.length;
+    dropped.drop();
+    const late = dropped.inline([null], AbortSignal.timeout(300)).catch((e: unknown) => e);
+    expect(((await late) as UpstreamError).failure).toBe("aborted");
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
+describe("the upstream client's queues", () => {
+  it("take one caller's long chats and another's short one in turn, not in order of arrival", async () => {
+    const { fake, upstream } = await setUp({ threads: 1, mainChats: 0 });
+    // Each long chat takes the thread a while to read; the short one comes after all of them.
     const long = JSON.stringify({
       model: "gpt-4o-mini",
-      messages: [{ role: "user", content: "x".repeat(300) }],
+      messages: Array.from({ length: 9000 }, (_, i) => ({ role: "user", content: `f${i}` })),
     });
-    expect(await chat(long)).toMatchObject({ kind: "refused", status: 413, code: "body-too-large" });
-    // None of those went out.
-    expect(fake.requests.length).toBe(sent);
+    // Made first, so that they reach the thread faster than it can read them.
+    const bodies = Array.from({ length: 30 }, () => Buffer.from(long));
+    const chats = bodies.map((body, i) =>
+      upstream.chat(body, rules, caller("10.0.0.66", `device:flood-${i % 3}`), signal()),
+    );
+    chats.push(upstream.chat(Buffer.from(ask("short one")), rules, caller("10.0.0.2", "device:b"), signal()));
+    await Promise.all(chats);
+    // The order in which the thread sent them on.
+    const short = fake.requests.findIndex((r) => r.raw.includes("short one"));
+    expect(short).toBeGreaterThanOrEqual(0);
+    expect(short).toBeLessThan(5);
   });
 
   it("reports an upstream that cannot be reached, and a closed client refuses at once", async () => {
-    const upstream = createUpstream("http://127.0.0.1:9/v1/chat/completions", "k", 2000);
-    const failure = await upstream.post(body, new AbortController().signal).catch((e: unknown) => e);
-    expect((failure as UpstreamError).failure).toBe("unreachable");
+    const upstream = createUpstream("http://127.0.0.1:9/v1/chat/completions", "k", 2000, undefined, {
+      threads: 1,
+    });
+    for (const body of ["x".repeat(20_000), "hi"]) {
+      const failure = await upstream
+        .chat(Buffer.from(ask(body)), rules, caller(), signal())
+        .catch((e: unknown) => e);
+      expect((failure as UpstreamError).failure).toBe("unreachable");
+    }
     await upstream.close();
-    const closed = await upstream.post(body, new AbortController().signal).catch((e: unknown) => e);
+    const closed = await upstream
+      .chat(Buffer.from(ask("hi")), rules, caller(), signal())
+      .catch((e: unknown) => e);
+    expect(closed).toBeInstanceOf(UpstreamError);
     expect((closed as UpstreamError).failure).toBe("unreachable");
   });
 });

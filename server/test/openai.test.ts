@@ -505,34 +505,93 @@ describe("limits", () => {
     expect(statuses).toEqual(expected);
   });
 
-  it("allows 256 KiB for a text chat and the server's body limit only with image content", async () => {
+  it("holds every chat to 256 KiB, pictures or not, refused as it comes in", async () => {
     const server = await start();
     const text = (size: number) => ({
       model: CHAT_MODEL,
       messages: [{ role: "user", content: "a".repeat(size) }],
     });
-    const withImage = (size: number) => ({
+    const picture = (url: string) => ({
+      role: "user",
+      content: [{ type: "image_url", image_url: { url, detail: "low" } }],
+    });
+    // Many short messages and one picture part naming any address: a picture lifts no limit.
+    const manyAndPicture = (count: number) => ({
       model: CHAT_MODEL,
       messages: [
-        {
-          role: "user",
-          content: [
-            {
-              type: "image_url",
-              image_url: { url: `data:image/png;base64,${"A".repeat(size)}`, detail: "low" },
-            },
-          ],
-        },
+        ...Array.from({ length: count }, () => ({ role: "user", content: "filler text of a message" })),
+        picture("https://example.org/a.png"),
       ],
     });
-    expect((await chat(server, text(250 * 1024))).status).toBe(200);
-    const tooLong = await chat(server, text(300 * 1024));
-    expect([tooLong.status, tooLong.json.error?.code]).toEqual([413, "body-too-large"]);
-    expect((await chat(server, withImage(600 * 1024))).status).toBe(200);
-    const hugeImage = await chat(server, withImage(1100 * 1024));
-    expect([hugeImage.status, hugeImage.json.error?.code]).toEqual([413, "body-too-large"]);
+    const cases: Array<[string, unknown, number]> = [
+      ["a text chat under the limit", text(250 * 1024), 200],
+      ["a text chat over it", text(300 * 1024), 413],
+      [
+        "a picture inline over it",
+        { model: CHAT_MODEL, messages: [picture(`data:image/png;base64,${"A".repeat(300 * 1024)}`)] },
+        413,
+      ],
+      ["many messages and a picture part over it", manyAndPicture(18_000), 413],
+      ["many messages and a picture part under it", manyAndPicture(100), 200],
+    ];
+    const got: Array<[string, number, string | undefined]> = [];
+    for (const [name, body] of cases) {
+      const answer = await chat(server, body);
+      got.push([name, answer.status, answer.json.error?.code]);
+    }
+    expect(got).toEqual(
+      cases.map(([name, , status]) => [name, status, status === 413 ? "body-too-large" : undefined]),
+    );
+    // Sent without a length, in pieces: counted while it comes.
+    const chunks = [JSON.stringify(text(300 * 1024)).slice(0, 200 * 1024), "a".repeat(100 * 1024)];
+    const streamed = await fetch(server.url() + ROUTE, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${CLIENT_KEY}` },
+      body: new ReadableStream({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next === undefined) controller.close();
+          else controller.enqueue(new TextEncoder().encode(next));
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
     expect(proxy.upstream.requests).toHaveLength(2);
   });
+});
+
+describe("chats in flight", () => {
+  // Each case: the settings, how many hanging chats of what size the server takes, then the next one's answer.
+  it.each([
+    ["per address", { MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: 3 }, 3, 429, "too-many-requests"],
+    // 0.01 MB: two chats of 4 KB fit, the third does not.
+    ["bytes held in all", { MIRAVEL_OPENAI_INFLIGHT_MB: 0.01 }, 2, 503, "server-busy"],
+  ] as const)(
+    "are capped %s, and the cap is given back as they end",
+    async (_, settings, fits, status, code) => {
+      const server = await start(settings);
+      const body = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(4000) }] });
+      const send = (signal?: AbortSignal) =>
+        fetch(server.url() + ROUTE, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${CLIENT_KEY}` },
+          body,
+          signal,
+        });
+      proxy.upstream.setBehaviour({ hang: true });
+      const leave = new AbortController();
+      const held = Array.from({ length: fits }, () => send(leave.signal).catch(() => null));
+      await vi.waitFor(() => expect(proxy.upstream.requests).toHaveLength(fits));
+      const over = await send();
+      expect([over.status, ((await over.json()) as Answer["json"]).error?.code]).toEqual([status, code]);
+      expect(over.headers.get("retry-after")).toBe("1");
+      leave.abort();
+      await Promise.all(held);
+      proxy.upstream.setBehaviour();
+      await vi.waitFor(async () => expect((await send()).status).toBe(200));
+    },
+  );
 });
 
 describe("the upstream key stays on the server", () => {

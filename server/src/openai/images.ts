@@ -51,8 +51,8 @@ export function ownStoragePath(url: string, origins: readonly string[]): string 
 const IMAGE_MIME = /^image\/[\w.+-]+$/;
 
 export interface InlineOutcome {
-  /** How many URLs were replaced. */
-  replaced: number;
+  /** The data: URL of each path's picture, in the paths' order; null where none was read. */
+  urls: Array<string | null>;
   /** Bytes of picture put into the request (a picture named twice counts twice: it travels twice). */
   bytes: number;
   /** Set when the pictures would pass `maxBytes`; the request must then not be sent. */
@@ -60,43 +60,35 @@ export interface InlineOutcome {
 }
 
 /**
- * Replaces own-storage image URLs with data: URLs in place; URLs the reader does not know stay
- * as they are. Each distinct object is read once, one after another, and reading stops as soon
- * as the pictures pass `maxBytes`, so one request holds at most about that much in memory.
- * The reader is only handed the "/storage/…" path and query (dot segments resolved), never a
- * foreign address.
+ * Our own stored pictures at `paths` (see ownStoragePath) as data: URLs; a path the reader does
+ * not know, or that holds no picture, gets null. Each distinct object is read once, one after
+ * another, and reading stops as soon as the pictures pass `maxBytes`, so one request holds at most
+ * about that much in memory.
  */
-export async function inlineOwnImages(
-  refs: readonly ImageRef[],
-  origins: readonly string[],
+export async function readOwnImages(
+  paths: readonly string[],
   readStored: StorageReader | null,
   maxBytes = Number.POSITIVE_INFINITY,
 ): Promise<InlineOutcome> {
-  const outcome: InlineOutcome = { replaced: 0, bytes: 0, overLimit: false };
+  const outcome: InlineOutcome = { urls: paths.map(() => null), bytes: 0, overLimit: false };
   if (!readStored) return outcome;
-  const byPath = new Map<string, ImageRef[]>();
-  for (const ref of refs) {
-    const path = ownStoragePath(ref.url, origins);
-    if (!path) continue;
+  const byPath = new Map<string, number[]>();
+  for (const [i, path] of paths.entries()) {
     const same = byPath.get(path);
-    if (same) same.push(ref);
-    else byPath.set(path, [ref]);
+    if (same) same.push(i);
+    else byPath.set(path, [i]);
   }
-  const pending: Array<[ImageRef[], string]> = [];
   for (const [path, same] of byPath) {
     const file = await readStored(path);
     if (!file || !IMAGE_MIME.test(file.mime)) continue;
     outcome.bytes += file.bytes.length * same.length;
     if (outcome.bytes > maxBytes) {
       outcome.overLimit = true;
+      outcome.urls = paths.map(() => null);
       return outcome;
     }
-    pending.push([same, `data:${file.mime};base64,${file.bytes.toString("base64")}`]);
-  }
-  // Nothing is changed until every picture fits.
-  for (const [same, url] of pending) {
-    for (const ref of same) ref.holder.url = url;
-    outcome.replaced += same.length;
+    const url = `data:${file.mime};base64,${file.bytes.toString("base64")}`;
+    for (const i of same) outcome.urls[i] = url;
   }
   return outcome;
 }

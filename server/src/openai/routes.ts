@@ -10,7 +10,7 @@ import { idTokenCheck } from "../firebase/idToken.ts";
 import { limitsOf } from "../rate-limit.ts";
 import { DeviceBindings } from "../rules/devices.ts";
 import type { StorageReader } from "../storage/routes.ts";
-import { type Caller, type ChatProxy, createChatProxy, type Refusal } from "./service.ts";
+import { type Caller, type ChatProxy, createChatProxy, type Refusal, TEXT_BODY_LIMIT } from "./service.ts";
 import { createUpstream } from "./upstream.ts";
 
 export { NOT_CONFIGURED, ROOT_VALUES_MS, TEXT_BODY_LIMIT } from "./service.ts";
@@ -21,8 +21,12 @@ export interface ChatRoutesOptions {
   proxy: ChatProxy;
   /** The device id a request proves it owns by its secret, or null (Firebase mode: no devices here). */
   verifyDevice: ((id: string | undefined, secret: string | undefined) => string | null) | null;
-  /** The largest body accepted; a chat without pictures is held to less by the proxy. */
+  /** The largest chat body accepted, pictures or not; a longer one is refused as it comes in. */
   bodyLimit: number;
+  /** Chats one address may have in flight at once. */
+  concurrentPerAddress: number;
+  /** Bytes of chat bodies held at once in all (each counted at its length, or at bodyLimit while unknown). */
+  inflightBytes: number;
   /** This server as the outside sees it: picture URLs under it are our own. */
   publicUrl: () => string;
 }
@@ -41,8 +45,11 @@ function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
 }
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, options) => {
-  const { proxy, bodyLimit, publicUrl, verifyDevice } = options;
+  const { proxy, bodyLimit, publicUrl, verifyDevice, concurrentPerAddress, inflightBytes } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
+  /** Chats in flight by address, and the bytes of their bodies, until each answer has gone. */
+  const inFlight = new Map<string, number>();
+  let heldBytes = 0;
 
   // Runs before the body is read, so refused callers cost no parsing.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
@@ -50,11 +57,45 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       const v = request.headers[name];
       return typeof v === "string" ? v : undefined;
     };
+    const length = Number(request.headers["content-length"] ?? Number.NaN);
+    if (length > bodyLimit) {
+      return sendError(reply, 413, "body-too-large", `A chat may be at most ${bodyLimit} bytes.`);
+    }
+    const address = request.ip ?? "unknown";
+    const running = inFlight.get(address) ?? 0;
+    if (running >= concurrentPerAddress) {
+      void reply.header("retry-after", "1");
+      return sendError(
+        reply,
+        429,
+        "too-many-requests",
+        "Too many chats in flight from this address; try later.",
+      );
+    }
+    const bytes = Number.isFinite(length) && length >= 0 ? length : bodyLimit;
+    if (heldBytes + bytes > inflightBytes) {
+      void reply.header("retry-after", "1");
+      return sendError(
+        reply,
+        503,
+        "server-busy",
+        "The server holds too many chats at once; try again shortly.",
+      );
+    }
+    // Held from here until the answer has gone or the caller has left.
+    inFlight.set(address, running + 1);
+    heldBytes += bytes;
+    reply.raw.once("close", () => {
+      heldBytes -= bytes;
+      const left = (inFlight.get(address) ?? 1) - 1;
+      if (left > 0) inFlight.set(address, left);
+      else inFlight.delete(address);
+    });
     const admission = await proxy.admit({
       authorization: request.headers.authorization,
       device: verifyDevice?.(header(DEVICE_ID_HEADER)?.trim(), header(DEVICE_SECRET_HEADER)) ?? null,
       appCheckToken: header(APP_CHECK_HEADER),
-      address: request.ip ?? "unknown",
+      address,
     });
     if (!admission.ok) return sendRefusal(reply, admission);
     callers.set(request, admission.caller);
@@ -103,7 +144,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       .send(result.text);
   }
 
-  // Keep the raw bytes: the size rule depends on the content, which is parsed once, in the proxy.
+  // Keep the raw bytes: the body is parsed once, in a lane of the upstream client.
   scope.removeContentTypeParser("application/json");
   scope.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit }, (_request, body, done) => {
     done(null, body);
@@ -163,7 +204,9 @@ export async function registerOpenAIRoutes(
   await fastify.register(chatRoutes, {
     proxy,
     verifyDevice: devices && ((id, secret) => devices.verified(id, secret)),
-    bodyLimit: fastify.initialConfig.bodyLimit ?? 1024 * 1024,
+    bodyLimit: TEXT_BODY_LIMIT,
+    concurrentPerAddress: settings.MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS,
+    inflightBytes: settings.MIRAVEL_OPENAI_INFLIGHT_MB * 1024 * 1024,
     publicUrl: () => ctx.publicUrl(),
   });
 }

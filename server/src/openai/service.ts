@@ -8,8 +8,9 @@ import type { AppCheck } from "../firebase/appCheck.ts";
 import type { IdTokenCheck } from "../firebase/idToken.ts";
 import type { LimitFamily } from "../rate-limit.ts";
 import type { StorageReader } from "../storage/routes.ts";
-import { findImages, inlineOwnImages } from "./images.ts";
+import { readOwnImages } from "./images.ts";
 import {
+  type ImagesWanted,
   type Upstream,
   type UpstreamAnswer,
   UpstreamError,
@@ -18,7 +19,10 @@ import {
 } from "./upstream.ts";
 import { FOOD_CHECK_MODEL } from "./validate.ts";
 
-/** A text chat never needs more; only requests with image parts may use the server's full body limit. */
+/**
+ * The most a chat's body may have, pictures or not: the app's pictures go as short URLs of our
+ * storage, inlined here afterwards under their own byte limit.
+ */
 export const TEXT_BODY_LIMIT = 256 * 1024;
 const MAX_DEVICE_ID_LENGTH = 128;
 const RATE_WINDOW_MS = 60_000;
@@ -314,54 +318,58 @@ export function createChatProxy(options: ChatProxyOptions) {
     return { kind: "answer", status, text: answer.text };
   }
 
+  /** A chat whose lane wants our own pictures: they are read here, where the storage is, and sent back. */
   async function completeWithImages(
-    up: Upstream,
     request: ChatRequest,
-    raw: Buffer,
+    wanted: ImagesWanted,
     caller: Caller,
   ): Promise<ProxyResult> {
-    // The thread has checked this body; it is read once more here, where the storage is.
-    const chat = JSON.parse(raw.toString("utf8")) as Record<string, unknown>;
-    const images = findImages(chat);
-    if (images.refs.length > 0) {
-      const wait = Math.max(
-        await imageBytesPerDevice.wait(caller.device),
-        await imageBytesPerAddress.wait(caller.address),
-      );
-      if (wait > 0) return { kind: "refused", ...tooMany(wait, "pictures sent to the assistant") };
-      // Held at the most a request may inline while the pictures are read, so that requests
-      // running side by side cannot all pass the check before any of them has counted; a request
-      // that starts under the budget may overshoot it once, and the next one waits.
-      await Promise.all([
-        imageBytesPerDevice.take(caller.device, maxImageBytes),
-        imageBytesPerAddress.take(caller.address, maxImageBytes),
-      ]);
-      let inlinedBytes = 0;
-      try {
-        const inlined = await inlineOwnImages(images.refs, request.origins(), readStored, maxImageBytes);
-        inlinedBytes = inlined.bytes;
-        if (inlined.overLimit) {
-          return refused(
-            413,
-            "images-too-large",
-            `The pictures of one request may hold at most ${maxImageBytes} bytes.`,
-          );
-        }
-      } catch (err) {
-        request.log.warn({ err }, "reading a stored picture for the assistant failed; URLs left unchanged");
-      } finally {
-        // Settled to what was read: what a refused request read counts as well.
-        const settle = inlinedBytes - maxImageBytes;
-        await Promise.all(
-          [imageBytesPerDevice, imageBytesPerAddress].map((limit, i) => {
-            const key = i === 0 ? caller.device : caller.address;
-            return settle > 0 ? limit.take(key, settle) : limit.give(key, -settle);
-          }),
+    const wait = Math.max(
+      await imageBytesPerDevice.wait(caller.device),
+      await imageBytesPerAddress.wait(caller.address),
+    );
+    if (wait > 0) {
+      wanted.drop();
+      return { kind: "refused", ...tooMany(wait, "pictures sent to the assistant") };
+    }
+    // Held at the most a request may inline while the pictures are read, so that requests
+    // running side by side cannot all pass the check before any of them has counted; a request
+    // that starts under the budget may overshoot it once, and the next one waits.
+    await Promise.all([
+      imageBytesPerDevice.take(caller.device, maxImageBytes),
+      imageBytesPerAddress.take(caller.address, maxImageBytes),
+    ]);
+    let inlinedBytes = 0;
+    let urls: Array<string | null> = wanted.paths.map(() => null);
+    try {
+      const inlined = await readOwnImages(wanted.paths, readStored, maxImageBytes);
+      inlinedBytes = inlined.bytes;
+      if (inlined.overLimit) {
+        wanted.drop();
+        return refused(
+          413,
+          "images-too-large",
+          `The pictures of one request may hold at most ${maxImageBytes} bytes.`,
         );
       }
+      urls = inlined.urls;
+    } catch (err) {
+      request.log.warn({ err }, "reading a stored picture for the assistant failed; URLs left unchanged");
+    } finally {
+      // Settled to what was read: what a refused request read counts as well.
+      const settle = inlinedBytes - maxImageBytes;
+      await Promise.all(
+        [imageBytesPerDevice, imageBytesPerAddress].map((limit, i) => {
+          const key = i === 0 ? caller.device : caller.address;
+          return settle > 0 ? limit.take(key, settle) : limit.give(key, -settle);
+        }),
+      );
     }
-    const payload = JSON.stringify(chat);
-    const sent = await call(request, (signal) => up.post(payload, signal, chat.stream === true));
+    if (request.callerLeft.aborted) {
+      wanted.drop();
+      return refused(502, "caller-gone", "The caller left before the answer.");
+    }
+    const sent = await call(request, (signal) => wanted.inline(urls, signal));
     return sent.ok ? judge(request, sent.value) : sent.result;
   }
 
@@ -418,15 +426,16 @@ export function createChatProxy(options: ChatProxyOptions) {
       if (!caller) return refused(400, "bad-request", "The request was not checked.");
       if (!Buffer.isBuffer(raw)) return refused(400, "bad-request", "Expected a JSON body.");
 
-      // The upstream's thread reads and checks the body and sends it; only a chat with pictures
-      // comes back here, for the pictures of our own storage.
+      // A lane of the upstream client reads and checks the body and sends it; only a chat with
+      // pictures of our own storage asks for them here, and it stays parsed in its lane meanwhile.
       const rules = { models: rootValues().models, maxImages, textLimit: TEXT_BODY_LIMIT };
-      const outcome = await call(request, (signal) => upstream.chat(raw, rules, signal));
+      const who = { address: caller.address, device: caller.device, origins: request.origins() };
+      const outcome = await call(request, (signal) => upstream.chat(raw, rules, who, signal));
       if (!outcome.ok) return outcome.result;
       const chat = outcome.value;
       if (chat.kind === "refused") return refused(chat.status, chat.code, chat.message);
       if (chat.kind !== "images") return judge(request, chat);
-      return completeWithImages(upstream, request, raw, caller);
+      return completeWithImages(request, chat, caller);
     },
   };
 }

@@ -1,10 +1,12 @@
-// The client of the upstream chat-completions service: one pool of keep-alive connections, so a
-// proxied request costs neither a new connection nor fetch()'s per-request machinery. It runs on
-// a worker thread (upstream-worker.ts) together with the reading and checking of each chat, so
-// that none of that queues behind the server's other requests; this side numbers the requests
-// and hands each its answer. A thread that dies fails its requests as unreachable, and the next
-// request starts a new one.
+// The client of the upstream chat-completions service. Each chat is read, checked and sent by a
+// lane (upstream-lane.ts): a small pool of worker threads, sized to the cores, so that long
+// conversations are read beside the server's other requests, and one lane on the main thread that
+// takes short chats while few are in flight, so that a chat on a quiet server costs no hop between
+// threads. This side numbers the requests and hands each its answer. A thread that dies fails its
+// requests as unreachable, and the next request starts a new one.
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { createLane, type Lane } from "./upstream-lane.ts";
 import type { BodyProblem } from "./validate.ts";
 
 /** An answer larger than this is no chat completion; it is cut off and counted as a bad upstream. */
@@ -35,7 +37,18 @@ export interface UpstreamStream {
 export type UpstreamReply =
   { kind: "answer"; answer: UpstreamAnswer } | { kind: "stream"; stream: UpstreamStream };
 
-/** What the thread makes of a chat: refused by the checks, the upstream's answer, or "images". */
+/** A chat whose pictures of our own storage are to be put in before it goes. */
+export interface ImagesWanted {
+  kind: "images";
+  /** The "/storage/…" path of each such picture, in the body's order. */
+  paths: string[];
+  /** Sends the chat with these URLs in place of the paths' pictures (null: unchanged). */
+  inline(urls: ReadonlyArray<string | null>, signal: AbortSignal): Promise<UpstreamReply>;
+  /** The chat does not go: its body is let go. */
+  drop(): void;
+}
+
+/** What a lane makes of a chat: refused by the checks, the upstream's answer, or its pictures wanted. */
 export type ChatOutcome =
   | {
       kind: "refused";
@@ -44,15 +57,22 @@ export type ChatOutcome =
       message: string;
     }
   | UpstreamReply
-  /** The chat carries pictures, which may need the server's storage: the caller goes on with it. */
-  | { kind: "images" };
+  | ImagesWanted;
 
 export interface ChatRules {
   /** Models a client may name. */
   models: readonly string[];
   maxImages: number;
-  /** Bytes a chat without pictures may have. */
+  /** Bytes a chat may have. */
   textLimit: number;
+}
+
+/** Whose chat it is, for the fair queues, and where our own pictures are. */
+export interface ChatCaller {
+  address: string;
+  device: string;
+  /** Origins under which this server is reached: picture URLs of these are ours. */
+  origins: readonly string[];
 }
 
 /**
@@ -71,13 +91,11 @@ export class UpstreamError extends Error {
 }
 
 export interface Upstream {
-  /** Resolves once the thread has loaded (it is started with the client), rejects when it failed to. */
+  /** Resolves once the threads have loaded (they are started with the client), rejects when one failed to. */
   ready(): Promise<void>;
   /** Checks a chat body as it came and, when it may go, sends it. */
-  chat(raw: Buffer, rules: ChatRules, signal: AbortSignal): Promise<ChatOutcome>;
-  /** Sends a body the caller has checked and written itself; `stream` when it asks for a stream. */
-  post(body: string, signal: AbortSignal, stream?: boolean): Promise<UpstreamReply>;
-  /** Resolves once the thread has answered a message: it is alive and not stuck. */
+  chat(raw: Buffer, rules: ChatRules, caller: ChatCaller, signal: AbortSignal): Promise<ChatOutcome>;
+  /** Resolves once every thread has answered a message: alive and not stuck. */
   ping(signal: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
@@ -100,8 +118,8 @@ export interface StreamTimeouts {
 }
 
 export type ThreadRequest =
-  | { type: "chat"; id: number; raw: Uint8Array; rules: ChatRules }
-  | { type: "post"; id: number; body: string; stream: boolean }
+  | ({ type: "chat"; id: number; raw: Uint8Array; rules: ChatRules } & ChatCaller)
+  | { type: "inline"; id: number; urls: ReadonlyArray<string | null> }
   | { type: "abort"; id: number }
   | { type: "ping"; id: number }
   | { type: "close" };
@@ -114,8 +132,8 @@ export type ThreadAnswer = { id: number } & (
   | { kind: "end"; text: string }
   | { kind: "failed"; failure: UpstreamFailure; detail: string }
   | Extract<ChatOutcome, { kind: "refused" }>
-  | { kind: "images" }
-  /** The thread reads its messages (the readiness check). */
+  | { kind: "images"; paths: string[] }
+  /** The lane reads its messages (the readiness check). */
   | { kind: "pong" }
 );
 
@@ -181,11 +199,31 @@ class PieceQueue implements AsyncIterable<string> {
   }
 }
 
+/** Where the chats go besides the main thread; by default a pool sized to the cores. */
+export interface LaneOptions {
+  threads?: number;
+  /** Chats in flight at most on the main thread's lane (0: none go there). */
+  mainChats?: number;
+}
+
+/** A chat at most this long may be read on the main thread: it costs far less than a hop. */
+const MAIN_LANE_BYTES = 16 * 1024;
+const DEFAULT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const DEFAULT_MAIN_CHATS = 2;
+
+/** One place a chat can be sent: a worker thread or the main thread's lane. */
+interface Slot {
+  post(request: ThreadRequest, transfer?: ArrayBuffer[]): void;
+  /** Requests it holds, by id. */
+  ids: Set<number>;
+}
+
 export function createUpstream(
   url: string,
   key: string,
   timeoutMs: number,
   stream: StreamTimeouts = { firstByteMs: timeoutMs, idleMs: timeoutMs },
+  lanes: LaneOptions = {},
 ): Upstream {
   const target = new URL(url);
   const options: UpstreamOptions = {
@@ -197,56 +235,97 @@ export function createUpstream(
     firstByteMs: stream.firstByteMs,
     idleMs: stream.idleMs,
   };
+  const threadCount = Math.max(1, lanes.threads ?? DEFAULT_THREADS);
+  const mainChats = lanes.mainChats ?? DEFAULT_MAIN_CHATS;
   const waiting = new Map<number, (answer: ThreadAnswer | UpstreamError) => void>();
   /** Streams that have begun, by request id. */
   const streams = new Map<number, PieceQueue>();
   let nextId = 0;
   let closed = false;
 
-  const failAll = (detail: string) => {
-    for (const settle of waiting.values()) settle(new UpstreamError("unreachable", detail));
-    waiting.clear();
-    for (const queue of streams.values()) queue.finish(new UpstreamError("unreachable", detail));
-    streams.clear();
+  const fail = (ids: Iterable<number>, detail: string) => {
+    for (const id of [...ids]) {
+      const settle = waiting.get(id);
+      waiting.delete(id);
+      settle?.(new UpstreamError("unreachable", detail));
+      const queue = streams.get(id);
+      streams.delete(id);
+      queue?.finish(new UpstreamError("unreachable", detail));
+    }
   };
-  let markReady: (error: UpstreamError | null) => void = () => {};
-  const readiness = new Promise<void>((resolve, reject) => {
-    markReady = (error) => (error ? reject(error) : resolve());
-  });
-  // Only the first start is awaited (by the server's start); later it is the waiting requests.
-  readiness.catch(() => {});
 
-  const start = (): Worker => {
-    const w = new Worker(THREAD, { workerData: options, execArgv: [] });
-    // Requests in flight keep the server itself running; the thread alone never holds the process.
-    w.unref();
-    w.on("message", (answer: ThreadAnswer | "ready") => {
-      if (answer === "ready") return markReady(null);
-      const queue = streams.get(answer.id);
-      if (queue) {
-        if (answer.kind === "piece" || answer.kind === "end") queue.push(answer.text);
-        if (answer.kind === "end") queue.finish(null);
-        else if (answer.kind === "failed") queue.finish(new UpstreamError(answer.failure, answer.detail));
-        return;
-      }
-      const settle = waiting.get(answer.id);
-      waiting.delete(answer.id);
-      settle?.(answer);
+  const deliver = (slot: Slot, answer: ThreadAnswer) => {
+    const queue = streams.get(answer.id);
+    if (queue) {
+      if (answer.kind === "piece" || answer.kind === "end") queue.push(answer.text);
+      if (answer.kind === "end") queue.finish(null);
+      else if (answer.kind === "failed") queue.finish(new UpstreamError(answer.failure, answer.detail));
+      if (answer.kind !== "piece") slot.ids.delete(answer.id);
+      return;
+    }
+    const settle = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    // A chat whose pictures are wanted, and a stream that has begun, stay with their slot.
+    if (answer.kind !== "images" && answer.kind !== "stream") slot.ids.delete(answer.id);
+    settle?.(answer);
+  };
+
+  const starts: Array<Promise<void>> = [];
+  const threads: Array<Slot & { worker: Worker | null; start(): Worker }> = [];
+  for (let i = 0; i < threadCount; i++) {
+    let markReady: (error: UpstreamError | null) => void = () => {};
+    const readiness = new Promise<void>((resolve, reject) => {
+      markReady = (error) => (error ? reject(error) : resolve());
     });
-    const gone = (detail: string) => {
-      if (worker === w) worker = null;
-      failAll(detail);
-      markReady(new UpstreamError("unreachable", detail));
+    // Only the first start is awaited (by the server's start); later it is the waiting requests.
+    readiness.catch(() => {});
+    starts.push(readiness);
+    const slot: (typeof threads)[number] = {
+      ids: new Set(),
+      worker: null,
+      start() {
+        const w = new Worker(THREAD, { workerData: options, execArgv: [] });
+        // Requests in flight keep the server itself running; the thread alone never holds the process.
+        w.unref();
+        w.on("message", (answer: ThreadAnswer | "ready") => {
+          if (answer === "ready") markReady(null);
+          else deliver(slot, answer);
+        });
+        const gone = (detail: string) => {
+          if (slot.worker === w) slot.worker = null;
+          fail(slot.ids, detail);
+          slot.ids.clear();
+          markReady(new UpstreamError("unreachable", detail));
+        };
+        w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
+        w.on("exit", (code) => gone(`upstream thread exited (${code})`));
+        return w;
+      },
+      post(request, transfer = []) {
+        slot.worker ??= slot.start();
+        slot.worker.postMessage(request, transfer);
+      },
     };
-    w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
-    w.on("exit", (code) => gone(`upstream thread exited (${code})`));
-    return w;
-  };
-  // Started with the server: loading the thread takes a moment that the first chat should not wait.
-  let worker: Worker | null = start();
+    // Started with the server: loading a thread takes a moment that the first chat should not wait.
+    slot.worker = slot.start();
+    threads.push(slot);
+  }
 
-  /** Sends one request to the thread; an abort answers at once and tells the thread to stop. */
+  let mainLane: Lane | null = null;
+  const main: Slot = {
+    ids: new Set(),
+    post(request) {
+      mainLane ??= createLane(options, (answer) => deliver(main, answer));
+      mainLane.handle(request);
+    },
+  };
+
+  /** The thread with the fewest requests. */
+  const quietest = () => threads.reduce((a, b) => (b.ids.size < a.ids.size ? b : a));
+
+  /** Sends one request to a slot; an abort answers at once and tells the slot to stop. */
   const ask = (
+    slot: Slot,
     request: Exclude<ThreadRequest, { type: "abort" | "close" }>,
     signal: AbortSignal,
     transfer: ArrayBuffer[] = [],
@@ -254,9 +333,9 @@ export function createUpstream(
     const aborted = () => new UpstreamError("aborted", String(signal.reason ?? "aborted"));
     if (closed) return Promise.reject(new UpstreamError("unreachable", "closed"));
     if (signal.aborted) return Promise.reject(aborted());
-    worker ??= start();
-    const w = worker;
-    const stop = () => w.postMessage({ type: "abort", id: request.id } satisfies ThreadRequest);
+    const stop = () => {
+      if (slot.ids.delete(request.id)) slot.post({ type: "abort", id: request.id });
+    };
     return new Promise<ThreadAnswer | StreamStart>((resolve, reject) => {
       const onAbort = () => {
         if (!waiting.delete(request.id)) return;
@@ -286,7 +365,8 @@ export function createUpstream(
           resolve({ kind: "stream", stream: { status: answer.status, pieces: queue } });
         } else resolve(answer);
       });
-      w.postMessage(request, transfer);
+      slot.ids.add(request.id);
+      slot.post(request, transfer);
     });
   };
 
@@ -300,34 +380,68 @@ export function createUpstream(
   };
 
   return {
-    ready: () => readiness,
-    async chat(raw, rules, signal) {
-      // A copy of its own, handed over whole: the request's buffer may be a slice of a shared pool.
-      const copy = new Uint8Array(raw);
-      const a = await ask({ type: "chat", id: nextId++, raw: copy, rules }, signal, [copy.buffer]);
+    ready: () => Promise.all(starts).then(() => {}),
+    async chat(raw, rules, caller, signal) {
+      const id = nextId++;
+      const short = raw.byteLength <= MAIN_LANE_BYTES && main.ids.size < mainChats;
+      const slot = short ? main : quietest();
+      // Handed over whole, without a copy when the body owns its memory; a slice of a shared pool
+      // is copied. Either way this side keeps nothing of it.
+      const own = raw.byteOffset === 0 && raw.buffer.byteLength === raw.byteLength && !short;
+      const bytes = short || own ? raw : new Uint8Array(raw);
+      const request: ThreadRequest = {
+        type: "chat",
+        id,
+        raw: bytes,
+        rules,
+        address: caller.address,
+        device: caller.device,
+        origins: caller.origins,
+      };
+      const a = await ask(slot, request, signal, short ? [] : [bytes.buffer as ArrayBuffer]);
       if (a.kind === "refused")
         return { kind: "refused", status: a.status, code: a.code, message: a.message };
-      if (a.kind === "images") return { kind: "images" };
+      if (a.kind === "images") {
+        let settled = false;
+        return {
+          kind: "images",
+          paths: a.paths,
+          inline: async (urls, inlineSignal) => {
+            settled = true;
+            return upstreamReply(await ask(slot, { type: "inline", id, urls }, inlineSignal));
+          },
+          drop: () => {
+            if (settled) return;
+            settled = true;
+            if (slot.ids.delete(id)) slot.post({ type: "abort", id });
+          },
+        };
+      }
       return upstreamReply(a);
     },
-    async post(body, signal, stream = false) {
-      return upstreamReply(await ask({ type: "post", id: nextId++, body, stream }, signal));
-    },
     async ping(signal) {
-      await ask({ type: "ping", id: nextId++ }, signal);
+      await Promise.all(threads.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
     },
     // Shut down at once: a request still waiting on a silent upstream must not hold the server's close.
     async close() {
       closed = true;
-      const w = worker;
-      worker = null;
-      failAll("closed");
-      if (!w) return;
-      const exited = new Promise<void>((r) => w.once("exit", () => r()));
-      w.postMessage({ type: "close" } satisfies ThreadRequest);
-      const timer = setTimeout(() => void w.terminate(), 1000);
-      await exited;
-      clearTimeout(timer);
+      fail(waiting.keys(), "closed");
+      fail(streams.keys(), "closed");
+      const lane = mainLane;
+      mainLane = null;
+      await Promise.all([
+        lane?.destroy(),
+        ...threads.map(async (slot) => {
+          const w = slot.worker;
+          slot.worker = null;
+          if (!w) return;
+          const exited = new Promise<void>((r) => w.once("exit", () => r()));
+          w.postMessage({ type: "close" } satisfies ThreadRequest);
+          const timer = setTimeout(() => void w.terminate(), 1000);
+          await exited;
+          clearTimeout(timer);
+        }),
+      ]);
     },
   };
 }

@@ -1,0 +1,326 @@
+// One lane of the upstream client (see upstream.ts): a pool of keep-alive connections to the
+// upstream, and the work on each chat that needs no server state: reading and checking the body,
+// writing what goes out, reading the answer and keeping the upstream key out of it. A lane runs on
+// a thread of its own (upstream-worker.ts) or, for short chats while the server is quiet, on the
+// main thread, where a chat costs no hop between threads.
+//
+// Chats wait in fair queues: one per address, and in it one per device, served in turn, one chat
+// each, so the long bodies of one caller never hold up the next caller's chat for more than one of
+// them.
+import { Readable } from "node:stream";
+import { Pool } from "undici";
+import { findImages, ownStoragePath } from "./images.ts";
+import { EventTooLarge, StreamRedactor } from "./sse.ts";
+import type { ChatRules, ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
+import { checkChatBody } from "./validate.ts";
+
+// Seconds or an HTTP date, nothing else (the value is copied into our own answer).
+const RETRY_AFTER = /^(\d{1,9}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
+/** Checking chats in one go takes at most about this long before I/O gets its turn. */
+const SLICE_MS = 4;
+
+type ChatMessage = Extract<ThreadRequest, { type: "chat" }>;
+
+function single(value: string | string[] | undefined): string | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === "string" ? text.trim() : null;
+}
+
+function failureOf(err: unknown): ["timeout" | "too-large" | "unreachable", string] {
+  const code = (err as { code?: string }).code ?? (err as Error).name;
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return ["timeout", code];
+  if (code === "UND_ERR_RES_EXCEEDED_MAX_SIZE") return ["too-large", code];
+  return ["unreachable", String(code)];
+}
+
+/** Round-robin queues: addresses in turn, and within an address its devices in turn. */
+class FairQueue {
+  private readonly addresses = new Map<string, Map<string, ChatMessage[]>>();
+  size = 0;
+
+  push(message: ChatMessage): void {
+    let devices = this.addresses.get(message.address);
+    if (!devices) {
+      devices = new Map();
+      this.addresses.set(message.address, devices);
+    }
+    const queue = devices.get(message.device);
+    if (queue) queue.push(message);
+    else devices.set(message.device, [message]);
+    this.size++;
+  }
+
+  /** The next chat: the first address's first device, both moved to the back of their turn. */
+  shift(): ChatMessage | undefined {
+    const first = this.addresses.entries().next();
+    if (first.done) return undefined;
+    const [address, devices] = first.value;
+    const [device, queue] = devices.entries().next().value!;
+    const message = queue.shift()!;
+    devices.delete(device);
+    if (queue.length > 0) devices.set(device, queue);
+    this.addresses.delete(address);
+    if (devices.size > 0) this.addresses.set(address, devices);
+    this.size--;
+    return message;
+  }
+
+  /** Takes a chat out that has not been checked yet (its caller left); false when it is not here. */
+  remove(id: number): boolean {
+    for (const [address, devices] of this.addresses) {
+      for (const [device, queue] of devices) {
+        const i = queue.findIndex((m) => m.id === id);
+        if (i < 0) continue;
+        queue.splice(i, 1);
+        if (queue.length === 0) devices.delete(device);
+        if (devices.size === 0) this.addresses.delete(address);
+        this.size--;
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+/** A chat with pictures of our storage, waiting here for them while the main thread reads them. */
+interface Waiting {
+  body: Record<string, unknown>;
+  holders: Array<Record<string, unknown>>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface Lane {
+  handle(message: ThreadRequest): void;
+  /** Stops every request and closes the connections. */
+  destroy(): Promise<void>;
+}
+
+/** A lane whose answers go to `reply`. */
+export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswer) => void): Lane {
+  const backstopMs = Math.max(options.timeoutMs, options.firstByteMs, options.idleMs) + 1000;
+  const pool = new Pool(options.origin, {
+    // The proxy's own timers end a slow request; undici's are only a backstop behind them.
+    headersTimeout: backstopMs,
+    bodyTimeout: backstopMs,
+    maxResponseSize: options.maxResponseSize,
+  });
+  const headers = {
+    authorization: `Bearer ${options.key}`,
+    "content-type": "application/json",
+    accept: "application/json",
+  };
+  const streamHeaders = { ...headers, accept: "text/event-stream, application/json" };
+  // A key of other characters than these might be written with a short escape ("\/", "\"", "\n" …).
+  const keyHasEscapable = /[^\w.~+=:-]/.test(options.key);
+
+  /** Requests in flight by id, so that the main thread can abort one. */
+  const running = new Map<number, AbortController>();
+  const waiting = new Map<number, Waiting>();
+  const queue = new FairQueue();
+  let draining = false;
+
+  /**
+   * A 2xx answer as it may be relayed: null when it is not JSON. Real keys are long; a toy key of a
+   * few letters would only mangle ordinary answers. The decoded form is searched too, so a key
+   * written with \u escapes is caught as well.
+   */
+  function relayable(text: string): string | null {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const key = options.key;
+    if (key.length < 8) return text;
+    // Letters, digits, "-" and "_" can hide only behind a \u escape; without one the text holds
+    // such a key just as its decoded form would, and is searched as it is.
+    const escaped = text.includes("\\u") || (keyHasEscapable && text.includes("\\"));
+    const plain = escaped ? JSON.stringify(parsed) : text;
+    return plain.includes(key) ? plain.split(key).join("[redacted]") : text;
+  }
+
+  async function send(id: number, body: string, stream: boolean): Promise<void> {
+    const abort = new AbortController();
+    running.set(id, abort);
+    // A stream's own time-outs: its first event, then each next piece.
+    let stalled: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = what;
+        abort.abort();
+      }, ms);
+    };
+    if (stream) wait(options.firstByteMs, `no first event within ${options.firstByteMs} ms`);
+    const progress = { begun: false };
+    try {
+      const answer = await pool.request({
+        path: options.path,
+        method: "POST",
+        headers: stream ? streamHeaders : headers,
+        // A long body goes as a stream of one chunk, which undici lets go once written: a chat
+        // whose upstream is slow to answer holds no copy of what it sent.
+        body: body.length > 16 * 1024 ? Readable.from([Buffer.from(body)], { objectMode: false }) : body,
+        signal: abort.signal,
+      });
+      const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
+      const type = single(answer.headers["content-type"]) ?? "";
+      if (stream && ok && /^text\/event-stream\b/i.test(type)) {
+        await relay(id, answer.statusCode, answer.body, progress, (what, ms) => wait(ms, what));
+        return;
+      }
+      // An upstream that ignores "stream" answers whole, under the proxy's whole-answer timer.
+      clearTimeout(timer);
+      const text = await answer.body.text();
+      const retryAfter = single(answer.headers["retry-after"]);
+      const relayed = ok ? relayable(text) : null;
+      reply({
+        id,
+        kind: "answer",
+        status: answer.statusCode,
+        retryAfter: retryAfter !== null && RETRY_AFTER.test(retryAfter) ? retryAfter : null,
+        readable: relayed !== null,
+        // Only a readable success is relayed; the rest becomes our own error.
+        text: relayed ?? "",
+      });
+    } catch (err) {
+      if (stalled !== null) return reply({ id, kind: "failed", failure: "timeout", detail: stalled });
+      // An aborted request's caller has stopped waiting; nothing to send.
+      if (abort.signal.aborted) return;
+      if (err instanceof EventTooLarge)
+        return reply({ id, kind: "failed", failure: "too-large", detail: "event" });
+      const [failure, detail] = failureOf(err);
+      reply({ id, kind: "failed", failure, detail: progress.begun ? `stream broke: ${detail}` : detail });
+    } finally {
+      clearTimeout(timer);
+      running.delete(id);
+    }
+  }
+
+  /**
+   * Relays a stream as whole, redacted events: the first ones as the stream's start, then a piece
+   * per read that completes an event; each such read re-arms the idle time-out. A broken stream
+   * throws; what came before stays relayed.
+   */
+  async function relay(
+    id: number,
+    status: number,
+    body: AsyncIterable<Buffer>,
+    progress: { begun: boolean },
+    wait: (what: string, ms: number) => void,
+  ): Promise<void> {
+    const redactor = new StreamRedactor(options.key);
+    const decoder = new TextDecoder("utf-8");
+    let bytes = 0;
+    const idle = `no event for ${options.idleMs} ms`;
+    for await (const chunk of body) {
+      bytes += chunk.byteLength;
+      if (bytes > options.maxResponseSize) {
+        throw Object.assign(new Error("stream over the size bound"), {
+          code: "UND_ERR_RES_EXCEEDED_MAX_SIZE",
+        });
+      }
+      const text = redactor.push(decoder.decode(chunk, { stream: true }));
+      // Not a whole event yet: before the first, the first-byte time-out still runs.
+      if (text === "" && !progress.begun) continue;
+      wait(idle, options.idleMs);
+      if (text === "") continue;
+      reply(progress.begun ? { id, kind: "piece", text } : { id, kind: "stream", status, text });
+      progress.begun = true;
+    }
+    const rest = redactor.push(decoder.decode()) + redactor.end();
+    if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
+    progress.begun = true;
+    reply({ id, kind: "end", text: rest });
+  }
+
+  /** Reads, checks and sends one chat, or parks it for its pictures, or refuses it. */
+  function check(message: ChatMessage): ThreadAnswer | null {
+    const { id, raw, rules } = message;
+    const refused = (
+      status: 400 | 413,
+      code: Extract<ThreadAnswer, { kind: "refused" }>["code"],
+      text: string,
+    ): ThreadAnswer => ({ id, kind: "refused", status, code, message: text });
+    // The route refuses longer bodies while they come in; this holds for any caller of the lane.
+    if (raw.byteLength > rules.textLimit) {
+      return refused(413, "body-too-large", `A chat may be at most ${rules.textLimit} bytes.`);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("utf8"));
+    } catch {
+      return refused(400, "malformed-json", "The body is not valid JSON.");
+    }
+    const problem = checkChatBody(body, { models: new Set(rules.models), maxImages: rules.maxImages });
+    if (problem) return refused(400, problem.code, problem.message);
+    const chat = body as Record<string, unknown>;
+    const stream = chat.stream === true;
+    const own = findImages(chat).refs.flatMap((ref) => {
+      const path = ownStoragePath(ref.url, message.origins);
+      return path ? [{ holder: ref.holder, path }] : [];
+    });
+    if (own.length > 0) {
+      // Our own pictures are read where the storage is; the body waits here, parsed, until then.
+      const timer = setTimeout(() => waiting.delete(id), options.timeoutMs);
+      timer.unref?.();
+      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), timer });
+      return { id, kind: "images", paths: own.map((o) => o.path) };
+    }
+    // What was checked is what is sent: the app's bodies come out byte for byte (they are
+    // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
+    void send(id, JSON.stringify(chat), stream);
+    return null;
+  }
+
+  function drain(): void {
+    const until = performance.now() + SLICE_MS;
+    for (;;) {
+      const next = queue.shift();
+      if (!next) {
+        draining = false;
+        return;
+      }
+      const answer = check(next);
+      if (answer) reply(answer);
+      if (performance.now() > until) break;
+    }
+    setImmediate(drain);
+  }
+
+  return {
+    handle(message) {
+      if (message.type === "chat") {
+        queue.push(message);
+        if (!draining) {
+          draining = true;
+          // Chats that came together are queued first, so that the queue can take them in turn.
+          setImmediate(drain);
+        }
+      } else if (message.type === "inline") {
+        const parked = waiting.get(message.id);
+        if (!parked) return;
+        waiting.delete(message.id);
+        clearTimeout(parked.timer);
+        message.urls.forEach((url, i) => {
+          if (url !== null) parked.holders[i]!.url = url;
+        });
+        void send(message.id, JSON.stringify(parked.body), parked.body.stream === true);
+      } else if (message.type === "abort") {
+        running.get(message.id)?.abort();
+        queue.remove(message.id);
+        const parked = waiting.get(message.id);
+        if (parked) clearTimeout(parked.timer);
+        waiting.delete(message.id);
+      } else if (message.type === "ping") reply({ id: message.id, kind: "pong" });
+    },
+    async destroy() {
+      for (const abort of running.values()) abort.abort();
+      for (const parked of waiting.values()) clearTimeout(parked.timer);
+      waiting.clear();
+      await pool.destroy();
+    },
+  };
+}
