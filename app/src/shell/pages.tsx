@@ -18,10 +18,28 @@ import type { Route, RouteName } from "./routes.ts";
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-/** A page in its own chunk, imported by name, so a renamed page or export fails the build. */
-function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
-  loaders.push(load);
-  return lazy(async () => ({ default: await load() }));
+/**
+ * A page in its own chunk, imported by name, so a renamed page or export fails the build. Once its
+ * code is in, the page draws at once, without passing through the spinner again.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const remember = () =>
+    load().then((page) => {
+      loaded = page;
+      return page;
+    });
+  loaders.push(remember);
+  const Lazy: LazyExoticComponent<ComponentType<P>> = lazy(async () => ({ default: await remember() }));
+  return (props: P) => {
+    const Page = loaded ?? Lazy;
+    return <Page {...props} />;
+  };
+}
+
+/** Runs every page's code now (the tests, which draw pages right after a tap). */
+export async function loadAllPages(): Promise<void> {
+  await Promise.all(loaders.map((load) => load()));
 }
 
 const lazyPages = {
