@@ -11,6 +11,8 @@ export interface AppConfig {
   storeUrl: string;
   privacyUrl: string;
   termsUrl: string;
+  /** Tokens of conversation a chat request carries at most; absent (an older server): the app's default. */
+  chatTokenBudget?: number;
 }
 
 // Written in by the build of the packaged app (vite.config.ts); absent from the served web build.

@@ -15,5 +15,6 @@ export function buildConfig(s: Settings) {
     storeUrl: s.MIRAVEL_STORE_URL,
     privacyUrl: s.MIRAVEL_PRIVACY_URL,
     termsUrl: s.MIRAVEL_TERMS_URL,
+    chatTokenBudget: s.MIRAVEL_CHAT_TOKEN_BUDGET,
   };
 }

@@ -18,6 +18,8 @@ const schema = z.object({
   MIRAVEL_OPENAI_URL: z.string().url().default("https://api.openai.com/v1/chat/completions"),
   MIRAVEL_OPENAI_KEY: z.string().optional(),
   MIRAVEL_OPENAI_MODEL: z.string().min(1).default("gpt-4o-mini"),
+  /** Estimated tokens of a conversation the app sends with each question; older messages past it stay out. */
+  MIRAVEL_CHAT_TOKEN_BUDGET: z.coerce.number().int().positive().default(24_000),
   MIRAVEL_OPENAI_TIMEOUT_MS: z.coerce.number().int().positive().default(60000),
   /** A streamed answer's wait for its first event, and for each next piece once it has begun. */
   MIRAVEL_OPENAI_STREAM_FIRST_BYTE_MS: z.coerce.number().int().positive().default(30000),

@@ -117,6 +117,33 @@ describe("ask", () => {
     expect(Object.keys(bodyOf(2))).toEqual(["messages", "model", "stream", "stream_options"]);
   });
 
+  it("past the served budget sends the system prompt and the newest messages; what is kept stays whole", async () => {
+    const conversation: Conversation = [{ role: "system", content: "S" }];
+    for (let i = 0; i < 30; i++)
+      conversation.push({ role: i % 2 ? "assistant" : "user", content: `m${i} ${"x".repeat(40)}` });
+    svc.config = { ...svc.config, chatTokenBudget: 100 };
+    await send(conversation, "last");
+    const messages = bodyOf(0).messages;
+    expect(messages[0]).toEqual({ role: "system", content: "S" });
+    expect(messages.at(-1)).toEqual({ role: "user", content: "last" });
+    expect(messages.length).toBeLessThan(10);
+    expect(messages[1]!.role).toBe("user");
+    expect(conversation).toHaveLength(33);
+    expect(Object.values(messagesOf()).map((m) => (m as { text: string }).text)).toEqual(["last", "ok"]);
+  });
+
+  it.each([0, -5, Number.NaN, undefined, "100" as unknown as number])(
+    "takes the default budget when the served one is %s",
+    async (budget) => {
+      const conversation: Conversation = [{ role: "system", content: "S" }];
+      for (let i = 0; i < 200; i++)
+        conversation.push({ role: i % 2 ? "assistant" : "user", content: "y".repeat(100) });
+      svc.config = { ...svc.config, chatTokenBudget: budget };
+      await send(conversation, "q");
+      expect(bodyOf(0).messages).toHaveLength(202);
+    },
+  );
+
   it("keeps every choice: two assistant entries, two stored answers, two models", async () => {
     const conversation: Conversation = [{ role: "system", content: "S" }];
     reply(200, completion(["first", "second"], USAGE));

@@ -2,18 +2,30 @@
 import { sessionMessagesPath, type UsageCounter, usageDayPath } from "../../../common/src/dbPaths.ts";
 import type { ChatCompletionsFactory } from "../backend/chatCompletions.ts";
 import { type DatabasePort, dbPath } from "../backend/ports.ts";
-import { onServer } from "../config.ts";
+import { type AppConfig, onServer } from "../config.ts";
 import { type AppValues, appStore } from "../shell/appValues.ts";
 import type { Services } from "../shell/services.ts";
 import { BOT_CHAT_INDEX, type ChatModel, type Conversation } from "../ui/ChatModel.ts";
 import { ChatCutOff, failureFromResponse } from "../ui/chatFailure.ts";
+import { DEFAULT_TOKEN_BUDGET, withinBudget } from "./conversationBudget.ts";
 
 /** Longer than the proxy's own wait for its upstream, so the proxy's clearer answer comes first. */
 export const CHAT_TIMEOUT_MS = 120_000;
 
-/** What one exchange needs: the message store and the chat service. */
+/** What one exchange needs: the message store, the chat service and the served budget of a request. */
 export type ChatServices =
-  { backend: { db: DatabasePort }; chatCompletions: ChatCompletionsFactory } | Services;
+  | {
+      backend: { db: DatabasePort };
+      chatCompletions: ChatCompletionsFactory;
+      config?: Pick<AppConfig, "chatTokenBudget">;
+    }
+  | Services;
+
+/** The served budget when it is a usable one; the default otherwise (an older or odd server). */
+function tokenBudget(config: Pick<AppConfig, "chatTokenBudget"> | undefined): number {
+  const n = config?.chatTokenBudget;
+  return typeof n === "number" && Number.isFinite(n) && n > 0 ? n : DEFAULT_TOKEN_BUDGET;
+}
 
 /** The app-wide values one exchange reads; the current ones unless given. */
 export type ChatValues = Pick<AppValues, "userId" | "apiUrl" | "apiKey" | "apiModel">;
@@ -140,7 +152,9 @@ export class StreamedAnswer {
 
 export const AssistantService = {
   /**
-   * One exchange: store the user's message, post the whole conversation, store and return the answers.
+   * One exchange: store the user's message, post the conversation, store and return the answers.
+   * The conversation goes whole while it fits the served token budget; past it, the system prompt and
+   * the newest messages that fit (the conversation itself and what is stored keep everything).
    * The conversation gains the user's entry before the post and one assistant entry per answer. The
    * answer is asked for as a stream, shown through `onText` while it comes; a stream that stops
    * before its end raises `ChatCutOff` with what came, and nothing of it is stored or added.
@@ -170,7 +184,10 @@ export const AssistantService = {
           apiKey: values.apiKey,
           deviceId: values.userId,
           body: {
-            messages: conversation.map(({ role, content }) => ({ role, content })),
+            messages: withinBudget(conversation, tokenBudget(services.config)).map(({ role, content }) => ({
+              role,
+              content,
+            })),
             model: values.apiModel,
             stream: true,
             stream_options: { include_usage: true },
