@@ -139,7 +139,7 @@ async function serverTarget(name: string, server: ServerProcess): Promise<Target
 }
 
 export async function benchProxy(): Promise<void> {
-  const base = checkout(BASE);
+  const base = checkout(BASE === "none" ? "HEAD" : BASE);
   const upstream = await startUpstreamProcess();
   const env = { MIRAVEL_OPENAI_URL: upstream.url, MIRAVEL_OPENAI_KEY: upstream.key, ...NO_LIMITS };
   const minimal = await startMinimalProxy(upstream.url, upstream.key);
@@ -157,9 +157,10 @@ export async function benchProxy(): Promise<void> {
     console.log(
       "answer  devices  target            req/s   p50 ms  p99 ms   req/s ÷ minimal's (median of rounds; spread)",
     );
-    for (const stream of [false, true]) {
+    const answers = (process.env.BENCH_PROXY_ANSWERS ?? "plain,stream").split(",");
+    for (const stream of [false, true].filter((st) => answers.includes(st ? "stream" : "plain"))) {
       for (const c of CASES) {
-        const targets = stream ? [direct, floor, ours] : [direct, floor, ours, old];
+        const targets = stream || BASE === "none" ? [direct, floor, ours] : [direct, floor, ours, old];
         const agents = Array.from({ length: c.devices }, () => new Agent({ keepAlive: true, maxSockets: 6 }));
         // Warm-up: opens the connections and lets each side compile its hot paths.
         for (const t of targets)

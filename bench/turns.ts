@@ -103,7 +103,7 @@ async function getJson(url: string): Promise<unknown> {
 }
 
 /** Runs the devices' turns in client processes; `cpu` gets the clients' own CPU time in ms. */
-async function drive(
+export async function drive(
   options: Omit<TurnOptions, "devices">,
   devices: string[],
   cpu: { ms: number; max: number } = { ms: 0, max: 0 },
@@ -140,7 +140,7 @@ async function drive(
 }
 
 /** Reads what the stopped server stored. */
-function verify(server: ServerProcess, results: TurnResults): string[] {
+export function verify(server: ServerProcess, results: TurnResults): string[] {
   const db = new Database(join(server.dataDir, "miravel.sqlite"), { readonly: true });
   try {
     const leaf = db.prepare<[string], { value: string }>("SELECT value FROM nodes WHERE path = ?");

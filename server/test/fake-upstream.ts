@@ -9,6 +9,8 @@ export interface FakeBehaviour {
   delayMs?: number;
   /** Never answer (the connection stays open until the fake is closed). */
   hang?: boolean;
+  /** Never answer a request whose body holds this text; answer the others. */
+  hangIf?: string;
   /** Number of choices; otherwise the request's "n", otherwise 1. */
   n?: number;
   /** Answer with this "error" member (and no choices) even at status 200. */
@@ -230,7 +232,7 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
       });
 
       const current = behaviour;
-      if (current.hang) return;
+      if (current.hang || (current.hangIf !== undefined && raw.includes(current.hangIf))) return;
       const answer = () => {
         const offered = req.headers.authorization ?? "";
         if (options.key !== undefined && offered !== `Bearer ${options.key}`) {
