@@ -1,4 +1,5 @@
 // npm run bench: every benchmark, one after the other; each prints its figures and ratios.
+import { benchAttacks } from "./attacks.ts";
 import { benchBundle } from "./bundle.ts";
 import { benchDbFloor } from "./db-floor.ts";
 import { benchHistory, benchHistoryReads } from "./history.ts";
@@ -18,6 +19,7 @@ for (const [name, run] of [
   ["whole chat turns", benchTurns],
   ["typing on a slow phone", benchTyping],
   ["Lighthouse", benchLighthouse],
+  ["attacks beside good devices", benchAttacks],
 ] as const) {
   console.log(`\n## ${name}`);
   await run();
