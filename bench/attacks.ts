@@ -38,8 +38,13 @@ const pct = (xs: number[], p: number) => {
 
 /** Resident memory of a process in MB (Linux). */
 function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+)/);
-  return line ? Number(line[1]) / 1024 : Number.NaN;
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+)/);
+    return line ? Number(line[1]) / 1024 : Number.NaN;
+  } catch {
+    // The server has exited.
+    return Number.NaN;
+  }
 }
 
 function startAttacker(job: AttackJob): {
@@ -130,7 +135,8 @@ async function runAttack(root: string, attack: string, hangMark: string): Promis
     const pid = server.child.pid!;
     const rss = { before: rssMb(pid), during: 0, after: 0 };
     const sampler = setInterval(() => {
-      rss.during = Math.max(rss.during, rssMb(pid));
+      const now = rssMb(pid);
+      if (now > rss.during) rss.during = now;
     }, 100);
     const attacker = startAttacker({ attack, url: server.url, clientKey, model, email, hangMark });
     await attacker.started;
@@ -139,11 +145,14 @@ async function runAttack(root: string, attack: string, hangMark: string): Promis
     attacker.child.send("stop");
     const report = await attacker.report;
     clearInterval(sampler);
-    rss.during = Math.max(rss.during, rssMb(pid));
+    const last = rssMb(pid);
+    if (last > rss.during) rss.during = last;
     // What the server keeps once the attack is over: after a round of good turns.
     const after = await drive({ ...options, turns: 5 }, ids);
     rss.after = rssMb(pid);
     const extra: string[] = [];
+    const { exitCode, signalCode } = server.child;
+    if (exitCode !== null || signalCode !== null) extra.push(`the server exited (${exitCode ?? signalCode})`);
     if (attack === "sign-in guessing") {
       const t = performance.now();
       const owner = await fetch(`${server.url}/auth/signIn`, {
