@@ -111,9 +111,10 @@ async function buildServer() {
 
 const force = process.argv.includes("--force");
 const started = performance.now();
-const current = inputsHash();
+const serverOnly = process.argv.includes("--server");
+const current = serverOnly ? "" : inputsHash();
 const previous = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
-if (process.argv.includes("--server")) {
+if (serverOnly) {
   // The app is left as it is.
 } else if (!force && previous === current && existsSync(join(dist, "index.html"))) {
   console.log(
@@ -130,7 +131,17 @@ if (process.argv.includes("--server")) {
 const serverStarted = performance.now();
 const serverCurrent = inputsHash(SERVER_INPUTS);
 const serverPrevious = existsSync(serverStampFile) ? readFileSync(serverStampFile, "utf8").trim() : "";
-if (!force && serverPrevious === serverCurrent && existsSync(join(serverDist, "main.js"))) {
+const serverOutputs = [
+  "main.js",
+  ...files(join(root, "server", "src"))
+    .filter((f) => f.endsWith("-thread.cjs"))
+    .map((f) => basename(f)),
+];
+if (
+  !force &&
+  serverPrevious === serverCurrent &&
+  serverOutputs.every((f) => existsSync(join(serverDist, f)))
+) {
   console.log(
     `Server unchanged since its last build; not rebuilding (checked in ${Math.round(performance.now() - serverStarted)} ms).`,
   );
