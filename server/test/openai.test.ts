@@ -594,6 +594,30 @@ describe("chats in flight", () => {
   );
 });
 
+describe("a long chat the upstream is slow to answer", () => {
+  it("holds its bytes only until its body has gone", async () => {
+    // 0.1 MB: room for two bodies of 40 KB at once, but five go out one after another.
+    const server = await start({ MIRAVEL_OPENAI_INFLIGHT_MB: 0.1 });
+    const body = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(40_000) }] });
+    proxy.upstream.setBehaviour({ hang: true });
+    const leave = new AbortController();
+    const held: Array<Promise<unknown>> = [];
+    for (let i = 1; i <= 5; i++) {
+      held.push(
+        fetch(server.url() + ROUTE, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${CLIENT_KEY}` },
+          body,
+          signal: leave.signal,
+        }).catch(() => null),
+      );
+      await vi.waitFor(() => expect(proxy.upstream.requests).toHaveLength(i));
+    }
+    leave.abort();
+    await Promise.all(held);
+  });
+});
+
 describe("the upstream key stays on the server", () => {
   it("appears in no answer and in no file of the data folder", async () => {
     const wrongKey = "sk-misconfigured-key-77a1";

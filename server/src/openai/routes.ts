@@ -47,6 +47,8 @@ function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, options) => {
   const { proxy, bodyLimit, publicUrl, verifyDevice, concurrentPerAddress, inflightBytes } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
+  /** Gives back the bytes a chat's body holds, once. */
+  const releases = new WeakMap<FastifyRequest, () => void>();
   /** Chats in flight by address, and the bytes of their bodies, until each answer has gone. */
   const inFlight = new Map<string, number>();
   let heldBytes = 0;
@@ -82,11 +84,18 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
         "The server holds too many chats at once; try again shortly.",
       );
     }
-    // Held from here until the answer has gone or the caller has left.
+    // The chat counts from here until its answer has gone or its caller has left; its bytes until
+    // its body has gone to the upstream, so that chats the upstream is slow to answer hold none.
     inFlight.set(address, running + 1);
     heldBytes += bytes;
+    let held = bytes;
+    const release = () => {
+      heldBytes -= held;
+      held = 0;
+    };
+    releases.set(request, release);
     reply.raw.once("close", () => {
-      heldBytes -= bytes;
+      release();
       const left = (inFlight.get(address) ?? 1) - 1;
       if (left > 0) inFlight.set(address, left);
       else inFlight.delete(address);
@@ -117,6 +126,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
             (o): o is string => o !== null,
           ),
         callerLeft: left.signal,
+        forwarded: releases.get(request),
         log: request.log,
       });
     } finally {

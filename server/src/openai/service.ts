@@ -101,6 +101,8 @@ export interface ChatRequest {
   origins: () => readonly string[];
   /** Aborted when the caller hangs up; the upstream exchange then stops. */
   callerLeft: AbortSignal;
+  /** Called once the body has gone to the upstream (or earlier): its bytes are no longer held. */
+  forwarded?: () => void;
   log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
 }
 
@@ -430,7 +432,9 @@ export function createChatProxy(options: ChatProxyOptions) {
       // pictures of our own storage asks for them here, and it stays parsed in its lane meanwhile.
       const rules = { models: rootValues().models, maxImages, textLimit: TEXT_BODY_LIMIT };
       const who = { address: caller.address, device: caller.device, origins: request.origins() };
-      const outcome = await call(request, (signal) => upstream.chat(raw, rules, who, signal));
+      const outcome = await call(request, (signal) =>
+        upstream.chat(raw, rules, who, signal, request.forwarded),
+      );
       if (!outcome.ok) return outcome.result;
       const chat = outcome.value;
       if (chat.kind === "refused") return refused(chat.status, chat.code, chat.message);

@@ -11,7 +11,7 @@ import { Readable } from "node:stream";
 import { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
 import { EventTooLarge, StreamRedactor } from "./sse.ts";
-import type { ChatRules, ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
+import type { ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
 import { checkChatBody } from "./validate.ts";
 
 // Seconds or an HTTP date, nothing else (the value is copied into our own answer).
@@ -140,6 +140,13 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     return plain.includes(key) ? plain.split(key).join("[redacted]") : text;
   }
 
+  /** A long body as a stream that says "sent" once undici has taken all of it. */
+  function sentOnce(id: number, body: string): Readable {
+    const readable = Readable.from([Buffer.from(body)], { objectMode: false });
+    readable.once("end", () => reply({ id, kind: "sent" }));
+    return readable;
+  }
+
   async function send(id: number, body: string, stream: boolean): Promise<void> {
     const abort = new AbortController();
     running.set(id, abort);
@@ -162,7 +169,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         headers: stream ? streamHeaders : headers,
         // A long body goes as a stream of one chunk, which undici lets go once written: a chat
         // whose upstream is slow to answer holds no copy of what it sent.
-        body: body.length > 16 * 1024 ? Readable.from([Buffer.from(body)], { objectMode: false }) : body,
+        body: body.length > 16 * 1024 ? sentOnce(id, body) : body,
         signal: abort.signal,
       });
       const ok = answer.statusCode >= 200 && answer.statusCode <= 299;

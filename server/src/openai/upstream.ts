@@ -93,8 +93,17 @@ export class UpstreamError extends Error {
 export interface Upstream {
   /** Resolves once the threads have loaded (they are started with the client), rejects when one failed to. */
   ready(): Promise<void>;
-  /** Checks a chat body as it came and, when it may go, sends it. */
-  chat(raw: Buffer, rules: ChatRules, caller: ChatCaller, signal: AbortSignal): Promise<ChatOutcome>;
+  /**
+   * Checks a chat body as it came and, when it may go, sends it; `sent` is called once a long body
+   * has gone to the upstream (a short one is let go at once).
+   */
+  chat(
+    raw: Buffer,
+    rules: ChatRules,
+    caller: ChatCaller,
+    signal: AbortSignal,
+    sent?: () => void,
+  ): Promise<ChatOutcome>;
   /** Resolves once every thread has answered a message: alive and not stuck. */
   ping(signal: AbortSignal): Promise<void>;
   close(): Promise<void>;
@@ -133,6 +142,8 @@ export type ThreadAnswer = { id: number } & (
   | { kind: "failed"; failure: UpstreamFailure; detail: string }
   | Extract<ChatOutcome, { kind: "refused" }>
   | { kind: "images"; paths: string[] }
+  /** A long body has gone to the upstream: its bytes are no longer held. */
+  | { kind: "sent" }
   /** The lane reads its messages (the readiness check). */
   | { kind: "pong" }
 );
@@ -210,6 +221,8 @@ export interface LaneOptions {
 const MAIN_LANE_BYTES = 16 * 1024;
 const DEFAULT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const DEFAULT_MAIN_CHATS = 2;
+/** Requests each started thread holds before the next thread is started. */
+const THREAD_BUSY = 4;
 
 /** One place a chat can be sent: a worker thread or the main thread's lane. */
 interface Slot {
@@ -245,6 +258,7 @@ export function createUpstream(
 
   const fail = (ids: Iterable<number>, detail: string) => {
     for (const id of [...ids]) {
+      onSent.delete(id);
       const settle = waiting.get(id);
       waiting.delete(id);
       settle?.(new UpstreamError("unreachable", detail));
@@ -254,7 +268,16 @@ export function createUpstream(
     }
   };
 
+  /** Who is told when a long body has gone, by request id. */
+  const onSent = new Map<number, () => void>();
   const deliver = (slot: Slot, answer: ThreadAnswer) => {
+    if (answer.kind === "sent") {
+      onSent.get(answer.id)?.();
+      onSent.delete(answer.id);
+      return;
+    }
+    if (answer.kind !== "images" && answer.kind !== "stream" && answer.kind !== "piece")
+      onSent.delete(answer.id);
     const queue = streams.get(answer.id);
     if (queue) {
       if (answer.kind === "piece" || answer.kind === "end") queue.push(answer.text);
@@ -270,20 +293,21 @@ export function createUpstream(
     settle?.(answer);
   };
 
-  const starts: Array<Promise<void>> = [];
+  /** Resolves once the first thread has loaded: the server's start waits for it. */
+  let firstStart: Promise<void> | null = null;
   const threads: Array<Slot & { worker: Worker | null; start(): Worker }> = [];
   for (let i = 0; i < threadCount; i++) {
-    let markReady: (error: UpstreamError | null) => void = () => {};
-    const readiness = new Promise<void>((resolve, reject) => {
-      markReady = (error) => (error ? reject(error) : resolve());
-    });
-    // Only the first start is awaited (by the server's start); later it is the waiting requests.
-    readiness.catch(() => {});
-    starts.push(readiness);
     const slot: (typeof threads)[number] = {
       ids: new Set(),
       worker: null,
       start() {
+        let markReady: (error: UpstreamError | null) => void = () => {};
+        const readiness = new Promise<void>((resolve, reject) => {
+          markReady = (error) => (error ? reject(error) : resolve());
+        });
+        // Only the first start is awaited (by the server's start); later it is the waiting requests.
+        readiness.catch(() => {});
+        firstStart ??= readiness;
         const w = new Worker(THREAD, { workerData: options, execArgv: [] });
         // Requests in flight keep the server itself running; the thread alone never holds the process.
         w.unref();
@@ -306,10 +330,12 @@ export function createUpstream(
         slot.worker.postMessage(request, transfer);
       },
     };
-    // Started with the server: loading a thread takes a moment that the first chat should not wait.
-    slot.worker = slot.start();
     threads.push(slot);
   }
+  // The first thread starts with the server (loading one takes a moment the first chat should not
+  // wait); the others when the load asks for them, so that an idle server holds one.
+  threads[0]!.worker = threads[0]!.start();
+  let started = 1;
 
   let mainLane: Lane | null = null;
   const main: Slot = {
@@ -320,8 +346,13 @@ export function createUpstream(
     },
   };
 
-  /** The thread with the fewest requests. */
-  const quietest = () => threads.reduce((a, b) => (b.ids.size < a.ids.size ? b : a));
+  /** The started thread with the fewest requests; one more is started while all of those are busy. */
+  const quietest = () => {
+    const running = threads.slice(0, started);
+    const best = running.reduce((a, b) => (b.ids.size < a.ids.size ? b : a));
+    if (best.ids.size < THREAD_BUSY || started === threads.length) return best;
+    return threads[started++]!;
+  };
 
   /** Sends one request to a slot; an abort answers at once and tells the slot to stop. */
   const ask = (
@@ -380,9 +411,10 @@ export function createUpstream(
   };
 
   return {
-    ready: () => Promise.all(starts).then(() => {}),
-    async chat(raw, rules, caller, signal) {
+    ready: () => firstStart ?? Promise.resolve(),
+    async chat(raw, rules, caller, signal, sent) {
       const id = nextId++;
+      if (sent && raw.byteLength > MAIN_LANE_BYTES) onSent.set(id, sent);
       const short = raw.byteLength <= MAIN_LANE_BYTES && main.ids.size < mainChats;
       const slot = short ? main : quietest();
       // Handed over whole, without a copy when the body owns its memory; a slice of a shared pool
@@ -420,7 +452,8 @@ export function createUpstream(
       return upstreamReply(a);
     },
     async ping(signal) {
-      await Promise.all(threads.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
+      const running = threads.slice(0, started);
+      await Promise.all(running.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
     },
     // Shut down at once: a request still waiting on a silent upstream must not hold the server's close.
     async close() {
