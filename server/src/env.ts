@@ -30,10 +30,13 @@ const schema = z.object({
    */
   MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: z.coerce.number().int().positive().default(30),
   MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: z.coerce.number().int().positive().default(1200),
-  /** Chats one address may have in flight at once (answered 429 past it), and the bytes of chat bodies
-   * the server holds at once in all (503 past it), so that slow or hanging chats cannot fill its memory. */
+  /**
+   * Chats one address may have in flight at once (answered 429 past it), and the bytes of chat bodies
+   * being received and read at once in all (a long chat is answered 503 past it; short ones pass), so
+   * that floods of long or slow chats cannot fill the server's memory.
+   */
   MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: z.coerce.number().int().positive().default(100),
-  MIRAVEL_OPENAI_INFLIGHT_MB: z.coerce.number().positive().default(256),
+  MIRAVEL_OPENAI_INFLIGHT_MB: z.coerce.number().positive().default(64),
   /** Requests with a missing or wrong client key allowed per minute from one address (own budget). */
   MIRAVEL_OPENAI_RATE_REFUSED_PER_MIN: z.coerce.number().int().positive().default(30),
   /** Models a client may name besides the root "apimodel" and the food check's; comma-separated. */

@@ -562,36 +562,63 @@ describe("limits", () => {
 });
 
 describe("chats in flight", () => {
-  // Each case: the settings, how many hanging chats of what size the server takes, then the next one's answer.
-  it.each([
-    ["per address", { MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: 3 }, 3, 429, "too-many-requests"],
-    // 0.01 MB: two chats of 4 KB fit, the third does not.
-    ["bytes held in all", { MIRAVEL_OPENAI_INFLIGHT_MB: 0.01 }, 2, 503, "server-busy"],
-  ] as const)(
-    "are capped %s, and the cap is given back as they end",
-    async (_, settings, fits, status, code) => {
-      const server = await start(settings);
-      const body = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(4000) }] });
-      const send = (signal?: AbortSignal) =>
-        fetch(server.url() + ROUTE, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: `Bearer ${CLIENT_KEY}` },
-          body,
-          signal,
-        });
-      proxy.upstream.setBehaviour({ hang: true });
-      const leave = new AbortController();
-      const held = Array.from({ length: fits }, () => send(leave.signal).catch(() => null));
-      await vi.waitFor(() => expect(proxy.upstream.requests).toHaveLength(fits));
-      const over = await send();
-      expect([over.status, ((await over.json()) as Answer["json"]).error?.code]).toEqual([status, code]);
-      expect(over.headers.get("retry-after")).toBe("1");
-      leave.abort();
-      await Promise.all(held);
-      proxy.upstream.setBehaviour();
-      await vi.waitFor(async () => expect((await send()).status).toBe(200));
-    },
-  );
+  const send = (server: MiravelServer, body: string, signal?: AbortSignal) =>
+    fetch(server.url() + ROUTE, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${CLIENT_KEY}` },
+      body,
+      signal,
+    });
+
+  it("are capped per address, and the cap is given back as they end", async () => {
+    const server = await start({ MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: 3 });
+    const body = JSON.stringify(hello);
+    proxy.upstream.setBehaviour({ hang: true });
+    const leave = new AbortController();
+    const held = Array.from({ length: 3 }, () => send(server, body, leave.signal).catch(() => null));
+    await vi.waitFor(() => expect(proxy.upstream.requests).toHaveLength(3));
+    const over = await send(server, body);
+    expect([over.status, ((await over.json()) as Answer["json"]).error?.code]).toEqual([
+      429,
+      "too-many-requests",
+    ]);
+    expect(over.headers.get("retry-after")).toBe("1");
+    leave.abort();
+    await Promise.all(held);
+    proxy.upstream.setBehaviour();
+    await vi.waitFor(async () => expect((await send(server, body)).status).toBe(200));
+  });
+
+  it("hold their bytes while their bodies come in: a long chat past the cap waits, a short one passes", async () => {
+    // 0.05 MB: room for one body of 40 KB still coming in, not two.
+    const server = await start({ MIRAVEL_OPENAI_INFLIGHT_MB: 0.05 });
+    const long = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(40_000) }] });
+    const { hostname, port } = new URL(server.url());
+    // Half its body sent, the rest held back.
+    const slow = httpRequest({
+      host: hostname,
+      port,
+      path: ROUTE,
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        authorization: `Bearer ${CLIENT_KEY}`,
+        "content-length": Buffer.byteLength(long),
+      },
+    });
+    slow.on("error", () => {});
+    slow.write(long.slice(0, 20_000));
+    await vi.waitFor(async () => {
+      const refused = await send(server, long);
+      expect([refused.status, ((await refused.json()) as Answer["json"]).error?.code]).toEqual([
+        503,
+        "server-busy",
+      ]);
+    });
+    expect((await send(server, JSON.stringify(hello))).status).toBe(200);
+    slow.destroy();
+    await vi.waitFor(async () => expect((await send(server, long)).status).toBe(200));
+  });
 });
 
 describe("a long chat the upstream is slow to answer", () => {

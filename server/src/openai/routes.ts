@@ -16,6 +16,8 @@ import { createUpstream } from "./upstream.ts";
 export { NOT_CONFIGURED, ROOT_VALUES_MS, TEXT_BODY_LIMIT } from "./service.ts";
 
 export const CHAT_COMPLETIONS_ROUTE = "/openai/v1/chat/completions";
+/** A chat body at most this long is never refused for the bytes held by others. */
+const SHORT_CHAT_BYTES = 16 * 1024;
 
 export interface ChatRoutesOptions {
   proxy: ChatProxy;
@@ -25,7 +27,10 @@ export interface ChatRoutesOptions {
   bodyLimit: number;
   /** Chats one address may have in flight at once. */
   concurrentPerAddress: number;
-  /** Bytes of chat bodies held at once in all (each counted at its length, or at bodyLimit while unknown). */
+  /**
+   * Bytes of chat bodies held at once in all, from the request's start until the body has gone to the
+   * upstream (each counted at its length, or at bodyLimit while unknown); short chats pass regardless.
+   */
   inflightBytes: number;
   /** This server as the outside sees it: picture URLs under it are our own. */
   publicUrl: () => string;
@@ -75,7 +80,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       );
     }
     const bytes = Number.isFinite(length) && length >= 0 ? length : bodyLimit;
-    if (heldBytes + bytes > inflightBytes) {
+    // A short chat (the app's usual) always passes: the cap is there for the long ones.
+    if (bytes > SHORT_CHAT_BYTES && heldBytes + bytes > inflightBytes) {
       void reply.header("retry-after", "1");
       return sendError(
         reply,
