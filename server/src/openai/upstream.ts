@@ -213,7 +213,7 @@ class PieceQueue implements AsyncIterable<string> {
 /** Where the chats go besides the main thread; by default a pool sized to the cores. */
 export interface LaneOptions {
   threads?: number;
-  /** Chats in flight at most on the main thread's lane (0: none go there). */
+  /** A short chat goes to the main thread's lane while fewer than this are in flight in all (0: never). */
   mainChats?: number;
 }
 
@@ -415,7 +415,9 @@ export function createUpstream(
     async chat(raw, rules, caller, signal, sent) {
       const id = nextId++;
       if (sent && raw.byteLength > MAIN_LANE_BYTES) onSent.set(id, sent);
-      const short = raw.byteLength <= MAIN_LANE_BYTES && main.ids.size < mainChats;
+      // On a quiet server a hop costs more than the chat itself; under load the threads carry it.
+      const inFlight = threads.reduce((n, t) => n + t.ids.size, main.ids.size);
+      const short = raw.byteLength <= MAIN_LANE_BYTES && inFlight < mainChats;
       const slot = short ? main : quietest();
       // Handed over whole, without a copy when the body owns its memory; a slice of a shared pool
       // is copied. Either way this side keeps nothing of it.
