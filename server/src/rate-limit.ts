@@ -2,7 +2,7 @@
 // geocoding), on rate-limiter-flexible: fixed windows counted in this process's memory, or in Redis
 // when MIRAVEL_REDIS_URL is set, so that every copy behind a load balancer counts the same totals.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import {
   type RateLimiterAbstract,
   RateLimiterMemory,
@@ -93,6 +93,8 @@ export async function createLimitFamily(options: LimitFamilyOptions = {}): Promi
   const names = new Set<string>();
   let redis: Redis | null = null;
   if (options.redisUrl) {
+    // Loaded only for shared counts: a server counting in memory never needs the client's memory.
+    const { Redis } = await import("ioredis");
     const client = new Redis(options.redisUrl, {
       // A limit must answer at once: while Redis is away, commands fail and the memory stand-in counts.
       enableOfflineQueue: false,

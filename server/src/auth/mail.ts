@@ -2,9 +2,10 @@
 // (the local mailbox), with a line in the server log that carries the link.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
-import nodemailer from "nodemailer";
+import type Nodemailer from "nodemailer";
 
 export interface Mail {
   to: string;
@@ -36,6 +37,8 @@ export function createMailer(options: {
 }): Mailer {
   const { smtpUrl, from, dataDir, log, now } = options;
   if (smtpUrl) {
+    // Loaded only with SMTP set: a server writing to its outbox never needs the mailer's memory.
+    const nodemailer = createRequire(import.meta.url)("nodemailer") as typeof Nodemailer;
     const transport = nodemailer.createTransport(smtpUrl);
     return {
       async send(mail) {
