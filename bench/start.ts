@@ -156,10 +156,8 @@ export async function benchStart(): Promise<void> {
     encoding: "utf8",
   });
   if (built.status !== 0) throw new Error(`server build failed:\n${built.stdout}${built.stderr}`);
+  const minimalSource = floorSource();
   const base = checkout(START_BASE);
-  // Both copies serve the same built app, as npm start would.
-  const appDist = join(repoRoot, "app", "dist");
-  if (existsSync(appDist)) symlinkSync(appDist, join(base.root, "app", "dist"));
   const dirs: string[] = [];
   const dir = () => {
     const d = mkdtempSync(join(tmpdir(), "miravel-bench-start-"));
@@ -170,7 +168,7 @@ export async function benchStart(): Promise<void> {
     {
       name: "minimal",
       cwd: join(repoRoot, "server"),
-      args: ["--input-type=module", "-e", floorSource()],
+      args: ["--input-type=module", "-e", minimalSource],
       dataDir: dir(),
       readiness: false,
     },
@@ -190,6 +188,9 @@ export async function benchStart(): Promise<void> {
     },
   ];
   try {
+    // Both copies serve the same built app, as npm start would.
+    const appDist = join(repoRoot, "app", "dist");
+    if (existsSync(appDist)) symlinkSync(appDist, join(base.root, "app", "dist"));
     // Warm-up: the data folders are made and the files are in the page cache before measuring.
     for (const v of variants) await once(v);
     const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]));
