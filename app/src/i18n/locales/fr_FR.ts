@@ -289,7 +289,8 @@ export const fr_FR: UiTexts = {
   prayer_bell_on: "Rappel pour {name} activé",
   prayer_bell_off: "Activer un rappel pour {name}",
   prayer_bell_web_note: "Les rappels ne sonnent que lorsque l'application est ouverte dans ce navigateur.",
-  prayer_bell_denied: "Les notifications ne sont pas autorisées. Autorisez-les dans les réglages pour recevoir les rappels.",
+  prayer_bell_denied:
+    "Les notifications ne sont pas autorisées. Autorisez-les dans les réglages pour recevoir les rappels.",
   prayer_bell_failed: "Le rappel n'a pas pu être programmé.",
   prayer_reminder_body: "C'est l'heure de {name}",
   prayer_reminders_channel: "Rappels de prière",
@@ -299,7 +300,8 @@ export const fr_FR: UiTexts = {
   citation_close: "Fermer",
   citation_load_failed: "Le verset n'a pas pu être chargé. Vérifiez la connexion et réessayez.",
   citation_retry: "Réessayer",
-  ai_answer_notice: "Les réponses sont générées par une IA. Pour les avis religieux, consultez un savant qualifié.",
+  ai_answer_notice:
+    "Les réponses sont générées par une IA. Pour les avis religieux, consultez un savant qualifié.",
   // Streamed answers: a turn that broke off or brought nothing
   chat_answer_cut_off: "La réponse a été interrompue.",
   chat_no_answer: "Aucune réponse n’est arrivée.",

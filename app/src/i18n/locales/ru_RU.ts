@@ -283,7 +283,8 @@ export const ru_RU: UiTexts = {
   citation_close: "Закрыть",
   citation_load_failed: "Не удалось загрузить аят. Проверьте подключение и попробуйте снова.",
   citation_retry: "Повторить",
-  ai_answer_notice: "Ответы создаются ИИ. По вопросам религиозных решений обратитесь к компетентному учёному.",
+  ai_answer_notice:
+    "Ответы создаются ИИ. По вопросам религиозных решений обратитесь к компетентному учёному.",
   // Streamed answers: a turn that broke off or brought nothing
   chat_answer_cut_off: "Ответ оборвался.",
   chat_no_answer: "Ответ не пришёл.",
