@@ -105,8 +105,25 @@ function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
 // Requests that always go to the network: the backend, the assistant and the tool services.
 const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
 
-export default defineConfig(({ mode }) => ({
+/**
+ * MIRAVEL_BUILD_PREACT=1 builds the app on Preact's compatible layer in place of React (about a sixth
+ * of React DOM over the wire), to measure and test the two side by side; the dev server and the unit
+ * tests always run React. Not the default: under the whole browser suite's load, the history list's
+ * long-list test reads the reopened chat before its messages are drawn.
+ */
+const PREACT_ALIASES = [
+  {
+    find: /^react-dom\/client$/,
+    replacement: fileURLToPath(new URL("src/shell/preactRoot.ts", import.meta.url)),
+  },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
+export default defineConfig(({ mode, command }) => ({
   define: { __MIRAVEL_SERVER_URL__: JSON.stringify(bakedServerUrl(mode)) },
+  resolve: { alias: command === "build" && process.env.MIRAVEL_BUILD_PREACT === "1" ? PREACT_ALIASES : [] },
   plugins: [
     react(),
     // The login page's two PT Serif files start loading with the page, not after the CSS.

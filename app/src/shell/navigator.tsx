@@ -312,7 +312,7 @@ export function AppNavigator({
             );
           })}
         </div>
-        <SnackBarHost ref={snackRef} />
+        <SnackBarHost handle={snackRef} />
       </RenderRouteContext.Provider>
     </NavigatorContext.Provider>
   );

@@ -70,7 +70,8 @@ export function barBottom(bar: HTMLElement): number {
   return Math.max(BOTTOM_GAP, area.bottom - top - own.height);
 }
 
-export function SnackBarHost({ ref }: { ref: Ref<SnackBarRef> }) {
+// The handle is a prop of its own, not `ref`: a function component's `ref` prop is React 19's alone.
+export function SnackBarHost({ handle }: { handle: Ref<SnackBarRef> }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [bottom, setBottom] = useState(BOTTOM_GAP);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -78,7 +79,7 @@ export function SnackBarHost({ ref }: { ref: Ref<SnackBarRef> }) {
   const barRef = useRef<HTMLDivElement | null>(null);
 
   useImperativeHandle(
-    ref,
+    handle,
     () => ({
       show(text, options) {
         clearTimeout(timer.current);
