@@ -1,6 +1,7 @@
 // Size of the built app against its budget (gzip sizes of the JavaScript and CSS, raw size of the
 // pictures), and the first screen's script — what index.html loads — today beside the build of
-// BENCH_BUNDLE_BASE (default 67f8d7e, "none" to skip), each built into a folder of its own.
+// BENCH_BUNDLE_BASE (default 67f8d7e, "none" to skip) and today's app built on Preact in place of
+// React (MIRAVEL_BUILD_PREACT=1), each built into a folder of its own.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,11 +19,12 @@ function walk(dir: string): string[] {
   });
 }
 
-function build(appDir: string): string {
+function build(appDir: string, env: Record<string, string> = {}): string {
   const out = mkdtempSync(join(tmpdir(), "miravel-bench-bundle-"));
   execFileSync("npx", ["vite", "build", "--outDir", out, "--emptyOutDir", "--bypass-lock"], {
     cwd: appDir,
     stdio: "ignore",
+    env: { ...process.env, ...env },
   });
   return out;
 }
@@ -63,6 +65,7 @@ function firstScript(dist: string): FirstScript {
 
 export async function benchBundle(): Promise<void> {
   const dist = build(join(repoRoot, "app"));
+  const withPreact = build(join(repoRoot, "app"), { MIRAVEL_BUILD_PREACT: "1" });
   const base = BASE === "none" ? null : buildBase(BASE);
   try {
     let js = 0;
@@ -89,6 +92,11 @@ export async function benchBundle(): Promise<void> {
     const now = firstScript(dist);
     console.log("First screen's script (what index.html loads):");
     console.log(row("today", now));
+    const preact = firstScript(withPreact);
+    console.log(row("on Preact", preact));
+    console.log(
+      `  Preact/today: raw ×${(preact.raw / now.raw).toFixed(2)}, gzip ×${(preact.gzip / now.gzip).toFixed(2)}, brotli ×${(preact.br / now.br).toFixed(2)}`,
+    );
     if (base) {
       const then = firstScript(base);
       console.log(row(`base ${BASE}`, then));
@@ -98,6 +106,7 @@ export async function benchBundle(): Promise<void> {
     }
   } finally {
     rmSync(dist, { recursive: true, force: true });
+    rmSync(withPreact, { recursive: true, force: true });
     if (base) rmSync(base, { recursive: true, force: true });
   }
 }
