@@ -165,7 +165,8 @@ describe.each(VIEWPORTS)("history on a %s", (_name, viewport) => {
     await expect.poll(() => rows.last().textContent(), { timeout: 10000 }).toMatch(/^Chat number 499\D/);
     await top(page).getByText("Chat number 499").tap();
     await top(page).getByTestId("history-chat-page").waitFor();
-    expect(await bubbleTexts(page)).toEqual(["Chat number 499"]);
+    // The resumed chat reads its messages after it opens.
+    await expect.poll(() => bubbleTexts(page), { timeout: 10000 }).toEqual(["Chat number 499"]);
     await page.context().close();
   });
 
