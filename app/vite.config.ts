@@ -108,10 +108,9 @@ const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
 /**
  * MIRAVEL_BUILD_PREACT=1 builds the app on Preact's compatible layer in place of React (about a sixth
  * of React DOM over the wire), to measure and test the two side by side; the dev server and the unit
- * tests always run React. Not the default: under the whole browser suite's load, the history list's
- * long-list test reads the reopened chat before its messages are drawn.
+ * tests always run React.
  */
-const PREACT_ALIASES = [
+const preactAliases = () => [
   {
     find: /^react-dom\/client$/,
     replacement: fileURLToPath(new URL("src/shell/preactRoot.ts", import.meta.url)),
@@ -123,7 +122,7 @@ const PREACT_ALIASES = [
 
 export default defineConfig(({ mode, command }) => ({
   define: { __MIRAVEL_SERVER_URL__: JSON.stringify(bakedServerUrl(mode)) },
-  resolve: { alias: command === "build" && process.env.MIRAVEL_BUILD_PREACT === "1" ? PREACT_ALIASES : [] },
+  resolve: { alias: command === "build" && process.env.MIRAVEL_BUILD_PREACT === "1" ? preactAliases() : [] },
   plugins: [
     react(),
     // The login page's two PT Serif files start loading with the page, not after the CSS.
