@@ -78,6 +78,16 @@ describe("an answer in Markdown", () => {
     for (const el of answer.querySelectorAll("p, li, ul")) expect(el.getAttribute("dir")).toBe("auto");
   });
 
+  it.each([
+    ["an Arabic answer", "الصبر مذكور:\n\n- (2:153)\n- (2:287)", "rtl"],
+    ["an English answer", "Patience is praised:\n\n- (2:153)\n- (2:287)", "ltr"],
+  ])("gives a list of bare references in %s the answer's direction", (_n, text, dir) => {
+    const { answer } = draw(text);
+    expect(answer.querySelector("ul")?.getAttribute("dir")).toBe(dir);
+    // The items have no letters: they take the answer's side too, not the left by default.
+    for (const li of answer.querySelectorAll("li")) expect(li.getAttribute("dir")).toBe(dir);
+  });
+
   it("puts the label at the start of the first block and keeps the text's line breaks in its text", () => {
     const { answer } = draw("\n\nLine 1.\n\nLine 2.", { prefix: "Miravel: " });
     expect(answer.querySelector("p")?.textContent).toBe("Miravel: Line 1.");

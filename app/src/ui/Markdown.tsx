@@ -2,7 +2,7 @@
 // inserted, a link opens outside the app only for http(s), and verse references become chips.
 // Loaded on its own (AnswerText.tsx), so the parser is not part of the first screen's code.
 import { Lexer, type Token, type Tokens } from "marked";
-import { memo, type ReactNode } from "react";
+import { createContext, memo, type ReactNode, useContext } from "react";
 import { CitationChip } from "../quran/CitationChip.tsx";
 import { findReferences } from "../quran/references.ts";
 import { useServices } from "../shell/services.ts";
@@ -43,6 +43,26 @@ export function safeHref(href: string): string | null {
   }
 }
 
+/** The answer's own direction, from its first letter: what a block without letters of its own takes. */
+const AnswerDirection = createContext<"ltr" | "rtl" | undefined>(undefined);
+
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+
+export function answerDirection(text: string): "ltr" | "rtl" | undefined {
+  const letter = /\p{L}/u.exec(text)?.[0];
+  if (letter === undefined) return undefined;
+  return RTL_LETTER.test(letter) ? "rtl" : "ltr";
+}
+
+/**
+ * A block with letters finds its own direction; one of only digits and signs (a list of verse
+ * references) follows the answer's, so an Arabic answer's "(2:153)" item keeps its bullet on the right.
+ */
+function useBlockDir(raw: string): "auto" | "ltr" | "rtl" | undefined {
+  const base = useContext(AnswerDirection);
+  return /\p{L}/u.test(raw) ? "auto" : base;
+}
+
 /** The white space a block's own text ends in, kept (hidden) so the drawn text reads as the answer does. */
 function gapAfter(raw: string): string {
   return /\s*$/u.exec(raw)![0];
@@ -53,6 +73,14 @@ export function Markdown({ text, partial = false, prefix }: MarkdownProps) {
   const tokens = lexer().lex(source);
   const first = tokens.findIndex((t) => t.type !== "space");
   if (first < 0) return prefix ? <p dir="auto">{prefix}</p> : null;
+  return (
+    <AnswerDirection.Provider value={answerDirection(source)}>
+      {blocksOf(tokens, first, partial, prefix)}
+    </AnswerDirection.Provider>
+  );
+}
+
+function blocksOf(tokens: Token[], first: number, partial: boolean, prefix: ReactNode) {
   return tokens.map((token, i) =>
     token.type === "space" ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: blocks only ever grow at the end
@@ -96,6 +124,7 @@ const TopBlock = memo(
 );
 
 function Block({ token, prefix, open }: { token: Token; prefix?: ReactNode; open: boolean }): ReactNode {
+  const dir = useBlockDir(token.raw);
   const inline = (tokens: Token[] | undefined, fallback: string) => (
     <>
       {prefix}
@@ -105,19 +134,19 @@ function Block({ token, prefix, open }: { token: Token; prefix?: ReactNode; open
   switch (token.type) {
     case "paragraph":
     case "text":
-      return <p dir="auto">{inline(token.tokens, token.text)}</p>;
+      return <p dir={dir}>{inline(token.tokens, token.text)}</p>;
     case "heading": {
       const t = token as Tokens.Heading;
       const H = `h${Math.min(6, Math.max(1, t.depth))}` as "h1" | "h2" | "h3" | "h4" | "h5" | "h6";
       return (
-        <H className="md-heading" dir="auto">
+        <H className="md-heading" dir={dir}>
           {inline(t.tokens, t.text)}
         </H>
       );
     }
     case "blockquote":
       return (
-        <blockquote dir="auto">
+        <blockquote dir={dir}>
           {prefix}
           <Blocks tokens={(token as Tokens.Blockquote).tokens} open={open} />
         </blockquote>
@@ -126,17 +155,17 @@ function Block({ token, prefix, open }: { token: Token; prefix?: ReactNode; open
       const list = token as Tokens.List;
       const items = list.items.map((item, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: items only ever grow at the end
-        <li key={i} dir="auto">
+        <ListItem key={i} raw={item.raw}>
           {item.task ? (item.checked ? "\u2611 " : "\u2610 ") : null}
           <Blocks tokens={item.tokens} open={open && i === list.items.length - 1} tight={!item.loose} />
-        </li>
+        </ListItem>
       ));
       const body = list.ordered ? (
-        <ol dir="auto" start={typeof list.start === "number" && list.start !== 1 ? list.start : undefined}>
+        <ol dir={dir} start={typeof list.start === "number" && list.start !== 1 ? list.start : undefined}>
           {items}
         </ol>
       ) : (
-        <ul dir="auto">{items}</ul>
+        <ul dir={dir}>{items}</ul>
       );
       return prefix ? (
         <>
@@ -207,6 +236,10 @@ function Block({ token, prefix, open }: { token: Token; prefix?: ReactNode; open
         </p>
       );
   }
+}
+
+function ListItem({ raw, children }: { raw: string; children: ReactNode }) {
+  return <li dir={useBlockDir(raw)}>{children}</li>;
 }
 
 function Blocks({ tokens, open, tight }: { tokens: Token[]; open: boolean; tight?: boolean }) {
