@@ -20,9 +20,11 @@ const loaders: (() => Promise<unknown>)[] = [];
 
 /**
  * A page in its own chunk, imported by name, so a renamed page or export fails the build. Once its
- * code is in, the page draws at once, without passing through the spinner again.
+ * code is in, the page draws at once, without passing through the spinner again. A load that failed
+ * (the device went offline before the chunk came) is tried again the next time the page opens:
+ * React keeps a lazy component's failure for good, so a failed one is replaced.
  */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   const remember = () =>
     load().then((page) => {
@@ -30,7 +32,16 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
       return page;
     });
   loaders.push(remember);
-  const Lazy: LazyExoticComponent<ComponentType<P>> = lazy(async () => ({ default: await remember() }));
+  const fresh = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(async () => {
+      try {
+        return { default: await remember() };
+      } catch (e) {
+        Lazy = fresh();
+        throw e;
+      }
+    });
+  let Lazy = fresh();
   return (props: P) => {
     const Page = loaded ?? Lazy;
     return <Page {...props} />;
