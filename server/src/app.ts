@@ -185,9 +185,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
   securityHeaders(fastify, settings);
   logRequests(fastify, settings.MIRAVEL_LOG_FORMAT);
 
+  // The settings do not change while the server runs: the answer is built once.
+  const config = buildConfig(settings);
   fastify.get("/config.json", async (_req, reply) => {
     void reply.header("cache-control", "no-cache");
-    return buildConfig(settings);
+    return config;
   });
 
   let rootValues: RootMirror | null = null;
