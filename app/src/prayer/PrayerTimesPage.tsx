@@ -184,6 +184,16 @@ export function PrayerTimesPage() {
       .sunrise;
   }, [day]);
 
+  // The countdown draws every second; the Hijri date and the pictures change far less often.
+  const language = locale?.languageCode ?? "en";
+  const calendarDay = shown.at.toDateString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: calendarDay stands for shown.at, a new Date every tick
+  const hijri = useMemo(
+    () => formatHijriDate(shown.at, language, settings.hijriAdjustment),
+    [calendarDay, language, settings.hijriAdjustment],
+  );
+  const pictures = useMemo(() => PRAYER_PICTURES.map(tilePicture), []);
+
   if (!day) {
     return (
       <div className="salah-page" data-testid="salah-timer">
@@ -201,8 +211,6 @@ export function PrayerTimesPage() {
       </div>
     );
   }
-
-  const hijri = formatHijriDate(shown.at, locale?.languageCode ?? "en", settings.hijriAdjustment);
 
   return (
     <div className="salah-page" data-testid="salah-timer">
@@ -266,7 +274,7 @@ export function PrayerTimesPage() {
               className="salah-tile"
               data-testid="prayer-tile"
               // Each prayer's own picture, in the phone's and the tablet's size; the CSS picks one.
-              style={tilePicture(PRAYER_PICTURES[i]!)}
+              style={pictures[i]}
             >
               <span>{tile.name}</span>
               <b>{tile.time}</b>

@@ -203,7 +203,7 @@ describe("PrayerTimesPage", () => {
     await act(async () => answer(await json(ANSWER)()));
     expect(vi.getTimerCount()).toBe(0);
   });
-  it("turns the date line over at midnight while the page stays open", async () => {
+  it("turns the date line and the Hijri date over at midnight while the page stays open", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 58));
     vi.spyOn(console, "log").mockImplementation(() => {});
@@ -211,8 +211,12 @@ describe("PrayerTimesPage", () => {
     renderPage(<PrayerTimesPage />);
     await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
     const date = () => screen.getByTestId("salah-date").textContent;
+    const hijri = () => screen.getByTestId("salah-hijri").textContent;
     expect(date()).toBe(formatDateLine(new Date(2025, 2, 7, 12)));
+    // Umm al-Qura: Ramadan 1446 began on 1 March 2025.
+    expect(hijri()).toBe("Ramadan 7, 1446 AH");
     act(() => vi.advanceTimersByTime(3000));
     expect(date()).toBe(formatDateLine(new Date(2025, 2, 8, 12)));
+    expect(hijri()).toBe("Ramadan 8, 1446 AH");
   });
 });
