@@ -157,3 +157,23 @@ describe("the upstream client's queues", () => {
     expect((closed as UpstreamError).failure).toBe("unreachable");
   });
 });
+
+describe("a long chat's body", () => {
+  // Counted in bytes by the caller: text of two-byte letters passes the bound at half as many characters.
+  it.each([
+    ["of one-byte letters", "w".repeat(20_000)],
+    ["of two-byte letters", "س".repeat(10_000)],
+  ])("%s is reported sent while the upstream still holds its answer", async (_, text) => {
+    const { fake, upstream } = await setUp({ threads: 1, mainChats: 0 });
+    fake.setBehaviour({ hang: true });
+    const abort = new AbortController();
+    let sent = 0;
+    const hanging = upstream
+      .chat(Buffer.from(ask(text)), rules, caller(), abort.signal, () => sent++)
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(sent).toBe(1));
+    abort.abort();
+    expect(((await hanging) as UpstreamError).failure).toBe("aborted");
+  });
+});

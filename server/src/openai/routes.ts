@@ -12,12 +12,11 @@ import { DeviceBindings } from "../rules/devices.ts";
 import type { StorageReader } from "../storage/routes.ts";
 import { type Caller, type ChatProxy, createChatProxy, type Refusal, TEXT_BODY_LIMIT } from "./service.ts";
 import { createUpstream } from "./upstream.ts";
+import { LONG_CHAT_BYTES } from "./upstream-lane.ts";
 
 export { NOT_CONFIGURED, ROOT_VALUES_MS, TEXT_BODY_LIMIT } from "./service.ts";
 
 export const CHAT_COMPLETIONS_ROUTE = "/openai/v1/chat/completions";
-/** A chat body at most this long is never refused for the bytes held by others. */
-const SHORT_CHAT_BYTES = 16 * 1024;
 
 export interface ChatRoutesOptions {
   proxy: ChatProxy;
@@ -81,7 +80,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
     }
     const bytes = Number.isFinite(length) && length >= 0 ? length : bodyLimit;
     // A short chat (the app's usual) always passes: the cap is there for the long ones.
-    if (bytes > SHORT_CHAT_BYTES && heldBytes + bytes > inflightBytes) {
+    if (bytes > LONG_CHAT_BYTES && heldBytes + bytes > inflightBytes) {
       void reply.header("retry-after", "1");
       return sendError(
         reply,

@@ -16,6 +16,11 @@ import { checkChatBody } from "./validate.ts";
 
 // Seconds or an HTTP date, nothing else (the value is copied into our own answer).
 const RETRY_AFTER = /^(\d{1,9}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
+/**
+ * A chat longer than this (in bytes, as it came) is told "sent" once its body has gone; one at most
+ * this long may be read on the main thread, where it costs far less than a hop.
+ */
+export const LONG_CHAT_BYTES = 16 * 1024;
 /** Checking chats in one go takes at most about this long before I/O gets its turn. */
 const SLICE_MS = 4;
 
@@ -86,6 +91,8 @@ class FairQueue {
 interface Waiting {
   body: Record<string, unknown>;
   holders: Array<Record<string, unknown>>;
+  /** The chat came longer than LONG_CHAT_BYTES. */
+  long: boolean;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -147,7 +154,8 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     return readable;
   }
 
-  async function send(id: number, body: string, stream: boolean): Promise<void> {
+  /** `long`: the chat came longer than LONG_CHAT_BYTES, and its caller waits for "sent". */
+  async function send(id: number, body: string, stream: boolean, long: boolean): Promise<void> {
     const abort = new AbortController();
     running.set(id, abort);
     // A stream's own time-outs: its first event, then each next piece.
@@ -169,7 +177,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         headers: stream ? streamHeaders : headers,
         // A long body goes as a stream of one chunk, which undici lets go once written: a chat
         // whose upstream is slow to answer holds no copy of what it sent.
-        body: body.length > 16 * 1024 ? sentOnce(id, body) : body,
+        body: long || body.length > LONG_CHAT_BYTES ? sentOnce(id, body) : body,
         signal: abort.signal,
       });
       const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
@@ -265,6 +273,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     if (problem) return refused(400, problem.code, problem.message);
     const chat = body as Record<string, unknown>;
     const stream = chat.stream === true;
+    const long = raw.byteLength > LONG_CHAT_BYTES;
     const own = findImages(chat).refs.flatMap((ref) => {
       const path = ownStoragePath(ref.url, message.origins);
       return path ? [{ holder: ref.holder, path }] : [];
@@ -273,12 +282,12 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
       // Our own pictures are read where the storage is; the body waits here, parsed, until then.
       const timer = setTimeout(() => waiting.delete(id), options.timeoutMs);
       timer.unref?.();
-      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), timer });
+      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), long, timer });
       return { id, kind: "images", paths: own.map((o) => o.path) };
     }
     // What was checked is what is sent: the app's bodies come out byte for byte (they are
     // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-    void send(id, JSON.stringify(chat), stream);
+    void send(id, JSON.stringify(chat), stream, long);
     return null;
   }
 
@@ -314,7 +323,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         message.urls.forEach((url, i) => {
           if (url !== null) parked.holders[i]!.url = url;
         });
-        void send(message.id, JSON.stringify(parked.body), parked.body.stream === true);
+        void send(message.id, JSON.stringify(parked.body), parked.body.stream === true, parked.long);
       } else if (message.type === "abort") {
         running.get(message.id)?.abort();
         queue.remove(message.id);

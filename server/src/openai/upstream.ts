@@ -6,7 +6,7 @@
 // requests as unreachable, and the next request starts a new one.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { createLane, type Lane } from "./upstream-lane.ts";
+import { createLane, type Lane, LONG_CHAT_BYTES } from "./upstream-lane.ts";
 import type { BodyProblem } from "./validate.ts";
 
 /** An answer larger than this is no chat completion; it is cut off and counted as a bad upstream. */
@@ -217,8 +217,6 @@ export interface LaneOptions {
   mainChats?: number;
 }
 
-/** A chat at most this long may be read on the main thread: it costs far less than a hop. */
-const MAIN_LANE_BYTES = 16 * 1024;
 const DEFAULT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const DEFAULT_MAIN_CHATS = 2;
 /** Requests each started thread holds before the next thread is started. */
@@ -414,10 +412,11 @@ export function createUpstream(
     ready: () => firstStart ?? Promise.resolve(),
     async chat(raw, rules, caller, signal, sent) {
       const id = nextId++;
-      if (sent && raw.byteLength > MAIN_LANE_BYTES) onSent.set(id, sent);
+      // Only a long chat is told "sent": a short one holds its bytes until its answer.
+      if (sent && raw.byteLength > LONG_CHAT_BYTES) onSent.set(id, sent);
       // On a quiet server a hop costs more than the chat itself; under load the threads carry it.
       const inFlight = threads.reduce((n, t) => n + t.ids.size, main.ids.size);
-      const short = raw.byteLength <= MAIN_LANE_BYTES && inFlight < mainChats;
+      const short = raw.byteLength <= LONG_CHAT_BYTES && inFlight < mainChats;
       const slot = short ? main : quietest();
       // Handed over whole, without a copy when the body owns its memory; a slice of a shared pool
       // is copied. Either way this side keeps nothing of it.
