@@ -1,6 +1,7 @@
 // Why a picked file was not taken, with the way to pick another one.
 import { useEffect, useRef } from "react";
 import { useLocale, useT } from "../i18n/locale.ts";
+import { useEscape } from "../ui/useEscape.ts";
 import { PICK_REFUSAL_TEXT_KEY, pickLimitText, type PickRefusal as Refusal } from "./pickedImage.ts";
 import "./pickRefusal.css";
 
@@ -17,13 +18,7 @@ export function PickRefusal({
   const locale = useLocale();
   const again = useRef<HTMLButtonElement>(null);
   useEffect(() => again.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onDismiss();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onDismiss]);
+  useEscape(onDismiss);
   const text = t(PICK_REFUSAL_TEXT_KEY[refusal]).replace("{size}", pickLimitText(locale));
   return (
     <div className="pick-refusal-layer">

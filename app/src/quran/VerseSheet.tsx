@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useLocale, useT } from "../i18n/locale.ts";
 import { EntranceShield } from "../shell/taps.tsx";
+import { useEscape } from "../ui/useEscape.ts";
 import type { VerseReference } from "./references.ts";
 import { groupSharedTranslations, loadSurah, type SurahText, textLanguageFor } from "./verseText.ts";
 import "./quran.css";
@@ -40,13 +41,7 @@ export function VerseSheet({
     };
   }, [surah, language, attempt]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onDismiss();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onDismiss]);
+  useEscape(onDismiss);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   const numbers = `${surah}:${from}${to > from ? `\u2013${to}` : ""}`;

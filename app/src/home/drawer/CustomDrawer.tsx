@@ -7,6 +7,7 @@ import { appStore } from "../../shell/appValues.ts";
 import { navigateToPage, showSnackBar, useScreen, useStartOver } from "../../shell/navigator.tsx";
 import { type Services, useServices } from "../../shell/services.ts";
 import { useSingleFlight } from "../../shell/taps.tsx";
+import { useEscape } from "../../ui/useEscape.ts";
 import { CreditsSheet } from "../verse/CreditsSheet.tsx";
 import "./drawer.css";
 import { ConfirmDeletionDialog, ConfirmSignOutDialog, type LanguageRow, LanguageSheet } from "./overlays.tsx";
@@ -105,14 +106,7 @@ export function CustomDrawer({
   const user = services.backend.auth.currentUser();
   const signedIn = user !== null;
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, onClose]);
+  useEscape(onClose, open);
 
   const entry = (action: () => void) => () => {
     onClose();

@@ -3,19 +3,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { useT } from "../../i18n/locale.ts";
 import { LANGUAGES } from "../../i18n/lookup.ts";
 import { EntranceShield } from "../../shell/taps.tsx";
-
-/** Closes on Escape, as a tap on the scrim does. */
-function useEscape(onDismiss: () => void): void {
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") dismiss.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
-}
+import { useEscape } from "../../ui/useEscape.ts";
 
 function Overlay({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
   useEscape(onDismiss);

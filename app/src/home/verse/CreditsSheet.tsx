@@ -1,18 +1,12 @@
 // The verse credits: the data package, the Arabic text's and the translations' origins, the licence.
-import { useEffect } from "react";
 import { useT } from "../../i18n/locale.ts";
+import { useEscape } from "../../ui/useEscape.ts";
 import { VERSE_CREDITS } from "./credits.ts";
 import "./verse.css";
 
 export function CreditsSheet({ onDismiss }: { onDismiss: () => void }) {
   const t = useT();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onDismiss();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onDismiss]);
+  useEscape(onDismiss);
   return (
     <div className="credits-layer">
       <div className="credits-scrim" data-testid="credits-scrim" onClick={onDismiss} />
