@@ -15,6 +15,7 @@ import {
 } from "../src/auth/service.ts";
 import { AccountStore } from "../src/auth/store.ts";
 import { GOOGLE_CREDENTIAL_SECONDS, ID_TOKEN_SECONDS, TokenSigner } from "../src/auth/tokens.ts";
+import { migrate } from "../src/db/schema.ts";
 import { createLimitFamily } from "../src/rate-limit.ts";
 
 const PUBLIC_URL = "http://phone.local:8080";
@@ -36,6 +37,7 @@ afterAll(() => {
 
 async function setup() {
   const db = new Database(":memory:");
+  migrate(db);
   databases.push(db);
   vi.setSystemTime(Date.UTC(2030, 0, 1));
   const clock = {

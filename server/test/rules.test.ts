@@ -10,6 +10,7 @@ import {
   userMailPath,
   userPath,
 } from "../../common/src/dbPaths.ts";
+import { migrate } from "../src/db/schema.ts";
 import { DeviceBindings } from "../src/rules/devices.ts";
 import { type Access, authorize, isCounterIncrement } from "../src/rules/rules.ts";
 
@@ -78,11 +79,17 @@ describe("authorize", () => {
 });
 
 describe("device bindings", () => {
+  // Migrated, as the server's database is before any store opens it.
+  const database = () => {
+    const sqlite = new Database(":memory:");
+    migrate(sqlite);
+    return sqlite;
+  };
   const secretA = "a".repeat(32);
   const secretB = "b".repeat(40);
 
   test("the first secret binds the device; only that secret is accepted afterwards", () => {
-    const sqlite = new Database(":memory:");
+    const sqlite = database();
     const devices = new DeviceBindings(sqlite);
     expect(devices.check("dev1", secretA)).toEqual({ ok: true, bound: true });
     expect(devices.check("dev1", secretA)).toEqual({ ok: true, bound: true });
@@ -101,14 +108,14 @@ describe("device bindings", () => {
   });
 
   test("a short secret is refused and binds nothing", () => {
-    const sqlite = new Database(":memory:");
+    const sqlite = database();
     const devices = new DeviceBindings(sqlite);
     expect(devices.check("dev1", "a".repeat(31)).ok).toBe(false);
     expect(devices.check("dev1", secretB)).toEqual({ ok: true, bound: true });
   });
 
   test("a read names an unknown id without binding it", () => {
-    const devices = new DeviceBindings(new Database(":memory:"));
+    const devices = new DeviceBindings(database());
     expect(devices.check("dev1", secretA, false)).toEqual({ ok: true, bound: false });
     expect(devices.check("dev1", secretB, false)).toEqual({ ok: true, bound: false });
     // The first write binds; the reader's secret was never kept.
@@ -117,7 +124,7 @@ describe("device bindings", () => {
   });
 
   test("bindings survive a new instance on the same database", () => {
-    const sqlite = new Database(":memory:");
+    const sqlite = database();
     new DeviceBindings(sqlite).check("dev1", secretA);
     expect(new DeviceBindings(sqlite).check("dev1", secretB).ok).toBe(false);
   });

@@ -35,42 +35,9 @@ export function newUid(): string {
   return uid;
 }
 
+/** On a database migrated to the current schema (db/schema.ts), which holds its tables. */
 export class AccountStore {
-  private readonly db: Database.Database;
-
-  constructor(db: Database.Database) {
-    this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        providers TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        valid_since INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
-      CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens (uid);
-      CREATE TABLE IF NOT EXISTS auth_used_credentials (
-        jti TEXT PRIMARY KEY,
-        expires_at INTEGER NOT NULL
-      );
-    `);
-  }
+  constructor(private readonly db: Database.Database) {}
 
   byEmail(emailKey: string): UserRow | undefined {
     return this.db.prepare("SELECT * FROM auth_users WHERE email_key = ?").get(emailKey) as

@@ -55,6 +55,7 @@ export const MIGRATIONS: readonly Migration[] = [
         uid TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
       CREATE TABLE IF NOT EXISTS auth_reset_tokens (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -62,6 +63,7 @@ export const MIGRATIONS: readonly Migration[] = [
         expires_at INTEGER NOT NULL,
         used_at INTEGER
       );
+      CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens (uid);
       CREATE TABLE IF NOT EXISTS auth_used_credentials (
         jti TEXT PRIMARY KEY,
         expires_at INTEGER NOT NULL

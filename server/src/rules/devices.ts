@@ -23,9 +23,6 @@ export class DeviceBindings {
   private readonly known = new Map<string, Buffer>();
 
   constructor(sqlite: Database.Database) {
-    sqlite.exec(
-      "CREATE TABLE IF NOT EXISTS device_bindings (device_id TEXT PRIMARY KEY, secret_hash BLOB NOT NULL) WITHOUT ROWID",
-    );
     this.find = sqlite.prepare("SELECT secret_hash FROM device_bindings WHERE device_id = ?");
     this.bind = sqlite.prepare(
       "INSERT OR IGNORE INTO device_bindings (device_id, secret_hash) VALUES (?, ?)",
