@@ -170,6 +170,16 @@ function lastOfEach(
     });
 }
 
+/** The device secret the request presents, if it presents one once. */
+function secretOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[DEVICE_SECRET_HEADER];
+  return typeof header === "string" ? header : undefined;
+}
+
+/** The body's size as sent (bodies are parsed as text here). */
+const bodyBytesOf = (request: FastifyRequest) =>
+  typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
+
 export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
   const tree = ctx.tree;
   if (!(tree instanceof Tree)) throw new Error("The database routes need the SQLite tree");
@@ -204,14 +214,9 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     if (!decision.allow) return fail(reply, 403, "permission-denied", decision.reason);
     let bound = true;
     if (decision.device !== undefined) {
-      const header = request.headers[DEVICE_SECRET_HEADER];
       if (method !== "GET" && !devices.knows(decision.device)) await limits.binding(request.ip);
       // Only a write binds an unknown id; reading one answers as empty.
-      const check = devices.check(
-        decision.device,
-        typeof header === "string" ? header : undefined,
-        method !== "GET",
-      );
+      const check = devices.check(decision.device, secretOf(request), method !== "GET");
       if (!check.ok) return fail(reply, 403, "permission-denied", check.reason);
       bound = check.bound;
       await limits.device(decision.device);
@@ -239,8 +244,7 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
       }
     }
 
-    const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
-    await limits.write(request.ip, decision.device, bodyBytes, [[path, value]]);
+    await limits.write(request.ip, decision.device, bodyBytesOf(request), [[path, value]]);
     // Users/<id> is the device's own space and counts against its quota.
     const guard = limits.guard(path[0] === USERS && path[1] !== undefined ? [path[1]] : []);
     let answer: unknown;
@@ -255,10 +259,10 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     request: FastifyRequest,
     ids: Iterable<string>,
   ): Promise<string | undefined> => {
-    const header = request.headers[DEVICE_SECRET_HEADER];
+    const secret = secretOf(request);
     for (const id of ids) {
       if (!devices.knows(id)) await limits.binding(request.ip);
-      const check = devices.check(id, typeof header === "string" ? header : undefined, true);
+      const check = devices.check(id, secret, true);
       if (!check.ok) return check.reason;
       await limits.device(id);
     }
@@ -282,8 +286,12 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     }
     const refused = await checkDevices(request, named);
     if (refused !== undefined) return fail(reply, 403, "permission-denied", refused);
-    const bodyBytes = typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
-    await limits.write(request.ip, named.size === 1 ? [...named][0] : undefined, bodyBytes, entries);
+    await limits.write(
+      request.ip,
+      named.size === 1 ? [...named][0] : undefined,
+      bodyBytesOf(request),
+      entries,
+    );
     if (entries.length === 0) return sendJson(reply, {});
     const own = [...new Set(entries.flatMap(([path]) => (path[0] === USERS && path[1] ? [path[1]] : [])))];
     const written = await writes.update(entries, limits.guard(own));
