@@ -1,7 +1,7 @@
-// The upstream's server-sent events as they may be relayed: whole events only, each with the
-// upstream key taken out. A model writes its answer in small pieces, so the key may come split
-// over two events (or two reads of the socket); the end of each choice's text that could still
-// grow into the key is held back until the next piece shows whether it does.
+// The upstream's answers as they may be relayed, the upstream key taken out: a whole answer, or its
+// server-sent events, whole events only. A model writes its answer in small pieces, so the key may
+// come split over two events (or two reads of the socket); the end of each choice's text that could
+// still grow into the key is held back until the next piece shows whether it does.
 
 const REDACTED = "[redacted]";
 /** A key shorter than this is a toy key; taking it out would only mangle ordinary answers. */
@@ -35,19 +35,49 @@ function lastWords(text: string, tail: number): string {
   return tail >= MIN_REDACTED_KEY ? text.slice(0, text.length - tail) + REDACTED : text;
 }
 
+/** The upstream key as it is taken out of JSON text, a whole answer or one event's; made once per lane. */
+export class KeyRedactor {
+  /** False for a toy key. */
+  readonly active: boolean;
+  private readonly hasEscapable: boolean;
+
+  constructor(readonly key: string) {
+    this.active = key.length >= MIN_REDACTED_KEY;
+    // Letters, digits and these can hide only behind a \u escape in JSON; other characters behind a
+    // short escape too ("\/", "\"" …).
+    this.hasEscapable = /[^\w.~+=:-]/.test(key);
+  }
+
+  /** The key written plainly, taken out. */
+  plain(text: string): string {
+    return this.active && text.includes(this.key) ? text.split(this.key).join(REDACTED) : text;
+  }
+
+  /** Whether the JSON `text` may hold the key behind escapes, so that its decoded form is to be searched. */
+  mayHideEscaped(text: string): boolean {
+    return text.includes("\\u") || (this.hasEscapable && text.includes("\\"));
+  }
+
+  /** A whole answer (`parsed` its reading) as it may be relayed: as it came unless it holds the key. */
+  answer(text: string, parsed: unknown): string {
+    if (!this.active) return text;
+    const plain = this.mayHideEscaped(text) ? JSON.stringify(parsed) : text;
+    return plain.includes(this.key) ? this.plain(plain) : text;
+  }
+}
+
 export class StreamRedactor {
   private buffer = "";
   /** Per choice index: text held back because it may be the start of the key. */
   private readonly held = new Map<number, string>();
   /** The last chunk's members besides "choices", to carry held text that is let go at the end. */
   private envelope: Record<string, unknown> | null = null;
+  private readonly key: string;
   private readonly active: boolean;
-  private readonly keyHasEscapable: boolean;
 
-  constructor(private readonly key: string) {
-    this.active = key.length >= MIN_REDACTED_KEY;
-    // Letters, digits and these can hide only behind a \u escape in JSON.
-    this.keyHasEscapable = /[^\w.~+=:-]/.test(key);
+  constructor(private readonly keys: KeyRedactor) {
+    this.key = keys.key;
+    this.active = keys.active;
   }
 
   /** Text of the stream as it came; answers the whole events it completes, ready to relay. */
@@ -73,14 +103,10 @@ export class StreamRedactor {
     return out;
   }
 
-  private plain(text: string): string {
-    return this.active && text.includes(this.key) ? text.split(this.key).join(REDACTED) : text;
-  }
-
   private event(text: string): string {
     return text
       .split("\n")
-      .map((line) => (line.startsWith("data:") ? this.data(line) : this.plain(line)))
+      .map((line) => (line.startsWith("data:") ? this.data(line) : this.keys.plain(line)))
       .join("\n");
   }
 
@@ -95,9 +121,9 @@ export class StreamRedactor {
     try {
       chunk = JSON.parse(payload);
     } catch {
-      return this.plain(line);
+      return this.keys.plain(line);
     }
-    if (!isObject(chunk)) return this.plain(line);
+    if (!isObject(chunk)) return this.keys.plain(line);
     let changed = false;
     if (Array.isArray(chunk.choices)) {
       const { choices, ...rest } = chunk;
@@ -109,7 +135,7 @@ export class StreamRedactor {
         const content = isObject(delta) && typeof delta.content === "string" ? delta.content : null;
         const before = this.held.get(index) ?? "";
         if (content === null && before === "") continue;
-        const joined = this.plain(before + (content ?? ""));
+        const joined = this.keys.plain(before + (content ?? ""));
         const finished = choice.finish_reason !== null && choice.finish_reason !== undefined;
         const tail = keyStartAtEnd(joined, this.key);
         const sent = finished ? lastWords(joined, tail) : joined.slice(0, joined.length - tail);
@@ -121,10 +147,9 @@ export class StreamRedactor {
       }
     }
     // The key may sit anywhere else in the chunk too, written plainly or with escapes.
-    const escaped = payload.includes("\\u") || (this.keyHasEscapable && payload.includes("\\"));
-    const text = changed || escaped ? JSON.stringify(chunk) : payload;
+    const text = changed || this.keys.mayHideEscaped(payload) ? JSON.stringify(chunk) : payload;
     if (!changed && !text.includes(this.key)) return line;
-    return `data: ${this.plain(text)}`;
+    return `data: ${this.keys.plain(text)}`;
   }
 
   /** Held text let go in a chunk of its own, once the stream has ended. */

@@ -10,7 +10,7 @@
 import { Readable } from "node:stream";
 import { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
-import { EventTooLarge, StreamRedactor } from "./sse.ts";
+import { EventTooLarge, KeyRedactor, StreamRedactor } from "./sse.ts";
 import type { ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
 import { checkChatBody } from "./validate.ts";
 
@@ -117,8 +117,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     accept: "application/json",
   };
   const streamHeaders = { ...headers, accept: "text/event-stream, application/json" };
-  // A key of other characters than these might be written with a short escape ("\/", "\"", "\n" …).
-  const keyHasEscapable = /[^\w.~+=:-]/.test(options.key);
+  const keys = new KeyRedactor(options.key);
 
   /** Requests in flight by id, so that the main thread can abort one. */
   const running = new Map<number, AbortController>();
@@ -138,13 +137,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     } catch {
       return null;
     }
-    const key = options.key;
-    if (key.length < 8) return text;
-    // Letters, digits, "-" and "_" can hide only behind a \u escape; without one the text holds
-    // such a key just as its decoded form would, and is searched as it is.
-    const escaped = text.includes("\\u") || (keyHasEscapable && text.includes("\\"));
-    const plain = escaped ? JSON.stringify(parsed) : text;
-    return plain.includes(key) ? plain.split(key).join("[redacted]") : text;
+    return keys.answer(text, parsed);
   }
 
   /** A long body as a stream that says "sent" once undici has taken all of it. */
@@ -226,7 +219,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     progress: { begun: boolean },
     wait: (what: string, ms: number) => void,
   ): Promise<void> {
-    const redactor = new StreamRedactor(options.key);
+    const redactor = new StreamRedactor(keys);
     const decoder = new TextDecoder("utf-8");
     let bytes = 0;
     const idle = `no event for ${options.idleMs} ms`;
