@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { namesOf, type ParsedResponse, parseResponse, readVerdictWord } from "./parseResponse.ts";
+import { type ParsedResponse, parseResponse, readVerdictWord, type Tier } from "./parseResponse.ts";
+
+/** The names of one tier, in the answer's order. */
+const namesOf = (parsed: ParsedResponse, status: Tier) =>
+  parsed.ingredients.filter((i) => i.status === status).map((i) => i.name);
 
 interface Expected {
   verdict: ParsedResponse["verdict"];

@@ -20,11 +20,6 @@ export interface ParsedResponse {
   summary: string;
 }
 
-/** The names of one tier, in the answer's order. */
-export function namesOf(parsed: Pick<ParsedResponse, "ingredients">, status: Tier): string[] {
-  return parsed.ingredients.filter((i) => i.status === status).map((i) => i.name);
-}
-
 // An answer that says there is nothing to judge: no food, no ingredients, nothing legible.
 const NOTHING_TO_READ = new RegExp(
   [
