@@ -181,6 +181,9 @@ const LIST_AFTER = new RegExp(
 const PAIR_RE = new RegExp(`(?<!${DIGIT}|:\\s?)${PAIR}${AFTER_NUMBER}`, "gu");
 const VERSE_NUMBER_RE = new RegExp(`(${NUM})(?:${DASH}(${NUM}))?${AFTER_NUMBER}`, "uy");
 const NUMBER_THEN_VERSE_WORD = new RegExp(`(${NUM})\\.?\\s?(ayet(?:i|inde)?|ayat|verse)\\b`, "iuy");
+const NUMBER_RE = new RegExp(`(${NUM})`, "gu");
+const DIGIT_RE = new RegExp(DIGIT, "u");
+const NUMBER_AT_END = new RegExp(`(${NUM})[\\s,،]*$`, "u");
 
 /** Every verse reference in the text, in order, none overlapping. */
 export function findReferences(text: string): VerseReference[] {
@@ -215,13 +218,12 @@ export function findReferences(text: string): VerseReference[] {
   }
 
   // "Surah Yusuf, verse 87", "Yusuf suresi 87. ayet", "[البقرة: ٢٥٥]", "QS. Al-Baqarah: 255".
-  for (const m of text.matchAll(new RegExp(`(${NUM})`, "gu"))) {
+  for (const m of text.matchAll(NUMBER_RE)) {
     const at = m.index;
-    if (at > 0 && new RegExp(DIGIT, "u").test(text[at - 1]!)) continue;
+    if (at > 0 && DIGIT_RE.test(text[at - 1]!)) continue;
     const before = text.slice(Math.max(0, at - 3), at);
-    const verse = VERSE_NUMBER_RE;
-    verse.lastIndex = at;
-    const vm = verse.exec(text);
+    VERSE_NUMBER_RE.lastIndex = at;
+    const vm = VERSE_NUMBER_RE.exec(text);
     if (!vm) continue;
     const from = toNumber(vm[1]!);
     const to = vm[2] ? toNumber(vm[2]) : from;
@@ -237,7 +239,7 @@ export function findReferences(text: string): VerseReference[] {
         continue;
       }
       // "Surah 12, verse 87": a surah keyword, then the number.
-      const num = new RegExp(`(${NUM})[\\s,،]*$`, "u").exec(text.slice(0, verseWord.start));
+      const num = NUMBER_AT_END.exec(text.slice(0, verseWord.start));
       if (num) {
         const kw = wordsBefore(text, num.index, 1)[0];
         if (kw && SURAH_WORDS.has(norm(kw.text)))
