@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatTimeoutError, createChatCompletionsClient } from "./chatCompletions.ts";
+import { ChatTimeoutError, createChatCompletionsClient, eventDataReader } from "./chatCompletions.ts";
 import { FakeChatService } from "./fake/chatCompletions.ts";
 
 const REQUEST = { url: "https://chat.test/v1/chat/completions", apiKey: "ck", deviceId: "dev-1" };
@@ -96,5 +96,25 @@ describe("the chat-completions client", () => {
     owner.abort();
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.text).choices[0].message.content).toBe("re:a");
+  });
+});
+
+describe("the event reader", () => {
+  const read = (pieces: string[]) => {
+    const events: string[] = [];
+    const reader = eventDataReader((d) => events.push(d));
+    for (const p of pieces) reader.push(p);
+    reader.end();
+    return events;
+  };
+
+  it.each([
+    ["one read", ["data: a\ndata: b\n\ndata: c\n\n"], ["a\nb", "c"]],
+    ["CRLF split between reads", ["data: a\r", "\ndata: b\r\n\r", "\ndata: c\r\n\r\n"], ["a\nb", "c"]],
+    ["bare CR line ends", ["data: a\rdata: b\r\r", "data: c\r\r"], ["a\nb", "c"]],
+    ["an event cut by the end", ["data: a\n\ndata: b"], ["a", "b"]],
+    ["a last CR at the end", ["data: a\r"], ["a"]],
+  ])("%s", (_name, pieces, events) => {
+    expect(read(pieces)).toEqual(events);
   });
 });

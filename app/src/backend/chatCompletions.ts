@@ -51,13 +51,18 @@ export function eventDataReader(onData: (data: string) => void) {
   return {
     push(text: string) {
       buffer += text;
-      if (buffer.includes("\r")) buffer = buffer.replace(/\r\n?/g, "\n");
+      if (buffer.includes("\r")) {
+        // A "\r\n" may come split between two reads: a last "\r" waits for what follows it.
+        const held = buffer.endsWith("\r") ? 1 : 0;
+        buffer = buffer.slice(0, buffer.length - held).replace(/\r\n?/g, "\n") + "\r".repeat(held);
+      }
       for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
         emit(buffer.slice(0, end));
         buffer = buffer.slice(end + 2);
       }
     },
     end() {
+      buffer = buffer.replace(/\r\n?/g, "\n");
       if (buffer.trim() !== "") emit(buffer);
       buffer = "";
     },
