@@ -1,5 +1,7 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Lexer } from "marked";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
 import { fakeServices, renderPage } from "../../test/render.tsx";
 import { closeOpenMarks, Markdown, safeHref } from "./Markdown.tsx";
 
@@ -139,6 +141,34 @@ describe("an answer that is still arriving", () => {
       const { answer } = draw(text.slice(0, n), { partial: true });
       expect(answer.textContent!.length).toBeLessThanOrEqual(n + 2);
       document.body.innerHTML = "";
+    }
+  });
+});
+
+/** A finished answer above one that grows, as in a chat's list; `redraw` sets the growing text. */
+let redraw!: (text: string) => void;
+function TwoAnswers() {
+  const [growing, setGrowing] = useState("");
+  redraw = setGrowing;
+  return (
+    <div data-testid="answer">
+      <Markdown text="An **earlier** answer." />
+      <Markdown text={growing} partial />
+    </div>
+  );
+}
+
+describe("an answer drawn again", () => {
+  it("is read again only when its text changes, not on every redraw of its list", () => {
+    renderPage(<TwoAnswers />);
+    const lex = vi.spyOn(Lexer.prototype, "lex");
+    try {
+      act(() => redraw("The next one"));
+      act(() => redraw("The next one grows"));
+      expect(lex.mock.calls.map(([text]) => text)).toEqual(["The next one", "The next one grows"]);
+      expect(screen.getByTestId("answer").querySelector("strong")?.textContent).toBe("earlier");
+    } finally {
+      lex.mockRestore();
     }
   });
 });

@@ -68,7 +68,9 @@ function gapAfter(raw: string): string {
   return /\s*$/u.exec(raw)![0];
 }
 
-export function Markdown({ text, partial = false, prefix }: MarkdownProps) {
+// A chat's list is drawn again on every piece of a streaming answer; the answers above it keep their
+// text, so they are not read again.
+export const Markdown = memo(function Markdown({ text, partial = false, prefix }: MarkdownProps) {
   const source = partial ? closeOpenMarks(text) : text;
   const tokens = lexer().lex(source);
   const first = tokens.findIndex((t) => t.type !== "space");
@@ -78,7 +80,7 @@ export function Markdown({ text, partial = false, prefix }: MarkdownProps) {
       {blocksOf(tokens, first, partial, prefix)}
     </AnswerDirection.Provider>
   );
-}
+});
 
 function blocksOf(tokens: Token[], first: number, partial: boolean, prefix: ReactNode) {
   return tokens.map((token, i) =>
