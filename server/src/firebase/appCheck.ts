@@ -7,8 +7,6 @@ import type { Settings } from "../env.ts";
 import { looksLikeJwt } from "./idToken.ts";
 import { firebaseWebOptions } from "./mode.ts";
 
-export const APP_CHECK_HEADER = "x-firebase-appcheck";
-
 /** True when the request may pass: a valid token, or none where App Check is not required. */
 export type AppCheck = (token: string | undefined) => Promise<boolean>;
 

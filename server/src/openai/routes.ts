@@ -2,10 +2,10 @@
 // The decisions are the proxy service's (service.ts); this reads the request and sends its answer.
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
+import { APP_CHECK_HEADER, DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
 import { sendError } from "../errors.ts";
-import { APP_CHECK_HEADER, appCheckFor } from "../firebase/appCheck.ts";
+import { appCheckFor } from "../firebase/appCheck.ts";
 import { idTokenCheck } from "../firebase/idToken.ts";
 import { limitsOf } from "../rate-limit.ts";
 import { DeviceBindings } from "../rules/devices.ts";

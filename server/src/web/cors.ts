@@ -3,7 +3,7 @@
 // origins and the ones in MIRAVEL_APP_ORIGINS are answered, and only on the routes the app calls;
 // pages of any other origin get no CORS headers, so the browser keeps them out.
 import type { FastifyInstance } from "fastify";
-import { DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
+import { APP_CHECK_HEADER, DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
 import type { Settings } from "../env.ts";
 
 export const NATIVE_APP_ORIGINS = ["https://localhost", "capacitor://localhost"] as const;
@@ -30,7 +30,7 @@ const ALLOW_HEADERS = [
   "authorization",
   DEVICE_ID_HEADER,
   DEVICE_SECRET_HEADER,
-  "x-firebase-appcheck",
+  APP_CHECK_HEADER,
 ].join(", ");
 // The chat shows how long to wait after a 429; the browser hides other headers from the app.
 const EXPOSE_HEADERS = "retry-after";

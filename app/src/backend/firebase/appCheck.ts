@@ -14,7 +14,6 @@ import {
 } from "firebase/app-check";
 import type { FirebaseSettings } from "./settings.ts";
 
-export const APP_CHECK_HEADER = "X-Firebase-AppCheck";
 export const APP_CHECK_APP_NAME = "app-check";
 /** Longest wait for a token: a chat goes out without one rather than hang on an attestation. */
 export const TOKEN_WAIT_MS = 5000;

@@ -1,9 +1,10 @@
 // The Firebase backend. Loaded with a dynamic import() only when /config.json names it, so the
 // local build never carries the SDK.
 import { initializeApp } from "firebase/app";
+import { APP_CHECK_HEADER } from "../../../../common/src/headers.ts";
 import { isOwnServer } from "../../config.ts";
 import type { Backend } from "../ports.ts";
-import { APP_CHECK_HEADER, type AppCheckProvider, appCheckTokens } from "./appCheck.ts";
+import { type AppCheckProvider, appCheckTokens } from "./appCheck.ts";
 import { FirebaseAuth, nativeGoogleChooser } from "./auth.ts";
 import { FirebaseDatabase } from "./database.ts";
 import { FirebaseDevice } from "./device.ts";
