@@ -11,6 +11,7 @@ import { limitsOf } from "../rate-limit.ts";
 import { DeviceBindings } from "../rules/devices.ts";
 import type { StorageReader } from "../storage/routes.ts";
 import { type Caller, type ChatProxy, createChatProxy, type Refusal, TEXT_BODY_LIMIT } from "./service.ts";
+import { Stop } from "./stop.ts";
 import { createUpstream } from "./upstream.ts";
 import { LONG_CHAT_BYTES } from "./upstream-lane.ts";
 
@@ -48,21 +49,49 @@ function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return sendError(reply, refusal.status, refusal.code, refusal.message);
 }
 
+/** What the gate learnt of an admitted chat, for its handler. */
+interface Admitted {
+  caller: Caller;
+  /** Gives back the bytes its body holds, once. */
+  release: () => void;
+}
+
+/** Origins of the hosts a request named, parsed once each (bounded: the host header is the caller's). */
+const HOST_ORIGINS_KEPT = 64;
+
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, options) => {
   const { proxy, bodyLimit, publicUrl, verifyDevice, concurrentPerAddress, inflightBytes } = options;
-  const callers = new WeakMap<FastifyRequest, Caller>();
-  /** Gives back the bytes a chat's body holds, once. */
-  const releases = new WeakMap<FastifyRequest, () => void>();
+  const admitted = new WeakMap<FastifyRequest, Admitted>();
   /** Chats in flight by address, and the bytes of their bodies, until each answer has gone. */
   const inFlight = new Map<string, number>();
   let heldBytes = 0;
 
+  let publicOrigin: { url: string; origin: string | null } | null = null;
+  const hostOrigins = new Map<string, string | null>();
+  /** The origins under which this request reached us: picture URLs of these are ours. */
+  function originsOf(request: FastifyRequest): string[] {
+    const url = publicUrl();
+    if (publicOrigin?.url !== url) publicOrigin = { url, origin: originOf(url) };
+    const host = `${request.protocol}://${request.host}`;
+    let origin = hostOrigins.get(host);
+    if (origin === undefined) {
+      origin = originOf(host);
+      if (hostOrigins.size >= HOST_ORIGINS_KEPT) hostOrigins.clear();
+      hostOrigins.set(host, origin);
+    }
+    const origins: string[] = [];
+    if (publicOrigin.origin !== null) origins.push(publicOrigin.origin);
+    if (origin !== null) origins.push(origin);
+    return origins;
+  }
+
+  function header(request: FastifyRequest, name: string): string | undefined {
+    const v = request.headers[name];
+    return typeof v === "string" ? v : undefined;
+  }
+
   // Runs before the body is read, so refused callers cost no parsing.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
-    const header = (name: string) => {
-      const v = request.headers[name];
-      return typeof v === "string" ? v : undefined;
-    };
     const length = Number(request.headers["content-length"] ?? Number.NaN);
     if (length > bodyLimit) {
       return sendError(reply, 413, "body-too-large", `A chat may be at most ${bodyLimit} bytes.`);
@@ -98,7 +127,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       heldBytes -= held;
       held = 0;
     };
-    releases.set(request, release);
     reply.raw.once("close", () => {
       release();
       const left = (inFlight.get(address) ?? 1) - 1;
@@ -107,31 +135,31 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
     });
     const admission = await proxy.admit({
       authorization: request.headers.authorization,
-      device: verifyDevice?.(header(DEVICE_ID_HEADER)?.trim(), header(DEVICE_SECRET_HEADER)) ?? null,
-      appCheckToken: header(APP_CHECK_HEADER),
+      device:
+        verifyDevice?.(header(request, DEVICE_ID_HEADER)?.trim(), header(request, DEVICE_SECRET_HEADER)) ??
+        null,
+      appCheckToken: header(request, APP_CHECK_HEADER),
       address,
     });
     if (!admission.ok) return sendRefusal(reply, admission);
-    callers.set(request, admission.caller);
+    admitted.set(request, { caller: admission.caller, release });
   }
 
   async function forward(request: FastifyRequest, reply: FastifyReply) {
-    const left = new AbortController();
+    const left = new Stop();
     const onClose = () => {
       if (!reply.raw.writableEnded) left.abort();
     };
     reply.raw.once("close", onClose);
+    const chat = admitted.get(request);
     let result: Awaited<ReturnType<ChatProxy["complete"]>> | undefined;
     try {
       result = await proxy.complete({
         body: request.body,
-        caller: callers.get(request),
-        origins: () =>
-          [originOf(publicUrl()), originOf(`${request.protocol}://${request.host}`)].filter(
-            (o): o is string => o !== null,
-          ),
-        callerLeft: left.signal,
-        forwarded: releases.get(request),
+        caller: chat?.caller,
+        origins: () => originsOf(request),
+        callerLeft: left,
+        forwarded: chat?.release,
         log: request.log,
       });
     } finally {

@@ -9,6 +9,7 @@ import type { IdTokenCheck } from "../firebase/idToken.ts";
 import type { LimitFamily } from "../rate-limit.ts";
 import type { StorageReader } from "../storage/routes.ts";
 import { readOwnImages } from "./images.ts";
+import { Stop, type StopSignal } from "./stop.ts";
 import {
   type ImagesWanted,
   type Upstream,
@@ -100,13 +101,34 @@ export interface ChatRequest {
   /** Origins under which this server is reached: picture URLs of these are ours. */
   origins: () => readonly string[];
   /** Aborted when the caller hangs up; the upstream exchange then stops. */
-  callerLeft: AbortSignal;
+  callerLeft: StopSignal;
   /** Called once the body has gone to the upstream (or earlier): its bytes are no longer held. */
   forwarded?: () => void;
   log: Pick<FastifyBaseLogger, "info" | "warn" | "error">;
 }
 
 export type ChatProxy = ReturnType<typeof createChatProxy>;
+
+interface RootValues {
+  at: number;
+  writes: number;
+  /** The client key's digest, null while none is set. */
+  clientKey: Buffer | null;
+  models: string[];
+  /**
+   * The key as the app sends it, once a request proved it right: every chat names it, and a map
+   * finds it by its hash, so this lookup tells nothing of a wrong key's likeness to the right one.
+   */
+  accepted: Map<string, true> | null;
+}
+
+/** Whether `given` is the client key: compared as digests, then remembered (see RootValues). */
+function keyMatches(root: RootValues, given: string): boolean {
+  if (root.accepted?.has(given)) return true;
+  if (root.clientKey === null || !timingSafeEqual(digest(given), root.clientKey)) return false;
+  root.accepted = new Map([[given, true]]);
+  return true;
+}
 
 /** Keys are compared as digests, so neither the length nor the content of the key leaks through timing. */
 function digest(text: string): Buffer {
@@ -202,7 +224,7 @@ export function createChatProxy(options: ChatProxyOptions) {
    * through this server, whose next write is seen at once, or by an operator editing the
    * database file, seen within ROOT_VALUES_MS — so they are read again after either.
    */
-  let root: { at: number; writes: number; clientKey: Buffer | null; models: string[] } | null = null;
+  let root: RootValues | null = null;
   function rootValues() {
     const now = clock();
     if (root === null || root.writes !== tree.writeCount || now - root.at > ROOT_VALUES_MS) {
@@ -216,6 +238,7 @@ export function createChatProxy(options: ChatProxyOptions) {
         writes,
         clientKey: typeof key === "string" && key !== "" ? digest(key) : null,
         models: [...models],
+        accepted: null,
       };
     }
     return root;
@@ -227,10 +250,10 @@ export function createChatProxy(options: ChatProxyOptions) {
    */
   async function call<T>(
     request: ChatRequest,
-    exchange: (signal: AbortSignal) => Promise<T>,
+    exchange: (signal: StopSignal) => Promise<T>,
   ): Promise<{ ok: true; value: T } | { ok: false; result: ProxyResult }> {
     const { log, callerLeft } = request;
-    const abort = new AbortController();
+    const abort = new Stop();
     let timedOut = false;
     let callerGone = false;
     const timer = setTimeout(() => {
@@ -396,9 +419,9 @@ export function createChatProxy(options: ChatProxyOptions) {
       if (appCheck && !(await appCheck(request.appCheckToken))) {
         return refuse("Missing or invalid App Check token.");
       }
-      const { clientKey } = rootValues();
+      const root = rootValues();
       const given = bearer(request.authorization);
-      const keyOk = clientKey !== null && given !== null && timingSafeEqual(digest(given), clientKey);
+      const keyOk = given !== null && keyMatches(root, given);
       const uid = !keyOk && given !== null && idTokenOk !== null ? await idTokenOk(given) : null;
       if (!keyOk && uid === null) return refuse("Missing or wrong client key.");
 

@@ -11,6 +11,7 @@ import { Readable } from "node:stream";
 import { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
 import { EventTooLarge, KeyRedactor, StreamRedactor } from "./sse.ts";
+import { Stop } from "./stop.ts";
 import type { ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
 import { checkChatBody } from "./validate.ts";
 
@@ -120,7 +121,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
   const keys = new KeyRedactor(options.key);
 
   /** Requests in flight by id, so that the main thread can abort one. */
-  const running = new Map<number, AbortController>();
+  const running = new Map<number, Stop>();
   const waiting = new Map<number, Waiting>();
   const queue = new FairQueue();
   let draining = false;
@@ -149,7 +150,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
 
   /** `long`: the chat came longer than LONG_CHAT_BYTES, and its caller waits for "sent". */
   async function send(id: number, body: string, stream: boolean, long: boolean): Promise<void> {
-    const abort = new AbortController();
+    const abort = new Stop();
     running.set(id, abort);
     // A stream's own time-outs: its first event, then each next piece.
     let stalled: string | null = null;
@@ -171,7 +172,8 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         // A long body goes as a stream of one chunk, which undici lets go once written: a chat
         // whose upstream is slow to answer holds no copy of what it sent.
         body: long || body.length > LONG_CHAT_BYTES ? sentOnce(id, body) : body,
-        signal: abort.signal,
+        // undici takes anything with the signal's shape.
+        signal: abort as unknown as AbortSignal,
       });
       const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
       const type = single(answer.headers["content-type"]) ?? "";
@@ -196,7 +198,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     } catch (err) {
       if (stalled !== null) return reply({ id, kind: "failed", failure: "timeout", detail: stalled });
       // An aborted request's caller has stopped waiting; nothing to send.
-      if (abort.signal.aborted) return;
+      if (abort.aborted) return;
       if (err instanceof EventTooLarge)
         return reply({ id, kind: "failed", failure: "too-large", detail: "event" });
       const [failure, detail] = failureOf(err);

@@ -6,6 +6,7 @@
 // requests as unreachable, and the next request starts a new one.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import type { StopSignal } from "./stop.ts";
 import { createLane, type Lane, LONG_CHAT_BYTES } from "./upstream-lane.ts";
 import type { BodyProblem } from "./validate.ts";
 
@@ -43,7 +44,7 @@ export interface ImagesWanted {
   /** The "/storage/…" path of each such picture, in the body's order. */
   paths: string[];
   /** Sends the chat with these URLs in place of the paths' pictures (null: unchanged). */
-  inline(urls: ReadonlyArray<string | null>, signal: AbortSignal): Promise<UpstreamReply>;
+  inline(urls: ReadonlyArray<string | null>, signal: StopSignal): Promise<UpstreamReply>;
   /** The chat does not go: its body is let go. */
   drop(): void;
 }
@@ -101,7 +102,7 @@ export interface Upstream {
     raw: Buffer,
     rules: ChatRules,
     caller: ChatCaller,
-    signal: AbortSignal,
+    signal: StopSignal,
     sent?: () => void,
   ): Promise<ChatOutcome>;
   /** Resolves once every thread has answered a message: alive and not stuck. */
@@ -219,8 +220,12 @@ export interface LaneOptions {
 
 const DEFAULT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const DEFAULT_MAIN_CHATS = 2;
-/** Requests each started thread holds before the next thread is started. */
-const THREAD_BUSY = 4;
+/**
+ * Requests each started thread holds before the next thread is started: one thread carries the
+ * short chats of many devices (each thread more costs the main thread more wakes), the next ones
+ * start when long bodies pile up.
+ */
+const THREAD_BUSY = 32;
 
 /** One place a chat can be sent: a worker thread or the main thread's lane. */
 interface Slot {
@@ -309,12 +314,15 @@ export function createUpstream(
         const w = new Worker(THREAD, { workerData: options, execArgv: [] });
         // Requests in flight keep the server itself running; the thread alone never holds the process.
         w.unref();
-        w.on("message", (answer: ThreadAnswer | "ready") => {
-          if (answer === "ready") markReady(null);
-          else deliver(slot, answer);
+        w.on("message", (answers: ThreadAnswer[] | "ready") => {
+          if (answers === "ready") markReady(null);
+          else for (const answer of answers) deliver(slot, answer);
         });
         const gone = (detail: string) => {
           if (slot.worker === w) slot.worker = null;
+          // What was not posted yet belongs to the requests failed here.
+          outbox = [];
+          moved = [];
           fail(slot.ids, detail);
           slot.ids.clear();
           markReady(new UpstreamError("unreachable", detail));
@@ -325,8 +333,20 @@ export function createUpstream(
       },
       post(request, transfer = []) {
         slot.worker ??= slot.start();
-        slot.worker.postMessage(request, transfer);
+        outbox.push(request);
+        for (const t of transfer) moved.push(t);
+        if (outbox.length === 1) setImmediate(flush);
       },
+    };
+    // Requests of one turn of the event loop go in one message: each message costs the thread a wake.
+    let outbox: ThreadRequest[] = [];
+    let moved: ArrayBuffer[] = [];
+    const flush = () => {
+      const batch = outbox;
+      const transfer = moved;
+      outbox = [];
+      moved = [];
+      if (batch.length > 0) (slot.worker ??= slot.start()).postMessage(batch, transfer);
     };
     threads.push(slot);
   }
@@ -356,7 +376,7 @@ export function createUpstream(
   const ask = (
     slot: Slot,
     request: Exclude<ThreadRequest, { type: "abort" | "close" }>,
-    signal: AbortSignal,
+    signal: StopSignal,
     transfer: ArrayBuffer[] = [],
   ) => {
     const aborted = () => new UpstreamError("aborted", String(signal.reason ?? "aborted"));
