@@ -346,7 +346,9 @@ export function createUpstream(
       const transfer = moved;
       outbox = [];
       moved = [];
-      if (batch.length > 0) (slot.worker ??= slot.start()).postMessage(batch, transfer);
+      if (batch.length === 0) return;
+      slot.worker ??= slot.start();
+      slot.worker.postMessage(batch, transfer);
     };
     threads.push(slot);
   }
