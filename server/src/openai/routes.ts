@@ -1,6 +1,5 @@
 // Chat-completions proxy: the app holds only the public client key, the upstream key stays here.
 // The decisions are the proxy service's (service.ts); this reads the request and sends its answer.
-import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { APP_CHECK_HEADER, DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
 import type { ServerContext } from "../context.ts";
@@ -168,7 +167,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
     }
     if (result.kind === "refused") return sendRefusal(reply, result);
     if (result.kind === "stream") {
-      const events = Readable.from(result.events, { objectMode: false });
+      const events = result.events;
       events.once("close", () => reply.raw.off("close", onClose));
       return (
         reply

@@ -2,6 +2,7 @@
 // how often, which pictures of our storage travel inside the chat, and what the caller is told
 // about each upstream answer or failure. The routes only read the request and send what comes back.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import type { TreeStore } from "../context.ts";
 import type { AppCheck } from "../firebase/appCheck.ts";
@@ -90,7 +91,7 @@ export type Admission = { ok: true; caller: Caller } | ({ ok: false } & Refusal)
  */
 export type ProxyResult =
   | { kind: "answer"; status: number; text: string }
-  | { kind: "stream"; status: number; events: AsyncIterable<string> }
+  | { kind: "stream"; status: number; events: Readable }
   | ({ kind: "refused" } & Refusal);
 
 export interface ChatRequest {
@@ -159,42 +160,61 @@ function isStream(value: unknown): value is Extract<UpstreamReply, { kind: "stre
   return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "stream";
 }
 
-/** The stream's pieces, calling `done` once when they end, however they end. */
-async function* settled(stream: UpstreamStream, done: () => void): AsyncGenerator<string> {
-  try {
-    yield* stream.pieces;
-  } finally {
-    done();
-  }
-}
-
 /** The error event that ends a stream which broke after it had begun. */
 export function streamErrorEvent(code: string, message: string): string {
   return `data: ${JSON.stringify({ error: { code, message } })}\n\n`;
 }
 
-/** A stream's events for the caller; one that breaks says why in a last event of our own. */
-async function* relayed(request: ChatRequest, stream: UpstreamStream): AsyncGenerator<string> {
-  try {
-    yield* stream.pieces;
-  } catch (err) {
-    const failure = err instanceof UpstreamError ? err.failure : "unreachable";
-    const detail = err instanceof UpstreamError ? err.detail : String(err);
-    if (failure === "aborted") {
-      request.log.info("caller left while the answer was streaming");
-      return;
-    }
-    if (failure === "timeout") {
-      request.log.warn(`assistant service stalled while streaming (${detail})`);
-      yield streamErrorEvent("upstream-timeout", "The assistant service stopped answering.");
-    } else if (failure === "too-large") {
-      request.log.warn("assistant service sent a stream over the size bound");
-      yield streamErrorEvent("bad-upstream", "The assistant service sent an unusable answer.");
-    } else {
-      request.log.warn(`assistant service's stream broke (${detail})`);
-      yield streamErrorEvent("upstream-unreachable", "The assistant service's answer broke off.");
-    }
+/** What the caller hears of a stream that broke: a last event of our own, or nothing (it left). */
+function lastEvent(request: ChatRequest, err: UpstreamError): string | null {
+  const { failure, detail } = err;
+  if (failure === "aborted") {
+    request.log.info("caller left while the answer was streaming");
+    return null;
   }
+  if (failure === "timeout") {
+    request.log.warn(`assistant service stalled while streaming (${detail})`);
+    return streamErrorEvent("upstream-timeout", "The assistant service stopped answering.");
+  }
+  if (failure === "too-large") {
+    request.log.warn("assistant service sent a stream over the size bound");
+    return streamErrorEvent("bad-upstream", "The assistant service sent an unusable answer.");
+  }
+  request.log.warn(`assistant service's stream broke (${detail})`);
+  return streamErrorEvent("upstream-unreachable", "The assistant service's answer broke off.");
+}
+
+/**
+ * A stream's events for the caller, pushed as they come (no layers of iterators between the lane
+ * and the socket); one that breaks says why in a last event of our own. Destroying it (the caller
+ * left) stops the stream.
+ */
+function relayed(request: ChatRequest, stream: UpstreamStream): Readable {
+  let over = false;
+  const events = new Readable({
+    encoding: "utf8",
+    read() {},
+    destroy(error, callback) {
+      if (!over) {
+        over = true;
+        stream.stop();
+      }
+      callback(error);
+    },
+  });
+  stream.read({
+    piece(text) {
+      if (!over) events.push(text);
+    },
+    end(error) {
+      if (over) return;
+      over = true;
+      const last = error && lastEvent(request, error);
+      if (last) events.push(last);
+      events.push(null);
+    },
+  });
+  return events;
 }
 
 export function createChatProxy(options: ChatProxyOptions) {
@@ -273,9 +293,24 @@ export function createChatProxy(options: ChatProxyOptions) {
         // The first events are in: the stream's own time-outs take over, and a caller that
         // hangs up still stops it, until it ends.
         streaming = true;
+        const inner = value.stream;
         const done = () => callerLeft.removeEventListener("abort", onCallerLeft);
-        const pieces = settled(value.stream, done);
-        return { ok: true, value: { ...value, stream: { ...value.stream, pieces } } as T };
+        const stream: UpstreamStream = {
+          status: inner.status,
+          read: (sink) =>
+            inner.read({
+              piece: (text) => sink.piece(text),
+              end: (error) => {
+                done();
+                sink.end(error);
+              },
+            }),
+          stop: () => {
+            done();
+            inner.stop();
+          },
+        };
+        return { ok: true, value: { ...value, stream } as T };
       }
       return { ok: true, value };
     } catch (err) {
@@ -349,21 +384,21 @@ export function createChatProxy(options: ChatProxyOptions) {
     wanted: ImagesWanted,
     caller: Caller,
   ): Promise<ProxyResult> {
-    const wait = Math.max(
-      await imageBytesPerDevice.wait(caller.device),
-      await imageBytesPerAddress.wait(caller.address),
-    );
-    if (wait > 0) {
+    // Held at the most a request may inline while the pictures are read, counted and judged in one
+    // step, so that requests running side by side (their pictures wanted in the same moment) cannot
+    // all pass before any of them has counted; a request that starts under the budget may
+    // overshoot it once, and the next one waits.
+    const budgets = [
+      { limit: imageBytesPerDevice, key: caller.device },
+      { limit: imageBytesPerAddress, key: caller.address },
+    ];
+    const used = await Promise.all(budgets.map((b) => b.limit.add(b.key, maxImageBytes)));
+    if (used.some((n, i) => n - maxImageBytes >= budgets[i]!.limit.points)) {
       wanted.drop();
+      await Promise.all(budgets.map((b) => b.limit.give(b.key, maxImageBytes)));
+      const wait = Math.max(...(await Promise.all(budgets.map((b) => b.limit.wait(b.key)))), 1000);
       return { kind: "refused", ...tooMany(wait, "pictures sent to the assistant") };
     }
-    // Held at the most a request may inline while the pictures are read, so that requests
-    // running side by side cannot all pass the check before any of them has counted; a request
-    // that starts under the budget may overshoot it once, and the next one waits.
-    await Promise.all([
-      imageBytesPerDevice.take(caller.device, maxImageBytes),
-      imageBytesPerAddress.take(caller.address, maxImageBytes),
-    ]);
     let inlinedBytes = 0;
     let urls: Array<string | null> = wanted.paths.map(() => null);
     try {

@@ -23,15 +23,22 @@ export interface UpstreamAnswer {
   text: string;
 }
 
+/** Who reads a stream: each piece of whole events as it comes, then its end (null, or why it broke). */
+export interface PieceSink {
+  piece(text: string): void;
+  end(error: UpstreamError | null): void;
+}
+
 /**
- * A 2xx answer of server-sent events, relayed while it comes: `pieces` gives the events (whole ones,
- * the upstream key taken out) as they arrive, ends with the stream and throws an UpstreamError when
- * the stream breaks or stalls. It holds the request open until it has ended; the caller's signal
- * still stops it.
+ * A 2xx answer of server-sent events, relayed while it comes: `read` hands its events (whole ones,
+ * the upstream key taken out) to one reader as they arrive, and then its end, an UpstreamError when
+ * the stream broke or stalled. It holds the request open until it has ended; the caller's signal
+ * still stops it, and so does `stop` (the reader has gone).
  */
 export interface UpstreamStream {
   status: number;
-  pieces: AsyncIterable<string>;
+  read(sink: PieceSink): void;
+  stop(): void;
 }
 
 /** The upstream's answer read whole, or its stream. */
@@ -155,22 +162,26 @@ type StreamStart = { kind: "stream"; stream: UpstreamStream };
 const THREAD = new URL("./upstream-thread.cjs", import.meta.url);
 
 /**
- * The pieces of one stream between the thread and whoever relays them. Pieces that came while
- * the reader was busy are handed over as one; a reader that stops early ends the request.
+ * The pieces of one stream between its lane and whoever relays them: pieces that came before the
+ * reader are handed over as one, the rest as they come; a reader that stops early ends the request.
  */
-class PieceQueue implements AsyncIterable<string> {
-  private pieces: string[] = [];
+class PieceQueue implements UpstreamStream {
+  private early: string[] = [];
+  private sink: PieceSink | null = null;
   private ended = false;
   private error: UpstreamError | null = null;
-  private wake: (() => void) | null = null;
   /** Called once when the stream is over, however it ended. */
   onSettled: () => void = () => {};
 
-  constructor(private readonly cancel: () => void) {}
+  constructor(
+    readonly status: number,
+    private readonly cancel: () => void,
+  ) {}
 
   push(text: string): void {
-    if (text !== "") this.pieces.push(text);
-    this.wake?.();
+    if (text === "" || this.ended) return;
+    if (this.sink) this.sink.piece(text);
+    else this.early.push(text);
   }
 
   finish(error: UpstreamError | null): void {
@@ -178,36 +189,21 @@ class PieceQueue implements AsyncIterable<string> {
     this.ended = true;
     this.error = error;
     this.onSettled();
-    this.wake?.();
+    this.sink?.end(error);
   }
 
-  [Symbol.asyncIterator](): AsyncIterator<string> {
-    return {
-      next: async () => {
-        for (;;) {
-          if (this.pieces.length > 0) {
-            const value = this.pieces.join("");
-            this.pieces = [];
-            return { value, done: false };
-          }
-          if (this.ended) {
-            if (this.error) throw this.error;
-            return { value: undefined, done: true };
-          }
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-          });
-          this.wake = null;
-        }
-      },
-      return: async () => {
-        if (!this.ended) {
-          this.finish(new UpstreamError("aborted", "the reader stopped"));
-          this.cancel();
-        }
-        return { value: undefined, done: true };
-      },
-    };
+  read(sink: PieceSink): void {
+    if (this.sink) throw new Error("a stream has one reader");
+    this.sink = sink;
+    if (this.early.length > 0) sink.piece(this.early.join(""));
+    this.early = [];
+    if (this.ended) sink.end(this.error);
+  }
+
+  stop(): void {
+    if (this.ended) return;
+    this.finish(new UpstreamError("aborted", "the reader stopped"));
+    this.cancel();
   }
 }
 
@@ -400,7 +396,7 @@ export function createUpstream(
         else if (answer.kind === "failed") reject(new UpstreamError(answer.failure, answer.detail));
         else if (answer.kind === "stream") {
           // From here the pieces come through the queue, and the signal still ends the request.
-          const queue = new PieceQueue(stop);
+          const queue = new PieceQueue(answer.status, stop);
           const onStreamAbort = () => {
             if (!streams.delete(request.id)) return;
             stop();
@@ -413,7 +409,7 @@ export function createUpstream(
           streams.set(request.id, queue);
           signal.addEventListener("abort", onStreamAbort, { once: true });
           queue.push(answer.text);
-          resolve({ kind: "stream", stream: { status: answer.status, pieces: queue } });
+          resolve({ kind: "stream", stream: queue });
         } else resolve(answer);
       });
       slot.ids.add(request.id);
