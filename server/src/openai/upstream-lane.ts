@@ -103,8 +103,16 @@ export interface Lane {
   destroy(): Promise<void>;
 }
 
-/** A lane whose answers go to `reply`. */
-export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswer) => void): Lane {
+/**
+ * A lane whose answers go to `reply`. `immediate`: a chat that finds the lane idle is checked at
+ * once rather than queued for the next turn (the main thread's lane, which takes short chats only
+ * while few are in flight, so there is no crowd to order).
+ */
+export function createLane(
+  options: UpstreamOptions,
+  reply: (answer: ThreadAnswer) => void,
+  immediate = false,
+): Lane {
   const backstopMs = Math.max(options.timeoutMs, options.firstByteMs, options.idleMs) + 1000;
   const pool = new Pool(options.origin, {
     // The proxy's own timers end a slow request; undici's are only a backstop behind them.
@@ -304,6 +312,11 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
   return {
     handle(message) {
       if (message.type === "chat") {
+        if (immediate && !draining) {
+          const answer = check(message);
+          if (answer) reply(answer);
+          return;
+        }
         queue.push(message);
         if (!draining) {
           draining = true;
