@@ -357,7 +357,7 @@ export function createUpstream(
   const main: Slot = {
     ids: new Set(),
     post(request) {
-      mainLane ??= createLane(options, (answer) => deliver(main, answer));
+      mainLane ??= createLane(options, (answer) => deliver(main, answer), true);
       mainLane.handle(request);
     },
   };
