@@ -21,8 +21,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The longest end of `text` that is the start of `key` (shorter than the key itself). */
 function keyStartAtEnd(text: string, key: string): number {
-  for (let n = Math.min(text.length, key.length - 1); n > 0; n--) {
-    if (text.endsWith(key.slice(0, n))) return n;
+  // Longest first; only where the key's first character stands is there anything to compare.
+  const first = key.charCodeAt(0);
+  for (let i = Math.max(0, text.length - key.length + 1); i < text.length; i++) {
+    if (text.charCodeAt(i) === first && key.startsWith(text.slice(i))) return text.length - i;
   }
   return 0;
 }
@@ -70,7 +72,7 @@ export class StreamRedactor {
   private buffer = "";
   /** Per choice index: text held back because it may be the start of the key. */
   private readonly held = new Map<number, string>();
-  /** The last chunk's members besides "choices", to carry held text that is let go at the end. */
+  /** The last chunk: its members besides "choices" carry held text that is let go at the end. */
   private envelope: Record<string, unknown> | null = null;
   private readonly key: string;
   private readonly active: boolean;
@@ -86,10 +88,12 @@ export class StreamRedactor {
     // "\r\n" and "\n" end lines alike; a "\r" at the very end may still meet its "\n".
     if (this.buffer.includes("\r")) this.buffer = this.buffer.replace(/\r\n/g, "\n");
     let out = "";
-    for (let end = this.buffer.indexOf("\n\n"); end !== -1; end = this.buffer.indexOf("\n\n")) {
-      out += `${this.event(this.buffer.slice(0, end))}\n\n`;
-      this.buffer = this.buffer.slice(end + 2);
+    let start = 0;
+    for (let end = this.buffer.indexOf("\n\n"); end !== -1; end = this.buffer.indexOf("\n\n", start)) {
+      out += `${this.event(this.buffer.slice(start, end))}\n\n`;
+      start = end + 2;
     }
+    if (start > 0) this.buffer = this.buffer.slice(start);
     if (this.buffer.length > MAX_EVENT_CHARS) throw new EventTooLarge();
     return out;
   }
@@ -104,6 +108,8 @@ export class StreamRedactor {
   }
 
   private event(text: string): string {
+    // The usual event is one line of data.
+    if (!text.includes("\n")) return text.startsWith("data:") ? this.data(text) : this.keys.plain(text);
     return text
       .split("\n")
       .map((line) => (line.startsWith("data:") ? this.data(line) : this.keys.plain(line)))
@@ -126,9 +132,8 @@ export class StreamRedactor {
     if (!isObject(chunk)) return this.keys.plain(line);
     let changed = false;
     if (Array.isArray(chunk.choices)) {
-      const { choices, ...rest } = chunk;
-      this.envelope = rest;
-      for (const choice of choices) {
+      this.envelope = chunk;
+      for (const choice of chunk.choices) {
         if (!isObject(choice)) continue;
         const index = typeof choice.index === "number" ? choice.index : 0;
         const delta = choice.delta;
@@ -160,6 +165,7 @@ export class StreamRedactor {
     }
     this.held.clear();
     if (choices.length === 0) return null;
+    // The last chunk's own choices are replaced by the held text.
     return JSON.stringify({ ...this.envelope, choices });
   }
 }

@@ -163,8 +163,15 @@ export function createLane(
     // A stream's own time-outs: its first event, then each next piece.
     let stalled: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let timerFor = "";
     const wait = (ms: number, what: string) => {
+      // Re-armed on every piece of a stream: the same time-out is only pushed back.
+      if (timer !== undefined && timerFor === what) {
+        timer.refresh();
+        return;
+      }
       clearTimeout(timer);
+      timerFor = what;
       timer = setTimeout(() => {
         stalled = what;
         abort.abort();
@@ -254,6 +261,14 @@ export function createLane(
     reply({ id, kind: "end", text: rest });
   }
 
+  /** The models of the last rules as a set: they change only when the root values do. */
+  let models: { key: string; set: ReadonlySet<string> } = { key: "", set: new Set() };
+  function modelSet(list: readonly string[]): ReadonlySet<string> {
+    const key = JSON.stringify(list);
+    if (models.key !== key) models = { key, set: new Set(list) };
+    return models.set;
+  }
+
   /** Reads, checks and sends one chat, or parks it for its pictures, or refuses it. */
   function check(message: ChatMessage): ThreadAnswer | null {
     const { id, raw, rules } = message;
@@ -272,7 +287,7 @@ export function createLane(
     } catch {
       return refused(400, "malformed-json", "The body is not valid JSON.");
     }
-    const problem = checkChatBody(body, { models: new Set(rules.models), maxImages: rules.maxImages });
+    const problem = checkChatBody(body, { models: modelSet(rules.models), maxImages: rules.maxImages });
     if (problem) return refused(400, problem.code, problem.message);
     const chat = body as Record<string, unknown>;
     const stream = chat.stream === true;
