@@ -22,6 +22,8 @@ const RETRY_AFTER = /^(\d{1,9}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:
  * this long may be read on the main thread, where it costs far less than a hop.
  */
 export const LONG_CHAT_BYTES = 16 * 1024;
+/** The decoder's option for a piece of a stream (made once: it is passed for every piece). */
+const STREAMING = { stream: true } as const;
 /** Checking chats in one go takes at most about this long before I/O gets its turn. */
 const SLICE_MS = 4;
 
@@ -229,10 +231,10 @@ export function createLane(
    * per read that completes an event; each such read re-arms the idle time-out. A broken stream
    * throws; what came before stays relayed.
    */
-  async function relay(
+  function relay(
     id: number,
     status: number,
-    body: AsyncIterable<Buffer>,
+    body: Readable,
     progress: { begun: boolean },
     wait: (what: string, ms: number) => void,
   ): Promise<void> {
@@ -240,25 +242,53 @@ export function createLane(
     const decoder = new TextDecoder("utf-8");
     let bytes = 0;
     const idle = `no event for ${options.idleMs} ms`;
-    for await (const chunk of body) {
-      bytes += chunk.byteLength;
-      if (bytes > options.maxResponseSize) {
-        throw Object.assign(new Error("stream over the size bound"), {
-          code: "UND_ERR_RES_EXCEEDED_MAX_SIZE",
-        });
-      }
-      const text = redactor.push(decoder.decode(chunk, { stream: true }));
-      // Not a whole event yet: before the first, the first-byte time-out still runs.
-      if (text === "" && !progress.begun) continue;
-      wait(idle, options.idleMs);
-      if (text === "") continue;
-      reply(progress.begun ? { id, kind: "piece", text } : { id, kind: "stream", status, text });
-      progress.begun = true;
-    }
-    const rest = redactor.push(decoder.decode()) + redactor.end();
-    if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
-    progress.begun = true;
-    reply({ id, kind: "end", text: rest });
+    // Read by events rather than an async iterator: a piece costs no promise of its own.
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        body.off("data", onData);
+        if (error === null) return resolve();
+        body.destroy();
+        reject(error);
+      };
+      const onData = (chunk: Buffer) => {
+        try {
+          bytes += chunk.byteLength;
+          if (bytes > options.maxResponseSize) {
+            throw Object.assign(new Error("stream over the size bound"), {
+              code: "UND_ERR_RES_EXCEEDED_MAX_SIZE",
+            });
+          }
+          const text = redactor.push(decoder.decode(chunk, STREAMING));
+          // Not a whole event yet: before the first, the first-byte time-out still runs.
+          if (text === "" && !progress.begun) return;
+          wait(idle, options.idleMs);
+          if (text === "") return;
+          reply(progress.begun ? { id, kind: "piece", text } : { id, kind: "stream", status, text });
+          progress.begun = true;
+        } catch (err) {
+          settle(err);
+        }
+      };
+      body.on("data", onData);
+      body.once("error", (err) => settle(err));
+      // Closed without its end or an error (destroyed under it): a broken stream.
+      body.once("close", () => settle(Object.assign(new Error("stream closed"), { code: "UND_ERR_SOCKET" })));
+      body.once("end", () => {
+        if (settled) return;
+        try {
+          const rest = redactor.push(decoder.decode()) + redactor.end();
+          if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
+          progress.begun = true;
+          reply({ id, kind: "end", text: rest });
+          settle(null);
+        } catch (err) {
+          settle(err);
+        }
+      });
+    });
   }
 
   /** The models of the last rules as a set: they change only when the root values do. */
