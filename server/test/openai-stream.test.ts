@@ -162,6 +162,17 @@ describe("the upstream key in a stream", () => {
       `a ${key.slice(0, cut)}x and more`,
     ],
     ["only its first letters, at the end", [chunk("ask"), chunk("", "stop")], "ask"],
+    // The key's first letter stands again inside it ("sk-s…"), and before it in the text.
+    [
+      "split just after its first letter comes again",
+      [chunk(`keys ${key.slice(0, 4)}`), chunk(`${key.slice(4)} here`), chunk("", "stop")],
+      "keys [redacted] here",
+    ],
+    [
+      "split after a false start",
+      [chunk(`key s${key.slice(0, cut)}`), chunk(`${key.slice(cut)}`), chunk("", "stop")],
+      "key s[redacted]",
+    ],
   ])("is taken out when %s", async (_name, raw, expected) => {
     const server = await start();
     proxy.upstream.setBehaviour({ stream: { raw } });
