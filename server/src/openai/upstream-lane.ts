@@ -242,7 +242,9 @@ export function createLane(
     const decoder = new TextDecoder("utf-8");
     let bytes = 0;
     const idle = `no event for ${options.idleMs} ms`;
-    // Read by events rather than an async iterator: a piece costs no promise of its own.
+    // Read by events rather than an async iterator: a piece costs no promise of its own. The pieces
+    // one read of the socket brings (undici hands each chunk on by itself) go on as one, once that
+    // read is done: a microtask later, so nothing waits.
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error: unknown) => {
@@ -253,20 +255,37 @@ export function createLane(
         body.destroy();
         reject(error);
       };
+      let text = "";
+      let queued = false;
       const onData = (chunk: Buffer) => {
+        bytes += chunk.byteLength;
+        if (bytes > options.maxResponseSize) {
+          return settle(
+            Object.assign(new Error("stream over the size bound"), { code: "UND_ERR_RES_EXCEEDED_MAX_SIZE" }),
+          );
+        }
+        text += decoder.decode(chunk, STREAMING);
+        if (!queued) {
+          queued = true;
+          queueMicrotask(pass);
+        }
+      };
+      /** Passes on the whole events the text so far completes. */
+      const pass = () => {
+        queued = false;
+        if (settled) return;
         try {
-          bytes += chunk.byteLength;
-          if (bytes > options.maxResponseSize) {
-            throw Object.assign(new Error("stream over the size bound"), {
-              code: "UND_ERR_RES_EXCEEDED_MAX_SIZE",
-            });
-          }
-          const text = redactor.push(decoder.decode(chunk, STREAMING));
+          const events = redactor.push(text);
+          text = "";
           // Not a whole event yet: before the first, the first-byte time-out still runs.
-          if (text === "" && !progress.begun) return;
+          if (events === "" && !progress.begun) return;
           wait(idle, options.idleMs);
-          if (text === "") return;
-          reply(progress.begun ? { id, kind: "piece", text } : { id, kind: "stream", status, text });
+          if (events === "") return;
+          reply(
+            progress.begun
+              ? { id, kind: "piece", text: events }
+              : { id, kind: "stream", status, text: events },
+          );
           progress.begun = true;
         } catch (err) {
           settle(err);
@@ -279,6 +298,8 @@ export function createLane(
       body.once("end", () => {
         if (settled) return;
         try {
+          pass();
+          if (settled) return;
           const rest = redactor.push(decoder.decode()) + redactor.end();
           if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
           progress.begun = true;
