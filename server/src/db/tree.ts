@@ -152,6 +152,7 @@ export class Tree implements TreeStore {
   private readonly anyIn: Database.Statement<[string, string], { one: number }>;
   private readonly lastBefore: Database.Statement<[string, string], Row>;
   private readonly deleteExact: Database.Statement<[string]>;
+  private readonly deleteIn: Array<Database.Statement<string[]>> = [];
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
   private readonly writeTx: (path: readonly string[], value: unknown) => unknown;
@@ -342,17 +343,34 @@ export class Tree implements TreeStore {
     this.writeCount++;
     const p = encodePath(path);
     const resolved = this.resolve(value, p, path.length);
-    this.deleteExact.run(p);
     this.deleteRange.run(`${p}/`, `${p}0`);
-    if (resolved === null) return null;
-    // A leaf above the written node turns into an object.
-    let ancestor = "";
-    for (let i = 0; clearAncestors && i < path.length; i++) {
-      this.deleteExact.run(ancestor);
-      ancestor += `/${path[i]}`;
+    if (resolved === null || !clearAncestors) {
+      this.deleteExact.run(p);
+      if (resolved === null) return null;
+    } else {
+      // The node's own row and every leaf above it (which turns into an object) in one statement.
+      const rows = [p];
+      let ancestor = "";
+      for (let i = 0; i < path.length; i++) {
+        rows.push(ancestor);
+        ancestor += `/${path[i]}`;
+      }
+      this.deleteRows(rows);
     }
     this.insertLeaves(resolved, p);
     return resolved;
+  }
+
+  /** Deletes the rows of these keys, in one statement per count of keys (depth bounds the count). */
+  private deleteRows(keys: string[]): void {
+    let statement = this.deleteIn[keys.length];
+    if (!statement) {
+      statement = this.sqlite.prepare<string[]>(
+        `DELETE FROM nodes WHERE path IN (${keys.map(() => "?").join(", ")})`,
+      );
+      this.deleteIn[keys.length] = statement;
+    }
+    statement.run(...keys);
   }
 
   private insertLeaves(value: unknown, p: string): void {
