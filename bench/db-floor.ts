@@ -16,7 +16,8 @@ const DEVICES = 50;
 const SECRET = randomBytes(32).toString("base64url");
 
 type Op = "GET" | "PUT" | "PATCH";
-const OPS: Op[] = ["GET", "PUT", "PATCH"];
+// BENCH_OPS=GET,PUT runs only those.
+const OPS = (process.env.BENCH_OPS?.split(",") ?? ["GET", "PUT", "PATCH"]) as Op[];
 
 const device = (i: number) => `floor-device-${i % DEVICES}`;
 const message = (n: number) => ({

@@ -180,9 +180,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
 
   // Clients get a short JSON error naming the problem, never a stack trace.
   fastify.setErrorHandler(handleError);
+  // First: the answers the next hooks send themselves carry the security headers too.
+  securityHeaders(fastify, settings);
   checkHosts(fastify, settings);
   allowCrossOrigin(fastify, settings);
-  securityHeaders(fastify, settings);
   logRequests(fastify, settings.MIRAVEL_LOG_FORMAT);
 
   // The settings do not change while the server runs: the answer is built once.

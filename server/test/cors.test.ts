@@ -41,6 +41,9 @@ describe("CORS for the app's origins", () => {
       expect.arrayContaining(["content-type", "authorization", DEVICE_ID_HEADER, DEVICE_SECRET_HEADER]),
     );
     expect(String(r.headers.vary)).toContain("origin");
+    // Answered by the hook itself, yet with the headers every answer carries.
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    expect(r.headers["referrer-policy"]).toBe("no-referrer");
   });
 
   it("marks the real answer for the origin, so the app may read it", async () => {

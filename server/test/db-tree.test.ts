@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { compareByValue, compareKeys } from "../../common/src/order.ts";
 import { PUSH_CHARS, PushKeyGenerator } from "../src/db/pushkey.ts";
-import { Tree, TreeError } from "../src/db/tree.ts";
+import { ReadBudget, ReadTooLarge, Tree, TreeError } from "../src/db/tree.ts";
 
 function makeTree(now: () => number = Date.now) {
   const sqlite = new Database(":memory:");
@@ -96,6 +96,23 @@ describe("set and get", () => {
     expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
     expect(Object.keys(got)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test("a read within a budget answers whole, one past it refuses, whatever the budget", () => {
+    const { tree } = makeTree();
+    // Ten leaves under "n", a sibling that shares its prefix, and a leaf.
+    tree.set(["n"], Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, { v: i }])));
+    tree.set(["n-x"], 1);
+    tree.set(["leaf"], "text");
+    const whole = tree.get(["n"]);
+    expect(Object.keys(whole as object)).toHaveLength(10);
+    // More budgets than the tree keeps statements for, so the bound-limit path runs too.
+    for (let left = 0; left <= 20; left++) {
+      expect(tree.get(["leaf"], new ReadBudget(left))).toBe("text");
+      expect(tree.get(["missing"], new ReadBudget(left))).toBeNull();
+      if (left >= 10) expect(tree.get(["n"], new ReadBudget(left))).toEqual(whole);
+      else expect(() => tree.get(["n"], new ReadBudget(left))).toThrow(ReadTooLarge);
+    }
   });
 
   test.each([

@@ -123,6 +123,35 @@ describe("device bindings", () => {
     expect(devices.check("dev1", secretA, false).ok).toBe(false);
   });
 
+  test("the bindings kept in memory are the most recently used, and a dropped one is read again", () => {
+    const sqlite = database();
+    let lookups = 0;
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((source: string) => {
+      const statement = prepare(source);
+      if (!source.startsWith("SELECT")) return statement;
+      const get = statement.get.bind(statement);
+      statement.get = (...args: unknown[]) => {
+        lookups++;
+        return get(...args);
+      };
+      return statement;
+    }) as typeof sqlite.prepare;
+    const devices = new DeviceBindings(sqlite, 2);
+    for (const id of ["dev1", "dev2"]) devices.check(id, secretA);
+    const reads = (run: () => void) => {
+      const before = lookups;
+      run();
+      return lookups - before;
+    };
+    // dev1 used last, so dev3 drops dev2.
+    expect(reads(() => expect(devices.check("dev1", secretA).ok).toBe(true))).toBe(0);
+    expect(reads(() => devices.check("dev3", secretB))).toBeGreaterThan(0);
+    expect(reads(() => expect(devices.check("dev1", secretB).ok).toBe(false))).toBe(0);
+    expect(reads(() => expect(devices.check("dev2", secretB).ok).toBe(false))).toBe(1);
+    expect(reads(() => expect(devices.check("dev2", secretA).ok).toBe(true))).toBe(0);
+  });
+
   test("bindings survive a new instance on the same database", () => {
     const sqlite = database();
     new DeviceBindings(sqlite).check("dev1", secretA);

@@ -167,6 +167,9 @@ describe("host names", () => {
     const r = await s.server.fastify.inject({ method: "GET", url: "/db/apimodel.json", headers: { host } });
     expect(r.statusCode).toBe(status);
     if (status === 421) expect(JSON.parse(r.body)).toMatchObject({ error: { code: "host-not-allowed" } });
+    // Also an answer the host check sends itself, before any route.
+    expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(r.headers["x-frame-options"]).toBe("DENY");
   });
 
   it("answers the names of MIRAVEL_ALLOWED_HOSTS and of the public address", async () => {

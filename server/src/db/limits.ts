@@ -36,6 +36,16 @@ export function countLeaves(
   return n;
 }
 
+/** Throws (or rejects) a 429 when the take found the window full. */
+function refuseOver(wait: number | Promise<number>, who: string): Promise<void> | undefined {
+  if (typeof wait !== "number")
+    return wait.then((ms) => {
+      if (ms > 0) throw tooMany(ms, who);
+    });
+  if (wait > 0) throw tooMany(wait, who);
+  return undefined;
+}
+
 export class DbLimits {
   private readonly perAddress: Limit;
   private readonly perDevice: Limit;
@@ -71,16 +81,17 @@ export class DbLimits {
     this.maxDbBytes = s.MIRAVEL_DB_MAX_MB * MB;
   }
 
-  /** Every request to /db, before anything is parsed. */
-  async address(ip: string): Promise<void> {
-    const wait = await this.perAddress.take(ip);
-    if (wait > 0) throw tooMany(wait, "address");
+  /**
+   * Every request to /db, before anything is parsed. Counted in memory it is decided at once
+   * (undefined, or a throw); counted in Redis the answer is a promise to wait for.
+   */
+  address(ip: string): Promise<void> | undefined {
+    return refuseOver(this.perAddress.takeNow(ip), "address");
   }
 
-  /** A request the device's secret has opened. */
-  async device(id: string): Promise<void> {
-    const wait = await this.perDevice.take(id);
-    if (wait > 0) throw tooMany(wait, "device");
+  /** A request the device's secret has opened; answers as address does. */
+  device(id: string): Promise<void> | undefined {
+    return refuseOver(this.perDevice.takeNow(id), "device");
   }
 
   /** A write about to bind a new device id: minting ids costs every client the same lookups. */
@@ -109,12 +120,8 @@ export class DbLimits {
       );
     }
     if (bodyBytes <= 0) return;
-    let wait = await this.bytesPerAddress.take(ip, bodyBytes);
-    if (wait > 0) throw tooMany(wait, "address");
-    if (device !== undefined) {
-      wait = await this.bytesPerDevice.take(device, bodyBytes);
-      if (wait > 0) throw tooMany(wait, "device");
-    }
+    await refuseOver(this.bytesPerAddress.takeNow(ip, bodyBytes), "address");
+    if (device !== undefined) await refuseOver(this.bytesPerDevice.takeNow(device, bodyBytes), "device");
   }
 
   /**

@@ -45,7 +45,11 @@ interface ReadParams {
   lastOf?: string[];
 }
 
-function parseParams(method: string, rawQuery: string): ReadParams {
+/** No query at all, the usual case. */
+const NO_PARAMS: Readonly<ReadParams> = Object.freeze({ shallow: false, ordered: false });
+
+function parseParams(method: string, rawQuery: string): Readonly<ReadParams> {
+  if (rawQuery === "") return NO_PARAMS;
   const params = new URLSearchParams(rawQuery);
   const seen = new Set<string>();
   for (const name of params.keys()) {
@@ -219,7 +223,8 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
       const check = devices.check(decision.device, secretOf(request), method !== "GET");
       if (!check.ok) return fail(reply, 403, "permission-denied", check.reason);
       bound = check.bound;
-      await limits.device(decision.device);
+      const counted = limits.device(decision.device);
+      if (counted) await counted;
     }
 
     if (method === "GET") {
@@ -325,7 +330,9 @@ export async function registerDbRoutes(fastify: FastifyInstance, ctx: ServerCont
     });
     db.all("/db/*", async (request, reply) => {
       try {
-        await limits.address(request.ip);
+        // In memory the limit is decided at once: no turn is spent on it.
+        const counted = limits.address(request.ip);
+        if (counted) await counted;
         return await handle(request, reply);
       } catch (error) {
         if (error instanceof TreeError) return fail(reply, 400, error.code, error.message);

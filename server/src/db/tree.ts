@@ -57,6 +57,8 @@ export interface WriteGuard {
 }
 
 const MB = 1024 * 1024;
+/** Range statements kept per LIMIT (see Tree.scan); other limits are bound as a parameter. */
+const MAX_SCAN_STATEMENTS = 8;
 
 function checkKey(key: string): void {
   const problem = keyProblem(key);
@@ -143,11 +145,14 @@ export class Tree implements TreeStore {
   private readonly keys: PushKeyGenerator;
   private readonly exact: Database.Statement<[string], { value: string }>;
   private readonly range: Database.Statement<[string, string, number], Row>;
+  private readonly node: Database.Statement<[string, string, string, number], Row>;
+  private readonly scans = new Map<string, Database.Statement<string[], Row>>();
   private readonly firstFrom: Database.Statement<[string, string], Row>;
   private readonly firstAfter: Database.Statement<[string, string], Row>;
   private readonly anyIn: Database.Statement<[string, string], { one: number }>;
   private readonly lastBefore: Database.Statement<[string, string], Row>;
   private readonly deleteExact: Database.Statement<[string]>;
+  private readonly deleteIn: Array<Database.Statement<string[]>> = [];
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
   private readonly writeTx: (path: readonly string[], value: unknown) => unknown;
@@ -169,6 +174,10 @@ export class Tree implements TreeStore {
     this.exact = sqlite.prepare("SELECT value FROM nodes WHERE path = ?");
     this.range = sqlite.prepare(
       "SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?",
+    );
+    // The node's own row (a leaf) first, then its subtree's: one statement for a whole read.
+    this.node = sqlite.prepare(
+      "SELECT path, value FROM nodes WHERE path = ? UNION ALL SELECT * FROM (SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?)",
     );
     this.firstFrom = sqlite.prepare(
       "SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
@@ -242,9 +251,10 @@ export class Tree implements TreeStore {
 
   get(path: readonly string[], budget = UNBOUNDED): unknown {
     const p = encodePath(path);
-    const leaf = this.exact.get(p);
-    if (leaf) return JSON.parse(leaf.value);
-    return this.subtree(p, budget);
+    const rows = this.scan(p, budget.fetch, true);
+    // A leaf has nothing below it, and sorts before anything that could be.
+    if (rows.length > 0 && rows[0]!.path === p) return JSON.parse(rows[0]!.value);
+    return this.build(p, rows, budget);
   }
 
   /** Children names: true for inner nodes, the value for leaves. A leaf answers its value. */
@@ -333,17 +343,34 @@ export class Tree implements TreeStore {
     this.writeCount++;
     const p = encodePath(path);
     const resolved = this.resolve(value, p, path.length);
-    this.deleteExact.run(p);
     this.deleteRange.run(`${p}/`, `${p}0`);
-    if (resolved === null) return null;
-    // A leaf above the written node turns into an object.
-    let ancestor = "";
-    for (let i = 0; clearAncestors && i < path.length; i++) {
-      this.deleteExact.run(ancestor);
-      ancestor += `/${path[i]}`;
+    if (resolved === null || !clearAncestors) {
+      this.deleteExact.run(p);
+      if (resolved === null) return null;
+    } else {
+      // The node's own row and every leaf above it (which turns into an object) in one statement.
+      const rows = [p];
+      let ancestor = "";
+      for (let i = 0; i < path.length; i++) {
+        rows.push(ancestor);
+        ancestor += `/${path[i]}`;
+      }
+      this.deleteRows(rows);
     }
     this.insertLeaves(resolved, p);
     return resolved;
+  }
+
+  /** Deletes the rows of these keys, in one statement per count of keys (depth bounds the count). */
+  private deleteRows(keys: string[]): void {
+    let statement = this.deleteIn[keys.length];
+    if (!statement) {
+      statement = this.sqlite.prepare<string[]>(
+        `DELETE FROM nodes WHERE path IN (${keys.map(() => "?").join(", ")})`,
+      );
+      this.deleteIn[keys.length] = statement;
+    }
+    statement.run(...keys);
   }
 
   private insertLeaves(value: unknown, p: string): void {
@@ -411,10 +438,35 @@ export class Tree implements TreeStore {
     );
   }
 
+  /**
+   * The rows below p, at most `limit` of them (-1: all), after p's own row when `withLeaf`. A
+   * LIMIT bound as a parameter makes SQLite prepare the statement anew at every run (its planner
+   * reads the value), which costs more than a small read: the few limits in use (a fresh read's
+   * budget, above all) get statements of their own, with the number in their text.
+   */
+  private scan(p: string, limit: number, withLeaf: boolean): Row[] {
+    const name = `${withLeaf ? "node" : "range"}:${limit}`;
+    let statement = this.scans.get(name);
+    if (!statement) {
+      if (this.scans.size >= MAX_SCAN_STATEMENTS || !Number.isSafeInteger(limit))
+        return withLeaf ? this.node.all(p, `${p}/`, `${p}0`, limit) : this.range.all(`${p}/`, `${p}0`, limit);
+      const below = `SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path${limit < 0 ? "" : ` LIMIT ${limit}`}`;
+      statement = this.sqlite.prepare<string[], Row>(
+        withLeaf ? `SELECT path, value FROM nodes WHERE path = ? UNION ALL SELECT * FROM (${below})` : below,
+      );
+      this.scans.set(name, statement);
+    }
+    return withLeaf ? statement.all(p, `${p}/`, `${p}0`) : statement.all(`${p}/`, `${p}0`);
+  }
+
   /** The object below p, or null when nothing is stored there. */
   private subtree(p: string, budget: ReadBudget): Obj | null {
     // No further than the budget: a read past it stops there instead of after the whole range.
-    const rows = this.range.all(`${p}/`, `${p}0`, budget.fetch);
+    return this.build(p, this.scan(p, budget.fetch, false), budget);
+  }
+
+  /** The object of the rows below p. */
+  private build(p: string, rows: Row[], budget: ReadBudget): Obj | null {
     budget.take(rows.length);
     if (rows.length === 0) return null;
     const root: Obj = {};

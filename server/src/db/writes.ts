@@ -140,10 +140,15 @@ export class ThreadWrites implements DbWrites {
     this.worker ??= this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // A write while the writer has nothing to do goes at once: waiting for the rest of the
+      // turn would only add latency to it. Otherwise the writes of one turn travel as one message
+      // (the writer commits those that arrived during its last commit together anyway).
+      const alone = this.waiting.size === 0 && this.outbox.length === 0;
       this.waiting.set(id, { resolve, reject });
-      // The writes of one turn of the event loop travel as one message.
+      request.id = id;
+      if (alone) return void this.worker!.postMessage([request]);
       if (this.outbox.length === 0) setImmediate(() => this.flush());
-      this.outbox.push({ ...request, id });
+      this.outbox.push(request);
     });
   }
 

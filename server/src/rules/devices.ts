@@ -1,6 +1,6 @@
 // A device id is bound to the secret of the first write that names it; only a hash is kept.
 // Reads never bind: an unbound id reads as empty, so nobody can claim an id by looking at it.
-import { createHash, timingSafeEqual } from "node:crypto";
+import * as crypto from "node:crypto";
 import type Database from "better-sqlite3";
 
 export { DEVICE_SECRET_HEADER } from "../../../common/src/headers.ts";
@@ -10,11 +10,17 @@ const MAX_SECRET_LENGTH = 512;
 /** `bound` false: nobody has written under this id yet (only for reads, which do not bind). */
 export type DeviceCheck = { ok: true; bound: boolean } | { ok: false; reason: string };
 
-function hash(secret: string): Buffer {
-  return createHash("sha256").update(secret, "utf8").digest();
-}
+// The one-shot digest where Node has it (20.12 on): a third cheaper than a Hash object.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: "buffer") => Buffer }).hash;
+const hash: (secret: string) => Buffer = oneShot
+  ? (secret) => oneShot("sha256", secret, "buffer")
+  : (secret) => crypto.createHash("sha256").update(secret, "utf8").digest();
 
-/** Bound ids kept in memory, so a request of a known device costs no lookup; bindings never change. */
+/**
+ * Bound ids kept in memory, the least recently used dropped first, so a request of a known device
+ * costs no lookup. Bindings never change once made, so a kept one never goes stale. Only the
+ * hash is kept: the secret itself is hashed on every request, never held.
+ */
 const MAX_CACHED = 100_000;
 
 export class DeviceBindings {
@@ -22,7 +28,10 @@ export class DeviceBindings {
   private readonly bind: Database.Statement<[string, Buffer]>;
   private readonly known = new Map<string, Buffer>();
 
-  constructor(sqlite: Database.Database) {
+  constructor(
+    sqlite: Database.Database,
+    private readonly maxCached = MAX_CACHED,
+  ) {
     this.find = sqlite.prepare("SELECT secret_hash FROM device_bindings WHERE device_id = ?");
     this.bind = sqlite.prepare(
       "INSERT OR IGNORE INTO device_bindings (device_id, secret_hash) VALUES (?, ?)",
@@ -57,7 +66,11 @@ export class DeviceBindings {
     }
     const presented = hash(secret);
     let stored = this.known.get(deviceId);
-    if (!stored) {
+    if (stored) {
+      // Most recently used last: the first in the map is the one to drop.
+      this.known.delete(deviceId);
+      this.known.set(deviceId, stored);
+    } else {
       let row = this.find.get(deviceId);
       if (!row) {
         if (!bind) return { ok: true, bound: false };
@@ -66,11 +79,11 @@ export class DeviceBindings {
       }
       stored = row?.secret_hash;
       if (stored) {
-        if (this.known.size >= MAX_CACHED) this.known.clear();
+        if (this.known.size >= this.maxCached) this.known.delete(this.known.keys().next().value!);
         this.known.set(deviceId, stored);
       }
     }
-    if (stored && stored.length === presented.length && timingSafeEqual(stored, presented)) {
+    if (stored && stored.length === presented.length && crypto.timingSafeEqual(stored, presented)) {
       return { ok: true, bound: true };
     }
     return { ok: false, reason: "This device id belongs to another device" };

@@ -32,9 +32,17 @@ export function hostAllowed(header: string | undefined, names: ReadonlySet<strin
 
 export function checkHosts(fastify: FastifyInstance, settings: Settings): void {
   const names = allowedHosts(settings);
+  // Nearly every request names the same host as the last: its answer is kept.
+  let lastHost: string | undefined;
+  let lastAllowed = false;
   // A callback hook, not an async one: it runs on every request, and a promise per request costs.
   fastify.addHook("onRequest", (request, reply, done) => {
-    if (hostAllowed(request.headers.host, names)) return done();
+    const host = request.headers.host;
+    if (host !== lastHost || host === undefined) {
+      lastAllowed = hostAllowed(host, names);
+      lastHost = host;
+    }
+    if (lastAllowed) return done();
     sendError(
       reply,
       421,

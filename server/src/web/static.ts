@@ -63,15 +63,21 @@ export function appCsp(s: Settings): string {
   ].join("; ");
 }
 
-/** Headers every answer carries unless its route set its own (the auth pages and downloads do). */
+/**
+ * Headers every answer carries unless its route set its own (the auth pages and downloads do).
+ * Set as the request comes in, so a route's own replaces them; wired before every other hook, so
+ * the answers hooks send themselves (421, preflights) carry them too. Cheaper than looking at the
+ * headers of every answer on its way out.
+ */
 export function securityHeaders(fastify: FastifyInstance, settings: Settings): void {
   const csp = appCsp(settings);
-  fastify.addHook("onSend", (_request, reply, payload, done) => {
-    if (!reply.hasHeader("content-security-policy")) void reply.header("content-security-policy", csp);
-    if (!reply.hasHeader("x-content-type-options")) void reply.header("x-content-type-options", "nosniff");
-    if (!reply.hasHeader("referrer-policy")) void reply.header("referrer-policy", "no-referrer");
-    void reply.header("x-frame-options", "DENY");
-    done(null, payload);
+  fastify.addHook("onRequest", (_request, reply, done) => {
+    void reply
+      .header("content-security-policy", csp)
+      .header("x-content-type-options", "nosniff")
+      .header("referrer-policy", "no-referrer")
+      .header("x-frame-options", "DENY");
+    done();
   });
 }
 
