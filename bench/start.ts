@@ -177,7 +177,8 @@ export async function benchStart(): Promise<void> {
       cwd: base.root,
       args: ["--import", "tsx", "server/src/main.ts"],
       dataDir: dir(),
-      readiness: true,
+      // That code has no /readyz yet.
+      readiness: false,
     },
     {
       name: "now (built)",

@@ -35,7 +35,6 @@ async function setUp(lanes: LaneOptions = {}) {
   cleanups.push(() => fake.close());
   const upstream = createUpstream(`${fake.url}/v1/chat/completions`, KEY, 5000, undefined, lanes);
   cleanups.push(() => upstream.close());
-  await upstream.ready();
   return { fake, upstream };
 }
 

@@ -8,7 +8,7 @@
 // each, so the long bodies of one caller never hold up the next caller's chat for more than one of
 // them.
 import { Readable } from "node:stream";
-import { Pool } from "undici";
+import type { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
 import { EventTooLarge, KeyRedactor, StreamRedactor } from "./sse.ts";
 import type { ThreadAnswer, ThreadRequest, UpstreamOptions } from "./upstream.ts";
@@ -25,6 +25,27 @@ export const LONG_CHAT_BYTES = 16 * 1024;
 const SLICE_MS = 4;
 
 type ChatMessage = Extract<ThreadRequest, { type: "chat" }>;
+
+let undici: Promise<typeof import("undici")> | null = null;
+/** undici loads with the first lane that sends: a server that has sent no chat holds none of it. */
+const loadUndici = () => (undici ??= import("undici"));
+
+/**
+ * A long body as a stream of one chunk that lets go of it once read, so that a chat whose upstream
+ * is slow to answer (undici keeps the stream until the answer) holds no copy of what it sent.
+ */
+function onceReadable(chunk: Buffer, done: () => void): Readable {
+  let held: Buffer | null = chunk;
+  const readable = new Readable({
+    read() {
+      const next = held;
+      held = null;
+      this.push(next);
+    },
+  });
+  readable.once("end", done);
+  return readable;
+}
 
 function single(value: string | string[] | undefined): string | null {
   const text = Array.isArray(value) ? value[0] : value;
@@ -105,12 +126,16 @@ export interface Lane {
 /** A lane whose answers go to `reply`. */
 export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswer) => void): Lane {
   const backstopMs = Math.max(options.timeoutMs, options.firstByteMs, options.idleMs) + 1000;
-  const pool = new Pool(options.origin, {
-    // The proxy's own timers end a slow request; undici's are only a backstop behind them.
-    headersTimeout: backstopMs,
-    bodyTimeout: backstopMs,
-    maxResponseSize: options.maxResponseSize,
-  });
+  let pool: Pool | null = null;
+  const opened = loadUndici().then(
+    ({ Pool }) =>
+      (pool = new Pool(options.origin, {
+        // The proxy's own timers end a slow request; undici's are only a backstop behind them.
+        headersTimeout: backstopMs,
+        bodyTimeout: backstopMs,
+        maxResponseSize: options.maxResponseSize,
+      })),
+  );
   const headers = {
     authorization: `Bearer ${options.key}`,
     "content-type": "application/json",
@@ -140,15 +165,18 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     return keys.answer(text, parsed);
   }
 
-  /** A long body as a stream that says "sent" once undici has taken all of it. */
-  function sentOnce(id: number, body: string): Readable {
-    const readable = Readable.from([Buffer.from(body)], { objectMode: false });
-    readable.once("end", () => reply({ id, kind: "sent" }));
-    return readable;
+  /**
+   * What goes out for a checked chat. A long one (`long`: it came longer than LONG_CHAT_BYTES, and
+   * its caller waits for "sent") goes as a stream that says "sent" once undici has taken all of it.
+   */
+  function outgoing(id: number, chat: Record<string, unknown>, long: boolean): string | Readable {
+    const text = JSON.stringify(chat);
+    if (!long && text.length <= LONG_CHAT_BYTES) return text;
+    return onceReadable(Buffer.from(text), () => reply({ id, kind: "sent" }));
   }
 
-  /** `long`: the chat came longer than LONG_CHAT_BYTES, and its caller waits for "sent". */
-  async function send(id: number, body: string, stream: boolean, long: boolean): Promise<void> {
+  /** Sends a chat's body (see outgoing), once it has been checked. */
+  async function send(id: number, body: string | Readable, stream: boolean): Promise<void> {
     const abort = new AbortController();
     running.set(id, abort);
     // A stream's own time-outs: its first event, then each next piece.
@@ -164,13 +192,11 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     if (stream) wait(options.firstByteMs, `no first event within ${options.firstByteMs} ms`);
     const progress = { begun: false };
     try {
-      const answer = await pool.request({
+      const answer = await (pool ?? (await opened)).request({
         path: options.path,
         method: "POST",
         headers: stream ? streamHeaders : headers,
-        // A long body goes as a stream of one chunk, which undici lets go once written: a chat
-        // whose upstream is slow to answer holds no copy of what it sent.
-        body: long || body.length > LONG_CHAT_BYTES ? sentOnce(id, body) : body,
+        body,
         signal: abort.signal,
       });
       const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
@@ -280,7 +306,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     }
     // What was checked is what is sent: the app's bodies come out byte for byte (they are
     // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-    void send(id, JSON.stringify(chat), stream, long);
+    void send(id, outgoing(id, chat, long), stream);
     return null;
   }
 
@@ -316,7 +342,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         message.urls.forEach((url, i) => {
           if (url !== null) parked.holders[i]!.url = url;
         });
-        void send(message.id, JSON.stringify(parked.body), parked.body.stream === true, parked.long);
+        void send(message.id, outgoing(message.id, parked.body, parked.long), parked.body.stream === true);
       } else if (message.type === "abort") {
         running.get(message.id)?.abort();
         queue.remove(message.id);
@@ -329,7 +355,10 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
       for (const abort of running.values()) abort.abort();
       for (const parked of waiting.values()) clearTimeout(parked.timer);
       waiting.clear();
-      await pool.destroy();
+      await opened.then(
+        (p) => p.destroy(),
+        () => {},
+      );
     },
   };
 }

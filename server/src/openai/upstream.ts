@@ -91,8 +91,8 @@ export class UpstreamError extends Error {
 }
 
 export interface Upstream {
-  /** Resolves once the threads have loaded (they are started with the client), rejects when one failed to. */
-  ready(): Promise<void>;
+  /** Upstream threads running now (they start with the chats that need them and stop when idle). */
+  threads(): number;
   /**
    * Checks a chat body as it came and, when it may go, sends it; `sent` is called once a long body
    * has gone to the upstream (a short one is let go at once).
@@ -215,10 +215,13 @@ export interface LaneOptions {
   threads?: number;
   /** A short chat goes to the main thread's lane while fewer than this are in flight in all (0: never). */
   mainChats?: number;
+  /** A thread that has held no request for this long stops. */
+  idleMs?: number;
 }
 
 const DEFAULT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const DEFAULT_MAIN_CHATS = 2;
+const DEFAULT_IDLE_MS = 15_000;
 /** Requests each started thread holds before the next thread is started. */
 const THREAD_BUSY = 4;
 
@@ -227,6 +230,12 @@ interface Slot {
   post(request: ThreadRequest, transfer?: ArrayBuffer[]): void;
   /** Requests it holds, by id. */
   ids: Set<number>;
+}
+
+interface Thread extends Slot {
+  worker: Worker;
+  /** When it was last seen holding a request. */
+  busyAt: number;
 }
 
 export function createUpstream(
@@ -248,6 +257,7 @@ export function createUpstream(
   };
   const threadCount = Math.max(1, lanes.threads ?? DEFAULT_THREADS);
   const mainChats = lanes.mainChats ?? DEFAULT_MAIN_CHATS;
+  const idleMs = lanes.idleMs ?? DEFAULT_IDLE_MS;
   const waiting = new Map<number, (answer: ThreadAnswer | UpstreamError) => void>();
   /** Streams that have begun, by request id. */
   const streams = new Map<number, PieceQueue>();
@@ -291,49 +301,58 @@ export function createUpstream(
     settle?.(answer);
   };
 
-  /** Resolves once the first thread has loaded: the server's start waits for it. */
-  let firstStart: Promise<void> | null = null;
-  const threads: Array<Slot & { worker: Worker | null; start(): Worker }> = [];
-  for (let i = 0; i < threadCount; i++) {
-    const slot: (typeof threads)[number] = {
+  /**
+   * The threads running now, none at first: a thread starts when a chat needs it and stops once it
+   * has held no request for `idleMs`, so that an idle server gives their memory back.
+   */
+  const threads: Thread[] = [];
+  /** Threads told to stop that have not exited yet. */
+  const stopping = new Set<Worker>();
+  const startThread = (): Thread => {
+    const w = new Worker(THREAD, { workerData: options, execArgv: [] });
+    // Requests in flight keep the server itself running; the thread alone never holds the process.
+    w.unref();
+    const thread: Thread = {
       ids: new Set(),
-      worker: null,
-      start() {
-        let markReady: (error: UpstreamError | null) => void = () => {};
-        const readiness = new Promise<void>((resolve, reject) => {
-          markReady = (error) => (error ? reject(error) : resolve());
-        });
-        // Only the first start is awaited (by the server's start); later it is the waiting requests.
-        readiness.catch(() => {});
-        firstStart ??= readiness;
-        const w = new Worker(THREAD, { workerData: options, execArgv: [] });
-        // Requests in flight keep the server itself running; the thread alone never holds the process.
-        w.unref();
-        w.on("message", (answer: ThreadAnswer | "ready") => {
-          if (answer === "ready") markReady(null);
-          else deliver(slot, answer);
-        });
-        const gone = (detail: string) => {
-          if (slot.worker === w) slot.worker = null;
-          fail(slot.ids, detail);
-          slot.ids.clear();
-          markReady(new UpstreamError("unreachable", detail));
-        };
-        w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
-        w.on("exit", (code) => gone(`upstream thread exited (${code})`));
-        return w;
-      },
-      post(request, transfer = []) {
-        slot.worker ??= slot.start();
-        slot.worker.postMessage(request, transfer);
-      },
+      worker: w,
+      busyAt: performance.now(),
+      // Messages posted while it loads wait in its port.
+      post: (request, transfer = []) => w.postMessage(request, transfer),
     };
-    threads.push(slot);
-  }
-  // The first thread starts with the server (loading one takes a moment the first chat should not
-  // wait); the others when the load asks for them, so that an idle server holds one.
-  threads[0]!.worker = threads[0]!.start();
-  let started = 1;
+    w.on("message", (answer: ThreadAnswer | "ready") => {
+      if (answer !== "ready") deliver(thread, answer);
+    });
+    const gone = (detail: string) => {
+      stopping.delete(w);
+      const i = threads.indexOf(thread);
+      if (i >= 0) threads.splice(i, 1);
+      fail(thread.ids, detail);
+      thread.ids.clear();
+    };
+    w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
+    w.on("exit", (code) => gone(`upstream thread exited (${code})`));
+    threads.push(thread);
+    return thread;
+  };
+  const stopThread = (thread: Thread) => {
+    const i = threads.indexOf(thread);
+    if (i >= 0) threads.splice(i, 1);
+    stopping.add(thread.worker);
+    thread.worker.postMessage({ type: "close" } satisfies ThreadRequest);
+    // A thread that does not finish its close in time is ended.
+    setTimeout(() => void thread.worker.terminate(), 1000).unref();
+  };
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const thread of [...threads]) {
+        if (thread.ids.size > 0) thread.busyAt = now;
+        else if (now - thread.busyAt >= idleMs) stopThread(thread);
+      }
+    },
+    Math.max(50, idleMs / 4),
+  );
+  sweep.unref();
 
   let mainLane: Lane | null = null;
   const main: Slot = {
@@ -344,12 +363,13 @@ export function createUpstream(
     },
   };
 
-  /** The started thread with the fewest requests; one more is started while all of those are busy. */
-  const quietest = () => {
-    const running = threads.slice(0, started);
-    const best = running.reduce((a, b) => (b.ids.size < a.ids.size ? b : a));
-    if (best.ids.size < THREAD_BUSY || started === threads.length) return best;
-    return threads[started++]!;
+  /** The running thread with the fewest requests; one more is started while all of those are busy. */
+  const quietest = (): Thread => {
+    const best = threads.reduce<Thread | null>((a, b) => (a && a.ids.size <= b.ids.size ? a : b), null);
+    const thread =
+      best && (best.ids.size < THREAD_BUSY || threads.length >= threadCount) ? best : startThread();
+    thread.busyAt = performance.now();
+    return thread;
   };
 
   /** Sends one request to a slot; an abort answers at once and tells the slot to stop. */
@@ -409,7 +429,7 @@ export function createUpstream(
   };
 
   return {
-    ready: () => firstStart ?? Promise.resolve(),
+    threads: () => threads.length,
     async chat(raw, rules, caller, signal, sent) {
       const id = nextId++;
       // Only a long chat is told "sent": a short one holds its bytes until its answer.
@@ -453,22 +473,20 @@ export function createUpstream(
       return upstreamReply(a);
     },
     async ping(signal) {
-      const running = threads.slice(0, started);
-      await Promise.all(running.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
+      // A thread not started yet has nothing to answer for.
+      await Promise.all(threads.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
     },
     // Shut down at once: a request still waiting on a silent upstream must not hold the server's close.
     async close() {
       closed = true;
+      clearInterval(sweep);
       fail(waiting.keys(), "closed");
       fail(streams.keys(), "closed");
       const lane = mainLane;
       mainLane = null;
       await Promise.all([
         lane?.destroy(),
-        ...threads.map(async (slot) => {
-          const w = slot.worker;
-          slot.worker = null;
-          if (!w) return;
+        ...[...threads.splice(0).map((t) => t.worker), ...stopping].map(async (w) => {
           const exited = new Promise<void>((r) => w.once("exit", () => r()));
           w.postMessage({ type: "close" } satisfies ThreadRequest);
           const timer = setTimeout(() => void w.terminate(), 1000);
