@@ -23,6 +23,12 @@ const RETRY_AFTER = /^(\d{1,9}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:
 export const LONG_CHAT_BYTES = 16 * 1024;
 /** Checking chats in one go takes at most about this long before I/O gets its turn. */
 const SLICE_MS = 4;
+/**
+ * Chats of one caller (device, or address without one) a lane has at the upstream at once; more
+ * wait here, unread, until one of them ends. Each holds a connection to the upstream: a caller
+ * whose chats the upstream never answers must not make everyone else's chat wait for a new one.
+ */
+export const SENDING_PER_CALLER = 4;
 
 type ChatMessage = Extract<ThreadRequest, { type: "chat" }>;
 
@@ -114,6 +120,7 @@ interface Waiting {
   holders: Array<Record<string, unknown>>;
   /** The chat came longer than LONG_CHAT_BYTES. */
   long: boolean;
+  device: string;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -149,6 +156,10 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
   const waiting = new Map<number, Waiting>();
   const queue = new FairQueue();
   let draining = false;
+  /** Chats at the upstream by caller, and the ones held back while a caller has SENDING_PER_CALLER. */
+  const sending = new Map<string, number>();
+  const held = new Map<string, ChatMessage[]>();
+  const heldIds = new Map<number, string>();
 
   /**
    * A 2xx answer as it may be relayed: null when it is not JSON. Real keys are long; a toy key of a
@@ -175,10 +186,24 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     return onceReadable(Buffer.from(text), () => reply({ id, kind: "sent" }));
   }
 
+  /** A caller's chat has ended at the upstream: the next one held back for it may be read. */
+  function ended(device: string): void {
+    const left = (sending.get(device) ?? 1) - 1;
+    if (left > 0) sending.set(device, left);
+    else sending.delete(device);
+    const waitingChats = held.get(device);
+    const next = waitingChats?.shift();
+    if (!next) return;
+    if (waitingChats!.length === 0) held.delete(device);
+    heldIds.delete(next.id);
+    enqueue(next);
+  }
+
   /** Sends a chat's body (see outgoing), once it has been checked. */
-  async function send(id: number, body: string | Readable, stream: boolean): Promise<void> {
+  async function send(id: number, device: string, body: string | Readable, stream: boolean): Promise<void> {
     const abort = new AbortController();
     running.set(id, abort);
+    sending.set(device, (sending.get(device) ?? 0) + 1);
     // A stream's own time-outs: its first event, then each next piece.
     let stalled: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -230,6 +255,7 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     } finally {
       clearTimeout(timer);
       running.delete(id);
+      ended(device);
     }
   }
 
@@ -301,12 +327,12 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
       // Our own pictures are read where the storage is; the body waits here, parsed, until then.
       const timer = setTimeout(() => waiting.delete(id), options.timeoutMs);
       timer.unref?.();
-      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), long, timer });
+      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), long, device: message.device, timer });
       return { id, kind: "images", paths: own.map((o) => o.path) };
     }
     // What was checked is what is sent: the app's bodies come out byte for byte (they are
     // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-    void send(id, outgoing(id, chat, long), stream);
+    void send(id, message.device, outgoing(id, chat, long), stream);
     return null;
   }
 
@@ -318,6 +344,13 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         draining = false;
         return;
       }
+      if ((sending.get(next.device) ?? 0) >= SENDING_PER_CALLER) {
+        const list = held.get(next.device);
+        if (list) list.push(next);
+        else held.set(next.device, [next]);
+        heldIds.set(next.id, next.device);
+        continue;
+      }
       const answer = check(next);
       if (answer) reply(answer);
       if (performance.now() > until) break;
@@ -325,16 +358,19 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
     setImmediate(drain);
   }
 
+  function enqueue(message: ChatMessage): void {
+    queue.push(message);
+    if (!draining) {
+      draining = true;
+      // Chats that came together are queued first, so that the queue can take them in turn.
+      setImmediate(drain);
+    }
+  }
+
   return {
     handle(message) {
-      if (message.type === "chat") {
-        queue.push(message);
-        if (!draining) {
-          draining = true;
-          // Chats that came together are queued first, so that the queue can take them in turn.
-          setImmediate(drain);
-        }
-      } else if (message.type === "inline") {
+      if (message.type === "chat") enqueue(message);
+      else if (message.type === "inline") {
         const parked = waiting.get(message.id);
         if (!parked) return;
         waiting.delete(message.id);
@@ -342,16 +378,26 @@ export function createLane(options: UpstreamOptions, reply: (answer: ThreadAnswe
         message.urls.forEach((url, i) => {
           if (url !== null) parked.holders[i]!.url = url;
         });
-        void send(message.id, outgoing(message.id, parked.body, parked.long), parked.body.stream === true);
+        const body = outgoing(message.id, parked.body, parked.long);
+        void send(message.id, parked.device, body, parked.body.stream === true);
       } else if (message.type === "abort") {
         running.get(message.id)?.abort();
         queue.remove(message.id);
+        const device = heldIds.get(message.id);
+        if (device !== undefined) {
+          heldIds.delete(message.id);
+          const list = held.get(device)?.filter((m) => m.id !== message.id) ?? [];
+          if (list.length > 0) held.set(device, list);
+          else held.delete(device);
+        }
         const parked = waiting.get(message.id);
         if (parked) clearTimeout(parked.timer);
         waiting.delete(message.id);
       } else if (message.type === "ping") reply({ id: message.id, kind: "pong" });
     },
     async destroy() {
+      held.clear();
+      heldIds.clear();
       for (const abort of running.values()) abort.abort();
       for (const parked of waiting.values()) clearTimeout(parked.timer);
       waiting.clear();
