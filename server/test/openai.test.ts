@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
@@ -616,6 +616,20 @@ describe("chats in flight", () => {
       ]);
     });
     expect((await send(server, JSON.stringify(hello))).status).toBe(200);
+    // A refused long body is not read to its end: the answer comes with only a part of it sent,
+    // and the server closes the connection.
+    const raw = connect(Number(port), hostname);
+    let answer = "";
+    raw.on("data", (d: Buffer) => (answer += d.toString()));
+    const closed = new Promise((done) => raw.once("close", done));
+    raw.on("error", () => {});
+    raw.write(
+      `POST ${ROUTE} HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
+        `authorization: Bearer ${CLIENT_KEY}\r\ncontent-length: ${Buffer.byteLength(long)}\r\n\r\n${long.slice(0, 1000)}`,
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer.toLowerCase()).toContain("connection: close");
     slow.destroy();
     await vi.waitFor(async () => expect((await send(server, long)).status).toBe(200));
   });
