@@ -2,8 +2,9 @@
 // lane (upstream-lane.ts): a small pool of worker threads, sized to the cores, so that long
 // conversations are read beside the server's other requests, and one lane on the main thread that
 // takes short chats while few are in flight, so that a chat on a quiet server costs no hop between
-// threads. This side numbers the requests and hands each its answer. A thread that dies fails its
-// requests as unreachable, and the next request starts a new one.
+// threads. Threads start when chats need them and stop once idle. This side numbers the requests
+// and hands each its answer. A thread that dies fails its requests as unreachable, and the next
+// request starts a new one.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { createLane, type Lane, LONG_CHAT_BYTES } from "./upstream-lane.ts";
