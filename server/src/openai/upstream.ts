@@ -237,6 +237,8 @@ interface Thread extends Slot {
   worker: Worker;
   /** When it was last seen holding a request. */
   busyAt: number;
+  /** It has loaded and reads its messages. */
+  loaded: boolean;
 }
 
 export function createUpstream(
@@ -317,11 +319,13 @@ export function createUpstream(
       ids: new Set(),
       worker: w,
       busyAt: performance.now(),
+      loaded: false,
       // Messages posted while it loads wait in its port.
       post: (request, transfer = []) => w.postMessage(request, transfer),
     };
     w.on("message", (answer: ThreadAnswer | "ready") => {
-      if (answer !== "ready") deliver(thread, answer);
+      if (answer === "ready") thread.loaded = true;
+      else deliver(thread, answer);
     });
     const gone = (detail: string) => {
       stopping.delete(w);
@@ -364,13 +368,22 @@ export function createUpstream(
     },
   };
 
-  /** The running thread with the fewest requests; one more is started while all of those are busy. */
+  /**
+   * The loaded thread with the fewest requests; one more is started while all of those are busy.
+   * A thread still loading takes chats only while none has loaded: loading one takes a moment
+   * (hundreds of milliseconds on a busy machine) that a chat a loaded thread can take need not wait.
+   */
   const quietest = (): Thread => {
-    const best = threads.reduce<Thread | null>((a, b) => (a && a.ids.size <= b.ids.size ? a : b), null);
-    const thread =
-      best && (best.ids.size < THREAD_BUSY || threads.length >= threadCount) ? best : startThread();
-    thread.busyAt = performance.now();
-    return thread;
+    const least = (list: Thread[]) =>
+      list.reduce<Thread | null>((a, b) => (a && a.ids.size <= b.ids.size ? a : b), null);
+    let best = least(threads.filter((t) => t.loaded)) ?? least(threads);
+    const loading = threads.some((t) => !t.loaded);
+    if (!best || (best.ids.size >= THREAD_BUSY && !loading && threads.length < threadCount)) {
+      const started = startThread();
+      best ??= started;
+    }
+    best.busyAt = performance.now();
+    return best;
   };
 
   /** Sends one request to a slot; an abort answers at once and tells the slot to stop. */
