@@ -4,9 +4,9 @@
 // a thread of its own (upstream-worker.ts) or, for short chats while the server is quiet, on the
 // main thread, where a chat costs no hop between threads.
 //
-// Chats wait in fair queues: one per address, and in it one per device, served in turn, one chat
-// each, so the long bodies of one caller never hold up the next caller's chat for more than one of
-// them.
+// Chats wait in fair queues: one per address, and in it one per device, served in turn, each
+// address's turns counted in bytes, so the long bodies of one caller never hold up the next
+// caller's chat for more than about one of them, and many callers' long bodies not a short chat.
 import { Readable } from "node:stream";
 import type { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
@@ -65,41 +65,61 @@ function failureOf(err: unknown): ["timeout" | "too-large" | "unreachable", stri
   return ["unreachable", String(code)];
 }
 
-/** Round-robin queues: addresses in turn, and within an address its devices in turn. */
+/**
+ * Bytes of chats an address may have read per turn. A turn is counted in bytes, not chats: reading a
+ * chat costs about its length, so a caller's long chats wait as many turns as they are long, and
+ * another caller's short one is not held up by a turn of each of them.
+ */
+const TURN_BYTES = LONG_CHAT_BYTES;
+
+/**
+ * Queues taken in turn: addresses in turn, each taking a chat once it has had turns enough for its
+ * length, and within an address its devices in turn.
+ */
 class FairQueue {
-  private readonly addresses = new Map<string, Map<string, ChatMessage[]>>();
+  private readonly addresses = new Map<string, { devices: Map<string, ChatMessage[]>; credit: number }>();
   size = 0;
 
   push(message: ChatMessage): void {
-    let devices = this.addresses.get(message.address);
-    if (!devices) {
-      devices = new Map();
-      this.addresses.set(message.address, devices);
+    let entry = this.addresses.get(message.address);
+    if (!entry) {
+      entry = { devices: new Map(), credit: 0 };
+      this.addresses.set(message.address, entry);
     }
-    const queue = devices.get(message.device);
+    const queue = entry.devices.get(message.device);
     if (queue) queue.push(message);
-    else devices.set(message.device, [message]);
+    else entry.devices.set(message.device, [message]);
     this.size++;
   }
 
-  /** The next chat: the first address's first device, both moved to the back of their turn. */
+  /** The next chat: the first address with turns enough for its first device's chat; each goes to the back. */
   shift(): ChatMessage | undefined {
-    const first = this.addresses.entries().next();
-    if (first.done) return undefined;
-    const [address, devices] = first.value;
-    const [device, queue] = devices.entries().next().value!;
-    const message = queue.shift()!;
-    devices.delete(device);
-    if (queue.length > 0) devices.set(device, queue);
-    this.addresses.delete(address);
-    if (devices.size > 0) this.addresses.set(address, devices);
-    this.size--;
-    return message;
+    for (;;) {
+      const first = this.addresses.entries().next();
+      if (first.done) return undefined;
+      const [address, entry] = first.value;
+      const [device, queue] = entry.devices.entries().next().value!;
+      const cost = queue[0]!.raw.byteLength;
+      this.addresses.delete(address);
+      entry.credit += TURN_BYTES;
+      if (entry.credit < cost) {
+        this.addresses.set(address, entry);
+        continue;
+      }
+      // Turns not used are kept for one more chat at most.
+      entry.credit = Math.min(entry.credit - cost, TURN_BYTES);
+      const message = queue.shift()!;
+      entry.devices.delete(device);
+      if (queue.length > 0) entry.devices.set(device, queue);
+      if (entry.devices.size > 0) this.addresses.set(address, entry);
+      this.size--;
+      return message;
+    }
   }
 
   /** Takes a chat out that has not been checked yet (its caller left); false when it is not here. */
   remove(id: number): boolean {
-    for (const [address, devices] of this.addresses) {
+    for (const [address, { devices }] of this.addresses) {
       for (const [device, queue] of devices) {
         const i = queue.findIndex((m) => m.id === id);
         if (i < 0) continue;
