@@ -637,13 +637,14 @@ describe("chats in flight", () => {
 
 describe("a long chat the upstream is slow to answer", () => {
   it("holds its bytes only until its body has gone", async () => {
-    // 0.1 MB: room for two bodies of 40 KB at once, but five go out one after another.
+    // 0.1 MB: room for two bodies of 40 KB at once, but four go out one after another (a caller
+    // has at most four at the upstream at once).
     const server = await start({ MIRAVEL_OPENAI_INFLIGHT_MB: 0.1 });
     const body = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(40_000) }] });
     proxy.upstream.setBehaviour({ hang: true });
     const leave = new AbortController();
     const held: Array<Promise<unknown>> = [];
-    for (let i = 1; i <= 5; i++) {
+    for (let i = 1; i <= 4; i++) {
       held.push(
         fetch(server.url() + ROUTE, {
           method: "POST",
