@@ -3,7 +3,7 @@
 // of BENCH_ATTACK_COMMIT, HEAD by default), the good devices' turns first on their own and then
 // with the attack running from addresses of its own (bench/lib/attacker.ts); it prints the good
 // turns' p50/p99 in both, their ratio, the attack's statuses and the server's memory (RSS during
-// and after), and checks in the stopped server's database file that every acknowledged message
+// and after, and for the attacks that hold memory once the server has sat idle), and checks in the stopped server's database file that every acknowledged message
 // is there and every usage counter exact. BENCH_ATTACKS=<name,name> runs only those.
 import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -30,6 +30,12 @@ const DEVICES = 50;
 const TURNS = Number(process.env.BENCH_TURNS ?? 30);
 /** Attacks with rounds of their own, waited for before they are stopped. */
 const ROUNDS = new Set(["quota race", "hanging chats"]);
+/**
+ * Attacks after which the server's memory is read again once it has sat idle for longer than its
+ * upstream threads wait before they stop (MIRAVEL_OPENAI_THREAD_IDLE_MS, 15 s by default).
+ */
+const IDLE_AFTER = new Set(["hanging chats"]);
+const QUIET_MS = 20_000;
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -81,7 +87,7 @@ interface Row {
   quiet: TurnResults;
   under: TurnResults;
   report: AttackReport;
-  rss: { before: number; during: number; after: number };
+  rss: { before: number; during: number; after: number; idle: number };
   problems: string[];
   extra: string[];
 }
@@ -133,7 +139,7 @@ async function runAttack(root: string, attack: string, hangMark: string): Promis
     const warm = await drive({ ...options, turns: 5 }, ids);
     const quiet = await drive({ ...options, turns: TURNS }, ids);
     const pid = server.child.pid!;
-    const rss = { before: rssMb(pid), during: 0, after: 0 };
+    const rss = { before: rssMb(pid), during: 0, after: 0, idle: Number.NaN };
     const sampler = setInterval(() => {
       const now = rssMb(pid);
       if (now > rss.during) rss.during = now;
@@ -150,6 +156,11 @@ async function runAttack(root: string, attack: string, hangMark: string): Promis
     // What the server keeps once the attack is over: after a round of good turns.
     const after = await drive({ ...options, turns: 5 }, ids);
     rss.after = rssMb(pid);
+    if (IDLE_AFTER.has(attack)) {
+      // A window of no requests is what is measured here, not a wait for something to happen.
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      rss.idle = rssMb(pid);
+    }
     const extra: string[] = [];
     const { exitCode, signalCode } = server.child;
     if (exitCode !== null || signalCode !== null) extra.push(`the server exited (${exitCode ?? signalCode})`);
@@ -186,7 +197,7 @@ export async function benchAttacks(): Promise<void> {
       `\nattacks on the server of ${commit}, each beside ${DEVICES} good devices making ${TURNS} whole turns each (quiet, then under the attack)`,
     );
     console.log(
-      "attack               quiet p50/p99 ms  under p50/p99 ms  p99 ×   good failures   RSS MB before/during/after  stored  attack's statuses",
+      "attack               quiet p50/p99 ms  under p50/p99 ms  p99 ×   good failures   RSS MB before/during/after/idle  stored  attack's statuses",
     );
     for (const attack of ATTACKS.filter((a) => !only || only.includes(a))) {
       const r = await runAttack(code.root, attack, hangMark);
@@ -203,7 +214,10 @@ export async function benchAttacks(): Promise<void> {
           `${pct(u, 0.5).toFixed(1)}/${pct(u, 0.99).toFixed(1)}`.padStart(17),
           `×${(pct(u, 0.99) / pct(q, 0.99)).toFixed(2)}`.padStart(6),
           failures(mergeResults([r.quiet, r.under])).padStart(15),
-          `${r.rss.before.toFixed(0)}/${r.rss.during.toFixed(0)}/${r.rss.after.toFixed(0)}`.padStart(27),
+          [r.rss.before, r.rss.during, r.rss.after, r.rss.idle]
+            .map((mb) => (Number.isNaN(mb) ? "-" : mb.toFixed(0)))
+            .join("/")
+            .padStart(32),
           (r.problems.length === 0 ? "exact" : r.problems.join("; ").slice(0, 200)).padStart(7),
           ` ${statuses}`,
         ].join(" "),

@@ -5,20 +5,25 @@
 // Start is spawn → first answered database read. Memory is the process's RSS (all threads) once it
 // reports ready, and again after it has sat idle for IDLE_MS (V8 gives back the young generation
 // that start-up grew only after some seconds without work); the idle figures come from the three
-// running side by side, as nothing runs in any of them then.
+// running side by side, as nothing runs in any of them then. Last, the built server's memory
+// after a load (50 devices' whole turns through a fake upstream, which starts its upstream
+// threads), right after it and once it has sat idle past the threads' idle time.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { transformSync } from "esbuild";
-import { checkout, repoRoot } from "./lib/processes.ts";
+import { checkout, repoRoot, startUpstreamProcess } from "./lib/processes.ts";
+import { drive } from "./turns.ts";
 
 /** The last commit before the server was built to JavaScript (override with BENCH_START_BASE). */
 const START_BASE = process.env.BENCH_START_BASE ?? "67f8d7e";
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 9);
 const IDLE_ROUNDS = Number(process.env.BENCH_START_IDLE_ROUNDS ?? 3);
 const IDLE_MS = 15_000;
+/** Longer than the upstream threads' idle time (MIRAVEL_OPENAI_THREAD_IDLE_MS, 15 s) and its check. */
+const AFTER_LOAD_IDLE_MS = 20_000;
 
 /**
  * The floor the database bench measures against (bench/lib/db-floor-server.ts), its types stripped
@@ -36,6 +41,7 @@ interface Variant {
   dataDir: string;
   /** Has a /readyz that answers once its threads are up. */
   readiness: boolean;
+  env?: Record<string, string>;
 }
 
 interface Sample {
@@ -76,6 +82,7 @@ function address(child: ChildProcess, output: () => string): Promise<string> {
 interface Running {
   startMs: number;
   pid: number;
+  url: string;
   stop(): Promise<void>;
 }
 
@@ -93,6 +100,7 @@ async function launch(v: Variant): Promise<Running> {
       // A configured assistant, so the upstream thread starts as it does in a deployment.
       MIRAVEL_OPENAI_KEY: "bench-key",
       MIRAVEL_OPENAI_URL: "http://127.0.0.1:9/v1/chat/completions",
+      ...v.env,
     },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
@@ -114,7 +122,7 @@ async function launch(v: Variant): Promise<Running> {
       const ready = await fetch(`${url}/readyz`);
       if (ready.status !== 200) throw new Error(`${v.name}: not ready (${await ready.text()})`);
     }
-    return { startMs, pid: child.pid as number, stop };
+    return { startMs, pid: child.pid as number, url, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -140,6 +148,38 @@ async function idle(variants: Variant[]): Promise<number[]> {
     return running.map((r) => rssMb(r.pid));
   } finally {
     await Promise.all(running.map((r) => r.stop()));
+  }
+}
+
+/** The built server's RSS idle, right after a load of whole turns, and idle again after it. */
+async function afterLoad(v: Variant): Promise<{ idle: number; loaded: number; rested: number }> {
+  const upstream = await startUpstreamProcess();
+  const r = await launch({
+    ...v,
+    env: {
+      MIRAVEL_OPENAI_URL: upstream.url,
+      MIRAVEL_OPENAI_KEY: upstream.key,
+      // Fifty phones behind one address, as in the attack probe.
+      MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: "1000000",
+      MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: "1000000",
+      MIRAVEL_DB_RATE_ADDRESS_PER_MIN: "100000000",
+      MIRAVEL_DB_RATE_DEVICE_PER_MIN: "1000000",
+      MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN: "100000",
+    },
+  });
+  try {
+    await new Promise((done) => setTimeout(done, IDLE_MS));
+    const idle = rssMb(r.pid);
+    const apiKey = String(await (await fetch(`${r.url}/db/apikey.json`)).json());
+    const model = String(await (await fetch(`${r.url}/db/apimodel.json`)).json());
+    const devices = Array.from({ length: 50 }, (_, i) => `load-${i}`);
+    await drive({ url: r.url, apiKey, model, usage: "update", turns: 20 }, devices);
+    const loaded = rssMb(r.pid);
+    await new Promise((done) => setTimeout(done, AFTER_LOAD_IDLE_MS));
+    return { idle, loaded, rested: rssMb(r.pid) };
+  } finally {
+    await r.stop();
+    await upstream.stop();
   }
 }
 
@@ -177,7 +217,8 @@ export async function benchStart(): Promise<void> {
       cwd: base.root,
       args: ["--import", "tsx", "server/src/main.ts"],
       dataDir: dir(),
-      readiness: true,
+      // That code has no /readyz yet.
+      readiness: false,
     },
     {
       name: "now (built)",
@@ -203,6 +244,8 @@ export async function benchStart(): Promise<void> {
     for (let round = 0; round < IDLE_ROUNDS; round++) {
       for (const [i, mb] of (await idle(variants)).entries()) idleRss[i]?.push(mb);
     }
+    const loads: Array<Awaited<ReturnType<typeof afterLoad>>> = [];
+    for (let round = 0; round < IDLE_ROUNDS; round++) loads.push(await afterLoad(variants[2] as Variant));
     console.log(
       `start: ${ROUNDS} starts each, alternated; idle: ${IDLE_ROUNDS} rounds of ${IDLE_MS / 1000} s; median (min – max)`,
     );
@@ -247,6 +290,10 @@ export async function benchStart(): Promise<void> {
         `${label.padEnd(24)} start ×${ratio(a, b, "startMs").padEnd(20)} at ready ×${ratio(a, b, "rssMb").padEnd(20)} idle ×${idleRatio(ia, ib)}`,
       );
     }
+    const mb = (pick: (l: (typeof loads)[number]) => number) => spread(loads.map(pick), 0);
+    console.log(
+      `now (built), 50 devices × 20 turns: RSS MB idle before ${mb((l) => l.idle)}, right after ${mb((l) => l.loaded)}, idle ${AFTER_LOAD_IDLE_MS / 1000} s after ${mb((l) => l.rested)}`,
+    );
   } finally {
     base.remove();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

@@ -37,6 +37,11 @@ const schema = z.object({
    */
   MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: z.coerce.number().int().positive().default(100),
   MIRAVEL_OPENAI_INFLIGHT_MB: z.coerce.number().positive().default(64),
+  /**
+   * An upstream thread (where long chats are read and sent) that has held no chat for this long
+   * stops, giving its memory back; the next chat that needs one starts it again.
+   */
+  MIRAVEL_OPENAI_THREAD_IDLE_MS: z.coerce.number().int().positive().default(15_000),
   /** Requests with a missing or wrong client key allowed per minute from one address (own budget). */
   MIRAVEL_OPENAI_RATE_REFUSED_PER_MIN: z.coerce.number().int().positive().default(30),
   /** Models a client may name besides the root "apimodel" and the food check's; comma-separated. */

@@ -27,7 +27,6 @@ let upstream: Upstream;
 beforeAll(async () => {
   fake = await startFakeUpstream({ key: SERVER_KEY });
   upstream = createUpstream(fake.url, SERVER_KEY, 5000);
-  await upstream.ready();
 });
 afterAll(async () => {
   await upstream.close();

@@ -35,7 +35,6 @@ async function setUp(lanes: LaneOptions = {}) {
   cleanups.push(() => fake.close());
   const upstream = createUpstream(`${fake.url}/v1/chat/completions`, KEY, 5000, undefined, lanes);
   cleanups.push(() => upstream.close());
-  await upstream.ready();
   return { fake, upstream };
 }
 
@@ -175,5 +174,49 @@ describe("a long chat's body", () => {
     await vi.waitFor(() => expect(sent).toBe(1));
     abort.abort();
     expect(((await hanging) as UpstreamError).failure).toBe("aborted");
+  });
+});
+
+describe("the upstream threads", () => {
+  it("start with the first chat that needs one, stop once idle, and start again for the next", async () => {
+    const { upstream } = await setUp({ threads: 2, mainChats: 0, idleMs: 100 });
+    // Nothing started yet is nothing unready.
+    expect(upstream.threads()).toBe(0);
+    await upstream.ping(AbortSignal.timeout(2000));
+    expect(whole(await upstream.chat(Buffer.from(ask("one")), rules, caller(), signal())).status).toBe(200);
+    expect(upstream.threads()).toBe(1);
+    await upstream.ping(AbortSignal.timeout(2000));
+    await vi.waitFor(() => expect(upstream.threads()).toBe(0), { timeout: 3000 });
+    const again = whole(await upstream.chat(Buffer.from(ask("two")), rules, caller(), signal()));
+    expect([again.status, again.text.includes("two")]).toEqual([200, true]);
+  });
+
+  it("send at most four chats of one caller at once; the rest wait unsent, and a caller who leaves frees the upstream", async () => {
+    const { fake, upstream } = await setUp({ threads: 1, mainChats: 0 });
+    fake.setBehaviour({ hang: true });
+    const sentTexts = () => fake.requests.map((r) => r.body?.messages?.[0]?.content);
+    const leave = Array.from({ length: 6 }, () => new AbortController());
+    const flood = leave.map((abort, i) =>
+      upstream.chat(Buffer.from(ask(`a${i}`)), rules, caller(), abort.signal).catch((e: unknown) => e),
+    );
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(4));
+    // Another device behind the same address is not held up by them.
+    const other = new AbortController();
+    const b = upstream
+      .chat(Buffer.from(ask("b")), rules, caller("10.0.0.1", "device:b"), other.signal)
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(sentTexts()).toContain("b"));
+    expect(sentTexts().filter((t) => String(t).startsWith("a"))).toHaveLength(4);
+
+    // One still waiting leaves: it never goes. One that went leaves: its request to the upstream
+    // ends, and the next waiting one goes in its place.
+    leave[5]!.abort();
+    leave[0]!.abort();
+    await vi.waitFor(() => expect(fake.requests[0]!.abandoned).toBe(true));
+    await vi.waitFor(() => expect(sentTexts()).toContain("a4"));
+    expect(sentTexts()).not.toContain("a5");
+    for (const abort of [...leave, other]) abort.abort();
+    const failures = (await Promise.all([...flood, b])) as UpstreamError[];
+    expect(failures.map((f) => f.failure)).toEqual(Array(7).fill("aborted"));
   });
 });

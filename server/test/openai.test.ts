@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
@@ -616,6 +616,20 @@ describe("chats in flight", () => {
       ]);
     });
     expect((await send(server, JSON.stringify(hello))).status).toBe(200);
+    // A refused long body is not read to its end: the answer comes with only a part of it sent,
+    // and the server closes the connection.
+    const raw = connect(Number(port), hostname);
+    let answer = "";
+    raw.on("data", (d: Buffer) => (answer += d.toString()));
+    const closed = new Promise((done) => raw.once("close", done));
+    raw.on("error", () => {});
+    raw.write(
+      `POST ${ROUTE} HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
+        `authorization: Bearer ${CLIENT_KEY}\r\ncontent-length: ${Buffer.byteLength(long)}\r\n\r\n${long.slice(0, 1000)}`,
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer.toLowerCase()).toContain("connection: close");
     slow.destroy();
     await vi.waitFor(async () => expect((await send(server, long)).status).toBe(200));
   });
@@ -623,13 +637,14 @@ describe("chats in flight", () => {
 
 describe("a long chat the upstream is slow to answer", () => {
   it("holds its bytes only until its body has gone", async () => {
-    // 0.1 MB: room for two bodies of 40 KB at once, but five go out one after another.
+    // 0.1 MB: room for two bodies of 40 KB at once, but four go out one after another (a caller
+    // has at most four at the upstream at once).
     const server = await start({ MIRAVEL_OPENAI_INFLIGHT_MB: 0.1 });
     const body = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(40_000) }] });
     proxy.upstream.setBehaviour({ hang: true });
     const leave = new AbortController();
     const held: Array<Promise<unknown>> = [];
-    for (let i = 1; i <= 5; i++) {
+    for (let i = 1; i <= 4; i++) {
       held.push(
         fetch(server.url() + ROUTE, {
           method: "POST",

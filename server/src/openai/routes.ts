@@ -92,15 +92,21 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
   // Runs before the body is read, so refused callers cost no parsing.
   async function gate(request: FastifyRequest, reply: FastifyReply) {
     const length = Number(request.headers["content-length"] ?? Number.NaN);
+    // A refused long body is not read at all (Node would read it to its end to keep the connection
+    // open): the refusal closes the connection instead.
+    const unread = (): FastifyReply => {
+      if (!(length <= LONG_CHAT_BYTES)) void reply.header("connection", "close");
+      return reply;
+    };
     if (length > bodyLimit) {
-      return sendError(reply, 413, "body-too-large", `A chat may be at most ${bodyLimit} bytes.`);
+      return sendError(unread(), 413, "body-too-large", `A chat may be at most ${bodyLimit} bytes.`);
     }
     const address = request.ip ?? "unknown";
     const running = inFlight.get(address) ?? 0;
     if (running >= concurrentPerAddress) {
       void reply.header("retry-after", "1");
       return sendError(
-        reply,
+        unread(),
         429,
         "too-many-requests",
         "Too many chats in flight from this address; try later.",
@@ -111,7 +117,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
     if (bytes > LONG_CHAT_BYTES && heldBytes + bytes > inflightBytes) {
       void reply.header("retry-after", "1");
       return sendError(
-        reply,
+        unread(),
         503,
         "server-busy",
         "The server holds too many chats at once; try again shortly.",
@@ -140,7 +146,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       appCheckToken: header(request, APP_CHECK_HEADER),
       address,
     });
-    if (!admission.ok) return sendRefusal(reply, admission);
+    if (!admission.ok) return sendRefusal(unread(), admission);
     admitted.set(request, { caller: admission.caller, release });
   }
 
@@ -212,16 +218,20 @@ export async function registerOpenAIRoutes(
     );
   }
   const upstream = upstreamKey
-    ? createUpstream(settings.MIRAVEL_OPENAI_URL, upstreamKey, timeoutMs, {
-        firstByteMs: settings.MIRAVEL_OPENAI_STREAM_FIRST_BYTE_MS,
-        idleMs: settings.MIRAVEL_OPENAI_STREAM_IDLE_MS,
-      })
+    ? createUpstream(
+        settings.MIRAVEL_OPENAI_URL,
+        upstreamKey,
+        timeoutMs,
+        {
+          firstByteMs: settings.MIRAVEL_OPENAI_STREAM_FIRST_BYTE_MS,
+          idleMs: settings.MIRAVEL_OPENAI_STREAM_IDLE_MS,
+        },
+        { idleMs: settings.MIRAVEL_OPENAI_THREAD_IDLE_MS },
+      )
     : null;
   if (upstream) {
     ctx.upstreamThread = upstream;
     fastify.addHook("onClose", () => upstream.close());
-    // A server that says it runs answers the first chat at once, not after the thread has loaded.
-    await upstream.ready();
   }
   const proxy = createChatProxy({
     upstream,

@@ -4,11 +4,11 @@
 // a thread of its own (upstream-worker.ts) or, for short chats while the server is quiet, on the
 // main thread, where a chat costs no hop between threads.
 //
-// Chats wait in fair queues: one per address, and in it one per device, served in turn, one chat
-// each, so the long bodies of one caller never hold up the next caller's chat for more than one of
-// them.
+// Chats wait in fair queues: one per address, and in it one per device, served in turn, each
+// address's turns counted in bytes, so the long bodies of one caller never hold up the next
+// caller's chat for more than about one of them, and many callers' long bodies not a short chat.
 import { Readable } from "node:stream";
-import { Pool } from "undici";
+import type { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
 import { EventTooLarge, KeyRedactor, StreamRedactor } from "./sse.ts";
 import { Stop } from "./stop.ts";
@@ -26,8 +26,35 @@ export const LONG_CHAT_BYTES = 16 * 1024;
 const STREAMING = { stream: true } as const;
 /** Checking chats in one go takes at most about this long before I/O gets its turn. */
 const SLICE_MS = 4;
+/**
+ * Chats of one caller (device, or address without one) a lane has at the upstream at once; more
+ * wait here, unread, until one of them ends. Each holds a connection to the upstream: a caller
+ * whose chats the upstream never answers must not make everyone else's chat wait for a new one.
+ */
+export const SENDING_PER_CALLER = 4;
 
 type ChatMessage = Extract<ThreadRequest, { type: "chat" }>;
+
+let undici: Promise<typeof import("undici")> | null = null;
+/** undici loads with the first lane that sends: a server that has sent no chat holds none of it. */
+const loadUndici = () => (undici ??= import("undici"));
+
+/**
+ * A long body as a stream of one chunk that lets go of it once read, so that a chat whose upstream
+ * is slow to answer (undici keeps the stream until the answer) holds no copy of what it sent.
+ */
+function onceReadable(chunk: Buffer, done: () => void): Readable {
+  let held: Buffer | null = chunk;
+  const readable = new Readable({
+    read() {
+      const next = held;
+      held = null;
+      this.push(next);
+    },
+  });
+  readable.once("end", done);
+  return readable;
+}
 
 function single(value: string | string[] | undefined): string | null {
   const text = Array.isArray(value) ? value[0] : value;
@@ -41,41 +68,61 @@ function failureOf(err: unknown): ["timeout" | "too-large" | "unreachable", stri
   return ["unreachable", String(code)];
 }
 
-/** Round-robin queues: addresses in turn, and within an address its devices in turn. */
+/**
+ * Bytes of chats an address may have read per turn. A turn is counted in bytes, not chats: reading a
+ * chat costs about its length, so a caller's long chats wait as many turns as they are long, and
+ * another caller's short one is not held up by a turn of each of them.
+ */
+const TURN_BYTES = LONG_CHAT_BYTES;
+
+/**
+ * Queues taken in turn: addresses in turn, each taking a chat once it has had turns enough for its
+ * length, and within an address its devices in turn.
+ */
 class FairQueue {
-  private readonly addresses = new Map<string, Map<string, ChatMessage[]>>();
+  private readonly addresses = new Map<string, { devices: Map<string, ChatMessage[]>; credit: number }>();
   size = 0;
 
   push(message: ChatMessage): void {
-    let devices = this.addresses.get(message.address);
-    if (!devices) {
-      devices = new Map();
-      this.addresses.set(message.address, devices);
+    let entry = this.addresses.get(message.address);
+    if (!entry) {
+      entry = { devices: new Map(), credit: 0 };
+      this.addresses.set(message.address, entry);
     }
-    const queue = devices.get(message.device);
+    const queue = entry.devices.get(message.device);
     if (queue) queue.push(message);
-    else devices.set(message.device, [message]);
+    else entry.devices.set(message.device, [message]);
     this.size++;
   }
 
-  /** The next chat: the first address's first device, both moved to the back of their turn. */
+  /** The next chat: the first address with turns enough for its first device's chat; each goes to the back. */
   shift(): ChatMessage | undefined {
-    const first = this.addresses.entries().next();
-    if (first.done) return undefined;
-    const [address, devices] = first.value;
-    const [device, queue] = devices.entries().next().value!;
-    const message = queue.shift()!;
-    devices.delete(device);
-    if (queue.length > 0) devices.set(device, queue);
-    this.addresses.delete(address);
-    if (devices.size > 0) this.addresses.set(address, devices);
-    this.size--;
-    return message;
+    for (;;) {
+      const first = this.addresses.entries().next();
+      if (first.done) return undefined;
+      const [address, entry] = first.value;
+      const [device, queue] = entry.devices.entries().next().value!;
+      const cost = queue[0]!.raw.byteLength;
+      this.addresses.delete(address);
+      entry.credit += TURN_BYTES;
+      if (entry.credit < cost) {
+        this.addresses.set(address, entry);
+        continue;
+      }
+      // Turns not used are kept for one more chat at most.
+      entry.credit = Math.min(entry.credit - cost, TURN_BYTES);
+      const message = queue.shift()!;
+      entry.devices.delete(device);
+      if (queue.length > 0) entry.devices.set(device, queue);
+      if (entry.devices.size > 0) this.addresses.set(address, entry);
+      this.size--;
+      return message;
+    }
   }
 
   /** Takes a chat out that has not been checked yet (its caller left); false when it is not here. */
   remove(id: number): boolean {
-    for (const [address, devices] of this.addresses) {
+    for (const [address, { devices }] of this.addresses) {
       for (const [device, queue] of devices) {
         const i = queue.findIndex((m) => m.id === id);
         if (i < 0) continue;
@@ -96,6 +143,7 @@ interface Waiting {
   holders: Array<Record<string, unknown>>;
   /** The chat came longer than LONG_CHAT_BYTES. */
   long: boolean;
+  device: string;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -116,12 +164,16 @@ export function createLane(
   immediate = false,
 ): Lane {
   const backstopMs = Math.max(options.timeoutMs, options.firstByteMs, options.idleMs) + 1000;
-  const pool = new Pool(options.origin, {
-    // The proxy's own timers end a slow request; undici's are only a backstop behind them.
-    headersTimeout: backstopMs,
-    bodyTimeout: backstopMs,
-    maxResponseSize: options.maxResponseSize,
-  });
+  let pool: Pool | null = null;
+  const opened = loadUndici().then(
+    ({ Pool }) =>
+      (pool = new Pool(options.origin, {
+        // The proxy's own timers end a slow request; undici's are only a backstop behind them.
+        headersTimeout: backstopMs,
+        bodyTimeout: backstopMs,
+        maxResponseSize: options.maxResponseSize,
+      })),
+  );
   const headers = {
     authorization: `Bearer ${options.key}`,
     "content-type": "application/json",
@@ -135,6 +187,10 @@ export function createLane(
   const waiting = new Map<number, Waiting>();
   const queue = new FairQueue();
   let draining = false;
+  /** Chats at the upstream by caller, and the ones held back while a caller has SENDING_PER_CALLER. */
+  const sending = new Map<string, number>();
+  const held = new Map<string, ChatMessage[]>();
+  const heldIds = new Map<number, string>();
 
   /**
    * A 2xx answer as it may be relayed: null when it is not JSON. Real keys are long; a toy key of a
@@ -151,17 +207,34 @@ export function createLane(
     return keys.answer(text, parsed);
   }
 
-  /** A long body as a stream that says "sent" once undici has taken all of it. */
-  function sentOnce(id: number, body: string): Readable {
-    const readable = Readable.from([Buffer.from(body)], { objectMode: false });
-    readable.once("end", () => reply({ id, kind: "sent" }));
-    return readable;
+  /**
+   * What goes out for a checked chat. A long one (`long`: it came longer than LONG_CHAT_BYTES, and
+   * its caller waits for "sent") goes as a stream that says "sent" once undici has taken all of it.
+   */
+  function outgoing(id: number, chat: Record<string, unknown>, long: boolean): string | Readable {
+    const text = JSON.stringify(chat);
+    if (!long && text.length <= LONG_CHAT_BYTES) return text;
+    return onceReadable(Buffer.from(text), () => reply({ id, kind: "sent" }));
   }
 
-  /** `long`: the chat came longer than LONG_CHAT_BYTES, and its caller waits for "sent". */
-  async function send(id: number, body: string, stream: boolean, long: boolean): Promise<void> {
+  /** A caller's chat has ended at the upstream: the next one held back for it may be read. */
+  function ended(device: string): void {
+    const left = (sending.get(device) ?? 1) - 1;
+    if (left > 0) sending.set(device, left);
+    else sending.delete(device);
+    const waitingChats = held.get(device);
+    const next = waitingChats?.shift();
+    if (!next) return;
+    if (waitingChats!.length === 0) held.delete(device);
+    heldIds.delete(next.id);
+    enqueue(next);
+  }
+
+  /** Sends a chat's body (see outgoing), once it has been checked. */
+  async function send(id: number, device: string, body: string | Readable, stream: boolean): Promise<void> {
     const abort = new Stop();
     running.set(id, abort);
+    sending.set(device, (sending.get(device) ?? 0) + 1);
     // A stream's own time-outs: its first event, then each next piece.
     let stalled: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -182,13 +255,11 @@ export function createLane(
     if (stream) wait(options.firstByteMs, `no first event within ${options.firstByteMs} ms`);
     const progress = { begun: false };
     try {
-      const answer = await pool.request({
+      const answer = await (pool ?? (await opened)).request({
         path: options.path,
         method: "POST",
         headers: stream ? streamHeaders : headers,
-        // A long body goes as a stream of one chunk, which undici lets go once written: a chat
-        // whose upstream is slow to answer holds no copy of what it sent.
-        body: long || body.length > LONG_CHAT_BYTES ? sentOnce(id, body) : body,
+        body,
         // undici takes anything with the signal's shape.
         signal: abort as unknown as AbortSignal,
       });
@@ -223,6 +294,7 @@ export function createLane(
     } finally {
       clearTimeout(timer);
       running.delete(id);
+      ended(device);
     }
   }
 
@@ -351,12 +423,12 @@ export function createLane(
       // Our own pictures are read where the storage is; the body waits here, parsed, until then.
       const timer = setTimeout(() => waiting.delete(id), options.timeoutMs);
       timer.unref?.();
-      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), long, timer });
+      waiting.set(id, { body: chat, holders: own.map((o) => o.holder), long, device: message.device, timer });
       return { id, kind: "images", paths: own.map((o) => o.path) };
     }
     // What was checked is what is sent: the app's bodies come out byte for byte (they are
     // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-    void send(id, JSON.stringify(chat), stream, long);
+    void send(id, message.device, outgoing(id, chat, long), stream);
     return null;
   }
 
@@ -368,6 +440,13 @@ export function createLane(
         draining = false;
         return;
       }
+      if ((sending.get(next.device) ?? 0) >= SENDING_PER_CALLER) {
+        const list = held.get(next.device);
+        if (list) list.push(next);
+        else held.set(next.device, [next]);
+        heldIds.set(next.id, next.device);
+        continue;
+      }
       const answer = check(next);
       if (answer) reply(answer);
       if (performance.now() > until) break;
@@ -375,20 +454,24 @@ export function createLane(
     setImmediate(drain);
   }
 
+  function enqueue(message: ChatMessage): void {
+    queue.push(message);
+    if (!draining) {
+      draining = true;
+      // Chats that came together are queued first, so that the queue can take them in turn.
+      setImmediate(drain);
+    }
+  }
+
   return {
     handle(message) {
       if (message.type === "chat") {
-        if (immediate && !draining) {
+        if (immediate && !draining && (sending.get(message.device) ?? 0) < SENDING_PER_CALLER) {
           const answer = check(message);
           if (answer) reply(answer);
           return;
         }
-        queue.push(message);
-        if (!draining) {
-          draining = true;
-          // Chats that came together are queued first, so that the queue can take them in turn.
-          setImmediate(drain);
-        }
+        enqueue(message);
       } else if (message.type === "inline") {
         const parked = waiting.get(message.id);
         if (!parked) return;
@@ -397,20 +480,33 @@ export function createLane(
         message.urls.forEach((url, i) => {
           if (url !== null) parked.holders[i]!.url = url;
         });
-        void send(message.id, JSON.stringify(parked.body), parked.body.stream === true, parked.long);
+        const body = outgoing(message.id, parked.body, parked.long);
+        void send(message.id, parked.device, body, parked.body.stream === true);
       } else if (message.type === "abort") {
         running.get(message.id)?.abort();
         queue.remove(message.id);
+        const device = heldIds.get(message.id);
+        if (device !== undefined) {
+          heldIds.delete(message.id);
+          const list = held.get(device)?.filter((m) => m.id !== message.id) ?? [];
+          if (list.length > 0) held.set(device, list);
+          else held.delete(device);
+        }
         const parked = waiting.get(message.id);
         if (parked) clearTimeout(parked.timer);
         waiting.delete(message.id);
       } else if (message.type === "ping") reply({ id: message.id, kind: "pong" });
     },
     async destroy() {
+      held.clear();
+      heldIds.clear();
       for (const abort of running.values()) abort.abort();
       for (const parked of waiting.values()) clearTimeout(parked.timer);
       waiting.clear();
-      await pool.destroy();
+      await opened.then(
+        (p) => p.destroy(),
+        () => {},
+      );
     },
   };
 }

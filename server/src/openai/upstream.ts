@@ -2,8 +2,9 @@
 // lane (upstream-lane.ts): a small pool of worker threads, sized to the cores, so that long
 // conversations are read beside the server's other requests, and one lane on the main thread that
 // takes short chats while few are in flight, so that a chat on a quiet server costs no hop between
-// threads. This side numbers the requests and hands each its answer. A thread that dies fails its
-// requests as unreachable, and the next request starts a new one.
+// threads. Threads start when chats need them and stop once idle. This side numbers the requests
+// and hands each its answer. A thread that dies fails its requests as unreachable, and the next
+// request starts a new one.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { StopSignal } from "./stop.ts";
@@ -99,8 +100,8 @@ export class UpstreamError extends Error {
 }
 
 export interface Upstream {
-  /** Resolves once the threads have loaded (they are started with the client), rejects when one failed to. */
-  ready(): Promise<void>;
+  /** Upstream threads running now (they start with the chats that need them and stop when idle). */
+  threads(): number;
   /**
    * Checks a chat body as it came and, when it may go, sends it; `sent` is called once a long body
    * has gone to the upstream (a short one is let go at once).
@@ -212,10 +213,13 @@ export interface LaneOptions {
   threads?: number;
   /** A short chat goes to the main thread's lane while fewer than this are in flight in all (0: never). */
   mainChats?: number;
+  /** A thread that has held no request for this long stops. */
+  idleMs?: number;
 }
 
 const DEFAULT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const DEFAULT_MAIN_CHATS = 2;
+const DEFAULT_IDLE_MS = 15_000;
 /**
  * Requests each started thread holds before the next thread is started: one thread carries the
  * short chats of many devices (each thread more costs the main thread more wakes), the next ones
@@ -228,6 +232,16 @@ interface Slot {
   post(request: ThreadRequest, transfer?: ArrayBuffer[]): void;
   /** Requests it holds, by id. */
   ids: Set<number>;
+}
+
+interface Thread extends Slot {
+  worker: Worker;
+  /** When it was last seen holding a request. */
+  busyAt: number;
+  /** It has loaded and reads its messages. */
+  loaded: boolean;
+  /** Posts what is waiting for the end of this turn now. */
+  flush(): void;
 }
 
 export function createUpstream(
@@ -249,6 +263,7 @@ export function createUpstream(
   };
   const threadCount = Math.max(1, lanes.threads ?? DEFAULT_THREADS);
   const mainChats = lanes.mainChats ?? DEFAULT_MAIN_CHATS;
+  const idleMs = lanes.idleMs ?? DEFAULT_IDLE_MS;
   const waiting = new Map<number, (answer: ThreadAnswer | UpstreamError) => void>();
   /** Streams that have begun, by request id. */
   const streams = new Map<number, PieceQueue>();
@@ -292,66 +307,82 @@ export function createUpstream(
     settle?.(answer);
   };
 
-  /** Resolves once the first thread has loaded: the server's start waits for it. */
-  let firstStart: Promise<void> | null = null;
-  const threads: Array<Slot & { worker: Worker | null; start(): Worker }> = [];
-  for (let i = 0; i < threadCount; i++) {
-    const slot: (typeof threads)[number] = {
+  /**
+   * The threads running now, none at first: a thread starts when a chat needs it and stops once it
+   * has held no request for `idleMs`, so that an idle server gives their memory back.
+   */
+  const threads: Thread[] = [];
+  /** Threads told to stop that have not exited yet. */
+  const stopping = new Set<Worker>();
+  const startThread = (): Thread => {
+    const w = new Worker(THREAD, { workerData: options, execArgv: [] });
+    // Requests in flight keep the server itself running; the thread alone never holds the process.
+    w.unref();
+    const thread: Thread = {
       ids: new Set(),
-      worker: null,
-      start() {
-        let markReady: (error: UpstreamError | null) => void = () => {};
-        const readiness = new Promise<void>((resolve, reject) => {
-          markReady = (error) => (error ? reject(error) : resolve());
-        });
-        // Only the first start is awaited (by the server's start); later it is the waiting requests.
-        readiness.catch(() => {});
-        firstStart ??= readiness;
-        const w = new Worker(THREAD, { workerData: options, execArgv: [] });
-        // Requests in flight keep the server itself running; the thread alone never holds the process.
-        w.unref();
-        w.on("message", (answers: ThreadAnswer[] | "ready") => {
-          if (answers === "ready") markReady(null);
-          else for (const answer of answers) deliver(slot, answer);
-        });
-        const gone = (detail: string) => {
-          if (slot.worker === w) slot.worker = null;
-          // What was not posted yet belongs to the requests failed here.
-          outbox = [];
-          moved = [];
-          fail(slot.ids, detail);
-          slot.ids.clear();
-          markReady(new UpstreamError("unreachable", detail));
-        };
-        w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
-        w.on("exit", (code) => gone(`upstream thread exited (${code})`));
-        return w;
-      },
+      worker: w,
+      busyAt: performance.now(),
+      loaded: false,
+      // Requests of one turn of the event loop go in one message: each message costs the thread a
+      // wake. Messages posted while it loads wait in its port.
       post(request, transfer = []) {
-        slot.worker ??= slot.start();
         outbox.push(request);
         for (const t of transfer) moved.push(t);
         if (outbox.length === 1) setImmediate(flush);
       },
+      flush: () => flush(),
     };
-    // Requests of one turn of the event loop go in one message: each message costs the thread a wake.
     let outbox: ThreadRequest[] = [];
     let moved: ArrayBuffer[] = [];
+    let exited = false;
     const flush = () => {
       const batch = outbox;
       const transfer = moved;
       outbox = [];
       moved = [];
-      if (batch.length === 0) return;
-      slot.worker ??= slot.start();
-      slot.worker.postMessage(batch, transfer);
+      if (batch.length > 0 && !exited) w.postMessage(batch, transfer);
     };
-    threads.push(slot);
-  }
-  // The first thread starts with the server (loading one takes a moment the first chat should not
-  // wait); the others when the load asks for them, so that an idle server holds one.
-  threads[0]!.worker = threads[0]!.start();
-  let started = 1;
+    w.on("message", (answers: ThreadAnswer[] | "ready") => {
+      if (answers === "ready") thread.loaded = true;
+      else for (const answer of answers) deliver(thread, answer);
+    });
+    const gone = (detail: string) => {
+      exited = true;
+      stopping.delete(w);
+      const i = threads.indexOf(thread);
+      if (i >= 0) threads.splice(i, 1);
+      // What was not posted yet belongs to the requests failed here.
+      outbox = [];
+      moved = [];
+      fail(thread.ids, detail);
+      thread.ids.clear();
+    };
+    w.on("error", (err) => gone(`upstream thread failed: ${err.message}`));
+    w.on("exit", (code) => gone(`upstream thread exited (${code})`));
+    threads.push(thread);
+    return thread;
+  };
+  const stopThread = (thread: Thread) => {
+    const i = threads.indexOf(thread);
+    if (i >= 0) threads.splice(i, 1);
+    stopping.add(thread.worker);
+    // What is still waiting to be posted (an abort) goes before the close.
+    thread.flush();
+    thread.worker.postMessage({ type: "close" } satisfies ThreadRequest);
+    // A thread that does not finish its close in time is ended.
+    setTimeout(() => void thread.worker.terminate(), 1000).unref();
+  };
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const thread of [...threads]) {
+        if (thread.ids.size > 0) thread.busyAt = now;
+        else if (now - thread.busyAt >= idleMs) stopThread(thread);
+      }
+    },
+    Math.max(50, idleMs / 4),
+  );
+  sweep.unref();
 
   let mainLane: Lane | null = null;
   const main: Slot = {
@@ -362,12 +393,22 @@ export function createUpstream(
     },
   };
 
-  /** The started thread with the fewest requests; one more is started while all of those are busy. */
-  const quietest = () => {
-    const running = threads.slice(0, started);
-    const best = running.reduce((a, b) => (b.ids.size < a.ids.size ? b : a));
-    if (best.ids.size < THREAD_BUSY || started === threads.length) return best;
-    return threads[started++]!;
+  /**
+   * The loaded thread with the fewest requests; one more is started while all of those are busy.
+   * A thread still loading takes chats only while none has loaded: loading one takes a moment
+   * (hundreds of milliseconds on a busy machine) that a chat a loaded thread can take need not wait.
+   */
+  const quietest = (): Thread => {
+    const least = (list: Thread[]) =>
+      list.reduce<Thread | null>((a, b) => (a && a.ids.size <= b.ids.size ? a : b), null);
+    let best = least(threads.filter((t) => t.loaded)) ?? least(threads);
+    const loading = threads.some((t) => !t.loaded);
+    if (!best || (best.ids.size >= THREAD_BUSY && !loading && threads.length < threadCount)) {
+      const started = startThread();
+      best ??= started;
+    }
+    best.busyAt = performance.now();
+    return best;
   };
 
   /** Sends one request to a slot; an abort answers at once and tells the slot to stop. */
@@ -427,7 +468,7 @@ export function createUpstream(
   };
 
   return {
-    ready: () => firstStart ?? Promise.resolve(),
+    threads: () => threads.length,
     async chat(raw, rules, caller, signal, sent) {
       const id = nextId++;
       // Only a long chat is told "sent": a short one holds its bytes until its answer.
@@ -471,22 +512,20 @@ export function createUpstream(
       return upstreamReply(a);
     },
     async ping(signal) {
-      const running = threads.slice(0, started);
-      await Promise.all(running.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
+      // A thread not started yet has nothing to answer for.
+      await Promise.all(threads.map((slot) => ask(slot, { type: "ping", id: nextId++ }, signal)));
     },
     // Shut down at once: a request still waiting on a silent upstream must not hold the server's close.
     async close() {
       closed = true;
+      clearInterval(sweep);
       fail(waiting.keys(), "closed");
       fail(streams.keys(), "closed");
       const lane = mainLane;
       mainLane = null;
       await Promise.all([
         lane?.destroy(),
-        ...threads.map(async (slot) => {
-          const w = slot.worker;
-          slot.worker = null;
-          if (!w) return;
+        ...[...threads.splice(0).map((t) => t.worker), ...stopping].map(async (w) => {
           const exited = new Promise<void>((r) => w.once("exit", () => r()));
           w.postMessage({ type: "close" } satisfies ThreadRequest);
           const timer = setTimeout(() => void w.terminate(), 1000);
