@@ -21,8 +21,11 @@ const loaders: (() => Promise<unknown>)[] = [];
 /**
  * A page in its own chunk, imported by name, so a renamed page or export fails the build. Once its
  * code is in, the page draws at once, without passing through the spinner again. A load that failed
- * (the device went offline before the chunk came) is tried again the next time the page opens:
- * React keeps a lazy component's failure for good, so a failed one is replaced.
+ * (the device went offline before the chunk came) is tried again the next time the page opens: a
+ * lazy component keeps its failure for good, so a failed one is replaced. The failed load ends as a
+ * page that throws its error, and the replacement is made when that page draws: Preact draws the
+ * pages under a waiting Suspense anew once the load ends, and a replacement made any earlier would
+ * start another load there, and again at each failure.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
@@ -32,15 +35,21 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       return page;
     });
   loaders.push(remember);
-  const fresh = (): LazyExoticComponent<ComponentType<P>> =>
-    lazy(async () => {
+  const fresh = (): LazyExoticComponent<ComponentType<P>> => {
+    const self = lazy(async (): Promise<{ default: ComponentType<P> }> => {
       try {
         return { default: await remember() };
       } catch (e) {
-        Lazy = fresh();
-        throw e;
+        return {
+          default: () => {
+            if (Lazy === self) Lazy = fresh();
+            throw e;
+          },
+        };
       }
     });
+    return self;
+  };
   let Lazy = fresh();
   return (props: P) => {
     const Page = loaded ?? Lazy;
