@@ -7,7 +7,6 @@ import { VitePWA } from "vite-plugin-pwa";
 import { compressBuild } from "./scripts/compress.ts";
 import { headLinks } from "./scripts/headLinks.ts";
 import { buildsOnReact, preactAliases } from "./scripts/preactAliases.ts";
-import { preloadFonts } from "./scripts/preloadFonts.ts";
 import { PAGE_PREFETCH_ID } from "./src/shell/lateHead.ts";
 
 /**
@@ -63,7 +62,10 @@ export function bakedServerUrl(mode: string, env: Record<string, string | undefi
  * head once the first screen is drawn: the pages are then in the cache, and none of their code has run
  * before someone opens them. A page without a chunk fails the build, as a silent miss would.
  */
-function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
+function pagePrefetchLinks(
+  pagesModule = "/src/shell/pages.tsx",
+  firstScreenModule = "/src/home/HomePage.tsx",
+): Plugin {
   return {
     name: "miravel-page-prefetch",
     apply: "build",
@@ -91,6 +93,11 @@ function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
         if (!chunk) throw new Error(`page prefetch: ${id} has no chunk of its own`);
         walk(chunk.fileName, files, first);
       }
+      // What the home screen itself loads on a tap (the Qibla flow), with the pages.
+      const home = [...chunks.values()].find((c) => c.moduleIds.some((m) => m.endsWith(firstScreenModule)));
+      if (!home) throw new Error(`page prefetch: no chunk holds ${firstScreenModule}`);
+      for (const lazy of home.dynamicImports)
+        if (!pageIds.has(chunks.get(lazy)?.facadeModuleId ?? "")) walk(lazy, files, first);
       const links = [...files]
         .sort()
         .map((f) => `<link rel="prefetch" href="/${f}">`)
@@ -112,8 +119,6 @@ export default defineConfig(({ mode, command }) => ({
   resolve: { alias: command === "build" && !buildsOnReact() ? preactAliases() : [] },
   plugins: [
     react(),
-    // The login page's two PT Serif files start loading with the page, not after the CSS.
-    preloadFonts(),
     VitePWA({
       // The app asks before it swaps in a new version (see shell/pwa.ts).
       registerType: "prompt",
