@@ -6,7 +6,7 @@ import { defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compressBuild } from "./scripts/compress.ts";
 import { headLinks } from "./scripts/headLinks.ts";
-import { preloadFonts } from "./scripts/preloadFonts.ts";
+import { buildsOnReact, preactAliases } from "./scripts/preactAliases.ts";
 import { PAGE_PREFETCH_ID } from "./src/shell/lateHead.ts";
 
 /**
@@ -62,7 +62,10 @@ export function bakedServerUrl(mode: string, env: Record<string, string | undefi
  * head once the first screen is drawn: the pages are then in the cache, and none of their code has run
  * before someone opens them. A page without a chunk fails the build, as a silent miss would.
  */
-function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
+function pagePrefetchLinks(
+  pagesModule = "/src/shell/pages.tsx",
+  firstScreenModule = "/src/home/HomePage.tsx",
+): Plugin {
   return {
     name: "miravel-page-prefetch",
     apply: "build",
@@ -90,6 +93,11 @@ function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
         if (!chunk) throw new Error(`page prefetch: ${id} has no chunk of its own`);
         walk(chunk.fileName, files, first);
       }
+      // What the home screen itself loads on a tap (the Qibla flow), with the pages.
+      const home = [...chunks.values()].find((c) => c.moduleIds.some((m) => m.endsWith(firstScreenModule)));
+      if (!home) throw new Error(`page prefetch: no chunk holds ${firstScreenModule}`);
+      for (const lazy of home.dynamicImports)
+        if (!pageIds.has(chunks.get(lazy)?.facadeModuleId ?? "")) walk(lazy, files, first);
       const links = [...files]
         .sort()
         .map((f) => `<link rel="prefetch" href="/${f}">`)
@@ -105,28 +113,12 @@ function pagePrefetchLinks(pagesModule = "/src/shell/pages.tsx"): Plugin {
 // Requests that always go to the network: the backend, the assistant and the tool services.
 const NETWORK_ONLY = /^\/(db|auth|storage|openai|prayer|geo)(\/|$)/;
 
-/**
- * MIRAVEL_BUILD_PREACT=1 builds the app on Preact's compatible layer in place of React (about a sixth
- * of React DOM over the wire), to measure and test the two side by side; the dev server and the unit
- * tests always run React.
- */
-const preactAliases = () => [
-  {
-    find: /^react-dom\/client$/,
-    replacement: fileURLToPath(new URL("src/shell/preactRoot.ts", import.meta.url)),
-  },
-  { find: /^react-dom$/, replacement: "preact/compat" },
-  { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/compat/jsx-runtime" },
-  { find: /^react$/, replacement: "preact/compat" },
-];
-
 export default defineConfig(({ mode, command }) => ({
   define: { __MIRAVEL_SERVER_URL__: JSON.stringify(bakedServerUrl(mode)) },
-  resolve: { alias: command === "build" && process.env.MIRAVEL_BUILD_PREACT === "1" ? preactAliases() : [] },
+  // The build runs on Preact unless MIRAVEL_BUILD_REACT=1; the dev server keeps React for its fast refresh.
+  resolve: { alias: command === "build" && !buildsOnReact() ? preactAliases() : [] },
   plugins: [
     react(),
-    // The login page's two PT Serif files start loading with the page, not after the CSS.
-    preloadFonts(),
     VitePWA({
       // The app asks before it swaps in a new version (see shell/pwa.ts).
       registerType: "prompt",

@@ -1,7 +1,7 @@
 // Size of the built app against its budget (gzip sizes of the JavaScript and CSS, raw size of the
 // pictures), and the first screen's script — what index.html loads — today beside the build of
-// BENCH_BUNDLE_BASE (default 67f8d7e, "none" to skip) and today's app built on Preact in place of
-// React (MIRAVEL_BUILD_PREACT=1), each built into a folder of its own.
+// BENCH_BUNDLE_BASE (default 67f8d7e, "none" to skip) and today's app built on React in place of
+// Preact's React layer (MIRAVEL_BUILD_REACT=1), each built into a folder of its own.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -65,7 +65,7 @@ function firstScript(dist: string): FirstScript {
 
 export async function benchBundle(): Promise<void> {
   const dist = build(join(repoRoot, "app"));
-  const withPreact = build(join(repoRoot, "app"), { MIRAVEL_BUILD_PREACT: "1" });
+  const withReact = build(join(repoRoot, "app"), { MIRAVEL_BUILD_REACT: "1" });
   const base = BASE === "none" ? null : buildBase(BASE);
   try {
     let js = 0;
@@ -92,10 +92,10 @@ export async function benchBundle(): Promise<void> {
     const now = firstScript(dist);
     console.log("First screen's script (what index.html loads):");
     console.log(row("today", now));
-    const preact = firstScript(withPreact);
-    console.log(row("on Preact", preact));
+    const react = firstScript(withReact);
+    console.log(row("on React", react));
     console.log(
-      `  Preact/today: raw ×${(preact.raw / now.raw).toFixed(2)}, gzip ×${(preact.gzip / now.gzip).toFixed(2)}, brotli ×${(preact.br / now.br).toFixed(2)}`,
+      `  today/React: raw ×${(now.raw / react.raw).toFixed(2)}, gzip ×${(now.gzip / react.gzip).toFixed(2)}, brotli ×${(now.br / react.br).toFixed(2)}`,
     );
     if (base) {
       const then = firstScript(base);
@@ -106,7 +106,7 @@ export async function benchBundle(): Promise<void> {
     }
   } finally {
     rmSync(dist, { recursive: true, force: true });
-    rmSync(withPreact, { recursive: true, force: true });
+    rmSync(withReact, { recursive: true, force: true });
     if (base) rmSync(base, { recursive: true, force: true });
   }
 }

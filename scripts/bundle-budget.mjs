@@ -5,8 +5,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
-// Today about 116 KB: the login and home screens with React; every other page loads as its own chunk.
-export const BUDGET_BYTES = 125_000;
+// Today about 49 KB: the start-up, the shell and the backend on Preact's React layer; the login and
+// home screens and every other page load as chunks of their own (116 KB when both screens and React
+// were in it).
+export const BUDGET_BYTES = 60_000;
 
 const dist = resolve(process.argv[2] ?? join(import.meta.dirname, "..", "app", "dist"));
 const indexFile = join(dist, "index.html");

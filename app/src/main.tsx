@@ -29,8 +29,11 @@ import { attachLateHeadLinks } from "./shell/lateHead.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { DEFAULT_CONFIG, type Services, ServicesProvider } from "./shell/services.ts";
 
-/** The splash's second and a little more for the first screen's pictures. */
-const SERVICE_WORKER_DELAY_MS = 3000;
+/**
+ * The splash's second, the first screen's pictures and its next pages' files, with time to spare: the
+ * offline copy's scripts are no part of the first screen, nor is the bandwidth its install takes.
+ */
+const SERVICE_WORKER_DELAY_MS = 5000;
 
 /** A test or a kiosk build can make the device-id service refuse (window.__MIRAVEL_PLATFORM__). */
 const overrides = (window as { __MIRAVEL_PLATFORM__?: { deviceIdRefuses?: boolean } }).__MIRAVEL_PLATFORM__;

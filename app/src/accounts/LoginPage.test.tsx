@@ -19,8 +19,8 @@ beforeEach(() => {
 });
 
 function fill(email: string, password: string) {
-  fireEvent.change(screen.getByTestId("login-email"), { target: { value: email } });
-  fireEvent.change(screen.getByTestId("login-password"), { target: { value: password } });
+  fireEvent.input(screen.getByTestId("login-email"), { target: { value: email } });
+  fireEvent.input(screen.getByTestId("login-password"), { target: { value: password } });
 }
 
 const signIns = () => s.fakes.auth.calls.filter((c) => c.op === "signInWithEmail").map((c) => c.args);

@@ -22,7 +22,7 @@ const userTexts = () => screen.queryAllByTestId("chat-bubble-user").map((e) => e
 const prefs = () => Object.fromEntries(s.prefs.data);
 
 async function answer(text: string) {
-  fireEvent.change(screen.getByTestId("intro-input"), { target: { value: text } });
+  fireEvent.input(screen.getByTestId("intro-input"), { target: { value: text } });
   fireEvent.click(screen.getByTestId("intro-send"));
   await advance(0);
 }
@@ -110,7 +110,7 @@ describe("the onboarding script", () => {
     fireEvent.click(send());
     await advance(10);
     expect(userTexts()).toEqual([]);
-    fireEvent.change(screen.getByTestId("intro-input"), { target: { value: "x" } });
+    fireEvent.input(screen.getByTestId("intro-input"), { target: { value: "x" } });
     expect(send().hasAttribute("data-has-text")).toBe(true);
     fireEvent.click(send());
     await advance(0);
@@ -166,7 +166,7 @@ describe("Enter in the answer field", () => {
     enter();
     await advance(10);
     expect(userTexts()).toEqual([]);
-    fireEvent.change(screen.getByTestId("intro-input"), { target: { value: " Amina " } });
+    fireEvent.input(screen.getByTestId("intro-input"), { target: { value: " Amina " } });
     enter();
     await advance(0);
     expect(userTexts()).toEqual(["Amina"]);
@@ -178,7 +178,7 @@ describe("Enter in the answer field", () => {
   it("sends nothing while an input method is still composing the word", async () => {
     renderPage(<OnboardingPage />, s);
     await advance(50);
-    fireEvent.change(screen.getByTestId("intro-input"), { target: { value: "أمينة" } });
+    fireEvent.input(screen.getByTestId("intro-input"), { target: { value: "أمينة" } });
     enter({ isComposing: true });
     await advance(10);
     expect(userTexts()).toEqual([]);

@@ -15,7 +15,7 @@ beforeEach(() => {
 
 const snack = () => screen.queryByTestId("snackbar")?.textContent ?? null;
 const errorOf = (id: string) => screen.queryByTestId(`${id}-error`)?.textContent ?? null;
-const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
+const type = (id: string, value: string) => fireEvent.input(screen.getByTestId(id), { target: { value } });
 const idle = (id: string) =>
   waitFor(() => expect(screen.getByTestId(id).getAttribute("aria-busy")).toBeNull());
 

@@ -87,7 +87,7 @@ describe("NewChatPage", () => {
   it("refuses a send while waiting and keeps the typed text", async () => {
     open({ initialMessage: "first" });
     const input = screen.getByTestId("chat-input") as HTMLInputElement;
-    fireEvent.change(input, { target: { value: "second" } });
+    fireEvent.input(input, { target: { value: "second" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_wait_message"));
     expect(input.value).toBe("second");
@@ -100,7 +100,7 @@ describe("NewChatPage", () => {
     fireEvent.click(screen.getByTestId("chat-send"));
     expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_empty_message"));
     expect(screen.queryByTestId("suggestions")).toBeNull();
-    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "   " } });
+    fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "   " } });
     fireEvent.click(screen.getByTestId("chat-send"));
     await settle();
     expect(bodies()[0]!.messages.at(-1)).toEqual({ role: "user", content: "" });
@@ -119,7 +119,7 @@ describe("NewChatPage", () => {
       "The assistant could not answer. Please try again.",
     );
     status = 200;
-    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "again" } });
+    fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "again" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     await settle();
     expect(bodies()[1]!.messages.map((m) => m.role)).toEqual(["system", "user", "user"]);
@@ -146,7 +146,7 @@ describe("NewChatPage", () => {
     await settle();
     expect(screen.getByTestId("chat-bot-text").dataset.typing).toBeUndefined();
     expect(screen.queryByTestId("typing-dots")).toBeNull();
-    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "next" } });
+    fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "next" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     expect(screen.queryByTestId("snackbar")).toBeNull();
     expect(screen.getAllByTestId("chat-bubble-user")).toHaveLength(2);
@@ -175,7 +175,7 @@ describe("NewChatPage", () => {
     await settle();
     await settle(2000 + 1000);
     expect(svc.fakes.review.requests).toBe(0);
-    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "two" } });
+    fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "two" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     expect(bodies()).toHaveLength(1);
     await settle();

@@ -39,7 +39,7 @@ describe("ResumedChatPage", () => {
     expect(bubbles[0]!.textContent).toBe("m0");
     expect(bubbles[519]!.dataset.testid).toBe("chat-bubble-bot");
 
-    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "one more  \n" } });
+    fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "one more  \n" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     await waitFor(() => expect(sent()).toHaveLength(1));
     const conversation = sent()[0]!.messages;
@@ -74,7 +74,7 @@ describe("ResumedChatPage", () => {
     // The session was read and what came of it is drawn.
     await act(() => loaded);
     expect(screen.queryAllByTestId(/chat-bubble-/)).toHaveLength(0);
-    fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "hello" } });
+    fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "hello" } });
     fireEvent.click(screen.getByTestId("chat-send"));
     await waitFor(() => expect(sent()).toHaveLength(1));
     expect(sent()[0]!.messages).toEqual([{ role: "user", content: "hello" }]);
@@ -103,12 +103,12 @@ describe("ResumedChatPage", () => {
       // The stored answer types out again: this page's list is marked, the new-chat page's is not.
       expect(screen.getByTestId("chat-bot-text").dataset.typing).toBe("true");
 
-      fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "follow-up" } });
+      fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "follow-up" } });
       fireEvent.click(screen.getByTestId("chat-send"));
       await settle(1500);
       expect(screen.getAllByTestId("chat-bot-text")[0]!.dataset.typing).toBeUndefined();
       expect(screen.getByTestId("typing-dots")).toBeTruthy();
-      fireEvent.change(screen.getByTestId("chat-input"), { target: { value: "too soon" } });
+      fireEvent.input(screen.getByTestId("chat-input"), { target: { value: "too soon" } });
       fireEvent.click(screen.getByTestId("chat-send"));
       expect(screen.getByTestId("snackbar").textContent).toBe(tr("introduction_page_wait_message"));
 

@@ -4,7 +4,6 @@ import { tr, useT } from "../i18n/locale.ts";
 import { appStore, personaPrompt, useAppValues } from "../shell/appValues.ts";
 import { useKeyboardInset } from "../shell/keyboard.ts";
 import { navigateToPage, useScreen } from "../shell/navigator.tsx";
-import { openQiblaFlow } from "../shell/qiblaFlow.ts";
 import { squarePx, useScreenSize } from "../shell/scale.tsx";
 import { useServices } from "../shell/services.ts";
 import { MessageInput } from "../ui/MessageInput.tsx";
@@ -135,7 +134,12 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
           )}
           {toolButton(
             "assets/images/qibla_direction.png",
-            () => void openQiblaFlow(services, screen),
+            // The flow's code comes with its first tap (the prefetch after the first screen has it in).
+            () =>
+              void import("../shell/qiblaFlow.ts").then(
+                (m) => m.openQiblaFlow(services, screen),
+                (e) => console.debug("Qibla flow unavailable", e),
+              ),
             "Qibla Direction",
             { testId: "tool-qibla", iconPx },
           )}

@@ -107,7 +107,7 @@ describe("QiblaPage", () => {
     expect(screen.getByTestId("location-problem-reason").textContent).toBe(
       "Location permission was refused, so your position is not known.",
     );
-    fireEvent.change(screen.getByTestId("place-search"), { target: { value: "cape" } });
+    fireEvent.input(screen.getByTestId("place-search"), { target: { value: "cape" } });
     fireEvent.click(await screen.findByText("Cape Town, South Africa"));
     await waitFor(() =>
       expect(screen.getByTestId("qiblah-place").textContent).toBe("Cape Town  South Africa"),
@@ -141,7 +141,7 @@ describe("QiblaPage", () => {
     arrange(svc);
     vi.spyOn(console, "debug").mockImplementation(() => {});
     renderPage(<QiblaPage location="" problem="noFix" />, svc);
-    fireEvent.change(screen.getByTestId("place-search"), { target: { value: query } });
+    fireEvent.input(screen.getByTestId("place-search"), { target: { value: query } });
     expect((await screen.findByTestId("place-status")).textContent).toBe(text);
   });
 

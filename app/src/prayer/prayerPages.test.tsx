@@ -162,7 +162,7 @@ describe("PrayerTimesPage", () => {
     expect(screen.getByTestId("salah-close")).toBeTruthy();
 
     // The chosen town's times come, and it is remembered for the next opening.
-    fireEvent.change(screen.getByTestId("place-search"), { target: { value: "Cape" } });
+    fireEvent.input(screen.getByTestId("place-search"), { target: { value: "Cape" } });
     fireEvent.click(await screen.findByText("Cape Town, South Africa"));
     await waitFor(() => expect(screen.getAllByTestId("prayer-tile")).toHaveLength(5));
     expect(String(fetchMock.mock.calls[0]![0])).toMatch(/latitude=-33\.92584&longitude=18\.42322/);

@@ -148,7 +148,7 @@ describe("the prayer settings", () => {
     fireEvent.change(school, { target: { value: "1" } });
     fireEvent.change(screen.getByTestId("setting-clock"), { target: { value: "24h" } });
     fireEvent.change(screen.getByTestId("setting-method"), { target: { value: "4" } });
-    fireEvent.change(screen.getByTestId("setting-tune-Isha"), { target: { value: "45" } });
+    fireEvent.input(screen.getByTestId("setting-tune-Isha"), { target: { value: "45" } });
     await waitFor(async () => expect(await svc.prefs.getString("prayerSettings")).toContain('"Isha":30'));
     cleanup();
 

@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
 import { CONFIG_KEYS, PERSONA_KEYS, SETTING_KEYS, type SettingKey } from "../../../common/src/configKeys.ts";
-import { warmUpVersePicture } from "../home/verse/useVerseOfTheDay.ts";
+import { warmUpVersePicture } from "../home/verse/warmUp.ts";
 import { getLocale, loadLocale, setLocale } from "../i18n/locale.ts";
 import { type Locale, localeForStoredName } from "../i18n/lookup.ts";
 import { PlatformError } from "../platform/ports.ts";
 import { type AppValues, appStore } from "./appValues.ts";
 import { RootErrorBoundary } from "./errorBoundary.tsx";
 import { AppNavigator } from "./navigator.tsx";
-import { renderRoute } from "./pages.tsx";
+import { renderRoute, warmUpFirstPage } from "./pages.tsx";
 import { UpdatePrompt } from "./pwa.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
@@ -80,9 +80,10 @@ function AppRoot() {
   const services = useServices();
   const [hasLocale, setHasLocale] = useState(getLocale() !== null);
 
-  // These run in the background while the root and the splash are drawn; the verse
-  // picture starts here so that the home screen after the splash has it.
+  // These run in the background while the root and the splash are drawn; the first screen's code
+  // and the verse picture start here so that the screen after the splash has them.
   useEffect(() => {
+    warmUpFirstPage(services).catch((e) => console.debug("first screen not loaded early", e));
     initUUID(services).catch((e) => console.debug("initUUID", e));
     fetchKeys(services).catch((e) => console.debug("fetchKeys stopped:", e instanceof Error ? e.message : e));
     warmUpVersePicture(services).catch((e) => console.debug("verse picture not started early", e));

@@ -65,7 +65,7 @@ describe("a page that fails to draw", () => {
     const line = logged();
     expect(line?.[0]).toBe('The page "routing" failed to draw');
     expect(line?.[1]).toMatchObject({ message: "the page broke" });
-    expect(String(line?.[2])).toContain("Broken");
+    expect(String((line?.[1] as Error | undefined)?.stack)).toContain("Broken");
 
     fireEvent.click(screen.getByTestId("page-error-action"));
     await waitFor(() => expect(screen.getByTestId(next)).toBeTruthy());

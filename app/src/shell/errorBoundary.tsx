@@ -1,6 +1,6 @@
 // What the user sees instead of a blank app when drawing fails. The navigator puts a boundary around
 // each page of the stack (a way home, the other pages untouched); MyApp puts one around everything
-// else (a reload). The error and where in the tree it happened go to the console.
+// else (a reload). The error (its stack names the component that threw) goes to the console.
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { useT } from "../i18n/locale.ts";
 
@@ -19,7 +19,10 @@ export class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }>
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(`${this.props.label} failed to draw`, error, info.componentStack);
+    // Preact gives a component stack only with its debug module; the error's own stack names the
+    // component that threw either way.
+    const where = info?.componentStack ? [info.componentStack] : [];
+    console.error(`${this.props.label} failed to draw`, error, ...where);
   }
 
   override render(): ReactNode {

@@ -1,7 +1,8 @@
 // The composition root: the one module that imports page components, mapping each route to the page
-// that draws it. Only the two first screens (login and home) are in the first script; every other
-// page loads as a chunk of its own, fetched without running once the first screen is drawn (the
-// login page's first paint, the home screen's verse picture: HomePage's onSecondaryLoads).
+// that draws it. Every page is a chunk of its own: the first screen's (login or home) is loaded
+// during the splash, the one the start-up expects (warmUpFirstPage); every other page is fetched
+// without running once the first screen is drawn (the login page's first paint, the home screen's
+// verse picture: HomePage's onSecondaryLoads).
 import {
   type ComponentType,
   type LazyExoticComponent,
@@ -10,21 +11,27 @@ import {
   Suspense,
   useEffect,
 } from "react";
-import { LoginPage } from "../accounts/LoginPage.tsx";
-import { HomePage } from "../home/HomePage.tsx";
+import { startsAtHome } from "./firstPage.ts";
 import { attachLateHeadLinks, PAGE_PREFETCH_ID } from "./lateHead.ts";
+import { preloadLoginFonts } from "./loginFonts.ts";
 import { RoutingPage } from "./RoutingPage.tsx";
 import type { Route, RouteName } from "./routes.ts";
+import type { Services } from "./services.ts";
 
 const loaders: (() => Promise<unknown>)[] = [];
 
 /**
  * A page in its own chunk, imported by name, so a renamed page or export fails the build. Once its
  * code is in, the page draws at once, without passing through the spinner again. A load that failed
- * (the device went offline before the chunk came) is tried again the next time the page opens:
- * React keeps a lazy component's failure for good, so a failed one is replaced.
+ * (the device went offline before the chunk came) is tried again the next time the page opens: a
+ * lazy component keeps its failure for good, so a failed one is replaced. The failed load ends as a
+ * page that throws its error, and the replacement is made when that page draws: Preact draws the
+ * pages under a waiting Suspense anew once the load ends, and a replacement made any earlier would
+ * start another load there, and again at each failure.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { load(): Promise<ComponentType<P>> } {
   let loaded: ComponentType<P> | null = null;
   const remember = () =>
     load().then((page) => {
@@ -32,25 +39,52 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       return page;
     });
   loaders.push(remember);
-  const fresh = (): LazyExoticComponent<ComponentType<P>> =>
-    lazy(async () => {
+  const fresh = (): LazyExoticComponent<ComponentType<P>> => {
+    const self = lazy(async (): Promise<{ default: ComponentType<P> }> => {
       try {
         return { default: await remember() };
       } catch (e) {
-        Lazy = fresh();
-        throw e;
+        return {
+          default: () => {
+            if (Lazy === self) Lazy = fresh();
+            throw e;
+          },
+        };
       }
     });
-  let Lazy = fresh();
-  return (props: P) => {
-    const Page = loaded ?? Lazy;
-    return <Page {...props} />;
+    return self;
   };
+  let Lazy = fresh();
+  return Object.assign(
+    (props: P) => {
+      const Page = loaded ?? Lazy;
+      return <Page {...props} />;
+    },
+    { load: remember },
+  );
 }
 
 /** Runs every page's code now (the tests, which draw pages right after a tap). */
 export async function loadAllPages(): Promise<void> {
   await Promise.all(loaders.map((load) => load()));
+}
+
+// The two first screens, apart: neither one's code is in the other's first script.
+const LoginPage = lazyPage(() => import("../accounts/LoginPage.tsx").then((m) => m.LoginPage));
+const HomePage = lazyPage<{ onSecondaryLoads?: () => void }>(() =>
+  import("../home/HomePage.tsx").then((m) => m.HomePage),
+);
+
+/**
+ * During the splash: loads the first screen the routing page is expected to show, so it draws at
+ * once when the splash ends. A miss (the other one is shown after all) waits for its chunk then.
+ */
+export async function warmUpFirstPage(services: Services): Promise<void> {
+  if (await startsAtHome(services)) await HomePage.load();
+  else {
+    preloadLoginFonts();
+    await LoginPage.load();
+  }
 }
 
 const lazyPages = {
@@ -86,7 +120,7 @@ export function prefetchPages(): void {
 }
 
 function HomeRoute() {
-  return <HomePage onSecondaryLoads={prefetchPages} />;
+  return suspended(<HomePage onSecondaryLoads={prefetchPages} />);
 }
 
 /** The login page's own files (its fonts) come first; the next pages once the page has loaded. */
@@ -99,7 +133,7 @@ function LoginRoute() {
     window.addEventListener("load", prefetchPages, { once: true });
     return () => window.removeEventListener("load", prefetchPages);
   }, []);
-  return <LoginPage />;
+  return suspended(<LoginPage />);
 }
 
 function Loading() {

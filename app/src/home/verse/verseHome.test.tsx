@@ -7,7 +7,7 @@ import { VERSE_DATA } from "../../i18n/verses.generated.ts";
 import { PRAYER_REMINDER_PAYLOAD } from "../../shell/routes.ts";
 import { HomePage } from "../HomePage.tsx";
 import { VERSE_CREDITS } from "./credits.ts";
-import { warmUpVersePicture } from "./useVerseOfTheDay.ts";
+import { warmUpVersePicture } from "./warmUp.ts";
 
 const topPage = () => {
   const pages = document.querySelectorAll(".nav-page:not([data-covered])");

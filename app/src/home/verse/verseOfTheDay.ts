@@ -6,32 +6,30 @@ import type { DailyNotification, NotificationsPort } from "../../platform/notifi
 import type { PreferencesPort } from "../../platform/ports.ts";
 import type { SharePort } from "../../platform/share.ts";
 import type { TempFilePort } from "../../platform/tempFile.ts";
+import {
+  HOUR_MS,
+  PICTURES,
+  PREF_KEYS,
+  pickFrom,
+  type ShownVerse,
+  storedVerse,
+  type VerseRecord,
+} from "./verseStore.ts";
 
-export interface VerseRecord {
-  reference: string;
-  arabic: string;
-  translation: string;
-}
-
-export interface ShownVerse extends VerseRecord {
-  picture: string;
-}
-
-/** The twelve backgrounds, in numeric order. */
-export const PICTURES: readonly string[] = Array.from({ length: 12 }, (_, i) => `assets/ayahbg/${i + 1}.png`);
+export {
+  PICTURES,
+  PREF_KEYS,
+  pickFrom,
+  type ShownVerse,
+  storedVerse,
+  type VerseRecord,
+  wholeHoursBetween,
+} from "./verseStore.ts";
 
 /** The twenty verses, with translations looked up now, in the locale of this moment. */
 export function buildVerseTable(translate: (key: string) => string): VerseRecord[] {
   return VERSES.map((v) => ({ reference: v.reference, arabic: v.arabic, translation: translate(v.key) }));
 }
-
-export const PREF_KEYS = {
-  reference: "selectedReference",
-  arabic: "selectedArabic",
-  translation: "selectedTranslation",
-  picture: "selectedImage",
-  updatedAt: "lastUpdateTime",
-} as const;
 
 export const DAILY_NOTIFICATION: Omit<DailyNotification, "firstAt"> = {
   id: 0,
@@ -50,8 +48,6 @@ export const SHARE_FILE_NAME = "daily_verse.png";
 export const SHARE_TEXT = "Daily Verse";
 export const CAPTURE_PIXEL_RATIO = 3;
 
-const HOUR_MS = 60 * 60 * 1000;
-
 export interface VerseDeps {
   /** Milliseconds since 1970-01-01 UTC. */
   now: () => number;
@@ -65,36 +61,6 @@ export interface VerseDeps {
   capturePng: (element: HTMLElement, pixelRatio: number) => Promise<Uint8Array | null>;
   wait?: (ms: number) => Promise<void>;
   log?: (what: string, e: unknown) => void;
-}
-
-/** Whole hours from `from` to `to`, cut toward zero (a moment in the future gives zero or less). */
-export function wholeHoursBetween(from: number, to: number): number {
-  return Math.trunc((to - from) / HOUR_MS) + 0; // + 0 turns −0 into 0
-}
-
-/** The entry a uniform draw u in [0, 1) lands on. */
-export function pickFrom<T>(list: readonly T[], u: number): T | undefined {
-  return list[Math.floor(u * list.length)];
-}
-
-/** The stored verse while all five values are there and fewer than 24 hours old; null otherwise. */
-export async function storedVerse(prefs: PreferencesPort, now: number): Promise<ShownVerse | null> {
-  const reference = await prefs.getString(PREF_KEYS.reference);
-  const arabic = await prefs.getString(PREF_KEYS.arabic);
-  const translation = await prefs.getString(PREF_KEYS.translation);
-  const picture = await prefs.getString(PREF_KEYS.picture);
-  const updatedAt = await prefs.getInt(PREF_KEYS.updatedAt);
-  if (
-    reference === null ||
-    arabic === null ||
-    translation === null ||
-    picture === null ||
-    updatedAt === null
-  ) {
-    return null;
-  }
-  if (wholeHoursBetween(updatedAt, now) >= 24) return null;
-  return { reference, arabic, translation, picture };
 }
 
 export class VerseOfTheDay {

@@ -1,7 +1,7 @@
 // The verse card's picture: the sources the card hands the browser, and a preload with the same ones
 // so that a download started before the card exists is the one the card then uses.
 import { webpSrcSet } from "../../ui/pictures.ts";
-import { PICTURES } from "./verseOfTheDay.ts";
+import { PICTURES } from "./verseStore.ts";
 
 export interface PictureSources {
   src: string;
