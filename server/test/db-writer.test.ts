@@ -1,12 +1,17 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { MAX_GROUP } from "../src/db/commit.ts";
+import { migrate } from "../src/db/schema.ts";
 import { Tree, TreeError } from "../src/db/tree.ts";
 import { rebuildError, ThreadWrites } from "../src/db/writes.ts";
 
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -85,6 +90,55 @@ describe("the writer thread", () => {
     await Promise.all(theirs);
     expect(mine).toBeGreaterThan(0);
     expect(tree.get(["count"])).toBe(mine);
+  });
+
+  test("a writer that stops fails what it had not answered, and the next write starts another", async () => {
+    const { sqlite, tree, writes } = database();
+    migrate(sqlite);
+    await writes.set(["a"], 1);
+    // Past the writer's spin, so it is blocked in Atomics.wait when stopped.
+    await new Promise((r) => setTimeout(r, 20));
+    const worker = (writes as unknown as { worker: Worker }).worker;
+    const inFlight = Array.from({ length: 200 }, (_, i) => writes.set(["b", String(i)], i));
+    await worker.terminate();
+    const outcomes = await Promise.allSettled(inFlight);
+    for (const [i, o] of outcomes.entries()) {
+      // An answered write is stored; the rest say why.
+      if (o.status === "fulfilled") expect(tree.get(["b", String(i)])).toBe(i);
+      else expect(String(o.reason)).toMatch(/writer stopped/);
+    }
+    expect(outcomes.some((o) => o.status === "rejected")).toBe(true);
+    await expect(writes.set(["a"], 2)).resolves.toBe(2);
+    await expect(writes.probe()).resolves.toBeUndefined();
+    expect(tree.get(["a"])).toBe(2);
+  });
+
+  test("lone writes with the writer asleep between them, and the writer's process ending without close", async () => {
+    // A process whose only work is the writer: held open while it starts and while writes are
+    // unanswered, then free to end though the writer was never closed.
+    const dir = mkdtempSync(join(tmpdir(), "miravel-writer-exit-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const script = `
+      import { ThreadWrites } from "./server/src/db/writes.ts";
+      const writes = new ThreadWrites(${JSON.stringify(join(dir, "db.sqlite"))});
+      await writes.ready();
+      const got = [];
+      for (let i = 0; i < 5; i++) {
+        got.push(await writes.set(["n"], i));
+        if (i % 2 === 0) await new Promise((r) => setTimeout(r, 5));
+      }
+      console.log(JSON.stringify(got));`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d));
+    child.stderr.on("data", (d: Buffer) => (err += d));
+    cleanups.push(() => child.kill("SIGKILL"));
+    const code = await new Promise((r) => child.once("exit", r));
+    expect({ code, out: out.trim(), err }).toEqual({ code: 0, out: "[0,1,2,3,4]", err: "" });
   });
 
   test("errors keep what the server's error handler reads", () => {

@@ -1,5 +1,9 @@
 // The writer thread (see writes.ts): its own connection to the database file, the tree and the
 // group commit. Each group's answers go back in one message once its commit is done.
+// Between groups the thread does not sleep in its event loop: it watches a shared flag that the
+// main thread raises after each message (writes.ts), first spinning for a moment, then blocked in
+// Atomics.wait. Waking a sleeping thread costs some 30 µs, paid by every lone write; one written
+// within the spin finds the thread awake, and its commit runs on a core that is still warm.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { GroupCommit } from "./commit.ts";
@@ -8,7 +12,12 @@ import type { WriteAnswer, WriteRequest } from "./writes.ts";
 
 if (!parentPort) throw new Error("writer.ts runs as a worker thread");
 const port = parentPort;
-const { file } = workerData as { file: string };
+const { file, signal: shared } = workerData as { file: string; signal: SharedArrayBuffer };
+/** [0]: 1 once the main thread has posted since this thread last looked. */
+const signal = new Int32Array(shared);
+/** How long the thread stays awake after a group: about one request's turn-around at one client. */
+const SPIN_MS = 0.25;
+let closing = false;
 
 const sqlite = new Database(file);
 sqlite.pragma("journal_mode = WAL");
@@ -64,6 +73,7 @@ function run(r: WriteRequest): Promise<unknown> {
 
 function receive(message: WriteRequest[] | "close"): void {
   if (message === "close") {
+    closing = true;
     // After the writes already queued, which may take several groups.
     const closeWhenIdle = () => {
       if (!writes.idle) return void setImmediate(closeWhenIdle);
@@ -81,11 +91,30 @@ function receive(message: WriteRequest[] | "close"): void {
   }
 }
 
-port.on("message", (message: WriteRequest[] | "close") => {
-  receive(message);
-  // Whatever else arrived meanwhile (the main thread sent on while the last commit synced) joins
-  // this group, which is then committed at once: no turn of this loop waits between.
+function drain(): void {
   for (let more = receiveMessageOnPort(port); more; more = receiveMessageOnPort(port)) receive(more.message);
+}
+
+/** Returns once the main thread has posted (at once if it did during the last group). */
+function park(): void {
+  const until = performance.now() + SPIN_MS;
+  while (Atomics.load(signal, 0) === 0 && performance.now() < until);
+  while (Atomics.load(signal, 0) === 0) Atomics.wait(signal, 0, 0);
+}
+
+// One group a turn. What arrived meanwhile (the main thread sent on while the last commit synced)
+// is one group, committed at once. Each turn ends in the event loop, which runs the answers'
+// microtasks and the commit's own turns; it parks only when no group waits (a long queue is
+// committed in several turns).
+function turn(): void {
+  if (closing) return;
+  if (writes.idle) park();
+  // Lowered before reading, so a message posted from here on raises it for the next turn.
+  Atomics.store(signal, 0, 0);
+  drain();
   writes.flushNow();
-});
+  setImmediate(turn);
+}
+
+setImmediate(turn);
 port.postMessage("ready");

@@ -51,6 +51,8 @@ export class ThreadWrites implements DbWrites {
   private nextId = 0;
   private outbox: WriteRequest[] = [];
   private closed = false;
+  /** Raised after each message, for the writer, which watches it between groups (writer.ts). */
+  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
 
   private markReady: (error: Error | null) => void = () => {};
   private readonly readiness = new Promise<void>((resolve, reject) => {
@@ -100,20 +102,27 @@ export class ThreadWrites implements DbWrites {
     this.closed = true;
     const w = this.worker;
     if (!w) return;
-    if (this.outbox.length > 0) w.postMessage(this.outbox.splice(0));
+    if (this.outbox.length > 0) this.post(w, this.outbox.splice(0));
     const exited = new Promise<void>((resolve) => w.once("exit", () => resolve()));
-    w.postMessage("close");
+    this.post(w, "close");
     const timer = setTimeout(() => void w.terminate(), CLOSE_WAIT_MS);
     await exited;
     clearTimeout(timer);
   }
 
   private start(): Worker {
-    const w = new Worker(WRITER, { workerData: { file: this.file }, execArgv: [] });
-    // Waiting requests keep the server running; the thread alone never holds the process open.
-    w.unref();
+    const w = new Worker(WRITER, {
+      workerData: { file: this.file, signal: this.signal.buffer },
+      execArgv: [],
+    });
+    // The thread holds the process open only while it is awaited (its start, unanswered writes),
+    // not while idle. (unref before a "message" listener is added would not hold: the listener
+    // refs the worker's port again.)
     w.on("message", (answers: WriteAnswer[] | "ready") => {
-      if (answers === "ready") return this.markReady(null);
+      if (answers === "ready") {
+        if (this.waiting.size === 0) w.unref();
+        return this.markReady(null);
+      }
       for (const a of answers) {
         const entry = this.waiting.get(a.id);
         if (!entry) continue;
@@ -121,6 +130,7 @@ export class ThreadWrites implements DbWrites {
         if (a.ok) entry.resolve(a.value);
         else entry.reject(rebuildError(a.error ?? { name: "Error", message: "The write failed" }));
       }
+      if (this.waiting.size === 0) w.unref();
     });
     const gone = (error: Error) => {
       if (this.worker === w) this.worker = null;
@@ -144,18 +154,26 @@ export class ThreadWrites implements DbWrites {
       // turn would only add latency to it. Otherwise the writes of one turn travel as one message
       // (the writer commits those that arrived during its last commit together anyway).
       const alone = this.waiting.size === 0 && this.outbox.length === 0;
+      if (this.waiting.size === 0) this.worker!.ref();
       this.waiting.set(id, { resolve, reject });
       request.id = id;
-      if (alone) return void this.worker!.postMessage([request]);
+      if (alone) return void this.post(this.worker!, [request]);
       if (this.outbox.length === 0) setImmediate(() => this.flush());
       this.outbox.push(request);
     });
   }
 
+  /** The writer reads its messages itself once the flag is up: a raised flag without one is harmless. */
+  private post(w: Worker, message: WriteRequest[] | "close"): void {
+    w.postMessage(message);
+    Atomics.store(this.signal, 0, 1);
+    Atomics.notify(this.signal, 0);
+  }
+
   private flush(): void {
     const batch = this.outbox.splice(0);
     if (batch.length === 0) return;
-    if (this.worker) this.worker.postMessage(batch);
+    if (this.worker) this.post(this.worker, batch);
     else for (const r of batch) this.waiting.get(r.id)?.reject(new Error("The database writer stopped"));
   }
 }
