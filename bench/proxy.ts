@@ -151,8 +151,14 @@ export async function benchProxy(): Promise<void> {
     const direct: Target = { name: "direct", url: new URL(upstream.url), key: upstream.key, body: ours.body };
     const floor: Target = { name: "minimal", url: new URL(minimal.url), key: "", body: ours.body };
 
+    // An older server that predates streams answers them as plain JSON: it is left out of those.
+    const oldStreams = await post(new Agent(), old.url, old.key, old.body.stream, true).then(
+      () => true,
+      () => false,
+    );
+    const how = (s: ServerProcess) => (s.built ? "built, plain node" : "from source, tsx");
     console.log(
-      `\nchat-completions proxy: direct, a minimal undici proxy, today's server and ${old.name}, blocks alternating, ${ROUNDS} rounds`,
+      `\nchat-completions proxy: direct, a minimal undici proxy, today's server (${how(today)}) and ${old.name} (${how(before)}), blocks alternating, ${ROUNDS} rounds`,
     );
     console.log(
       "answer  devices  target            req/s   p50 ms  p99 ms   req/s ÷ minimal's (median of rounds; spread)",
@@ -160,7 +166,8 @@ export async function benchProxy(): Promise<void> {
     const answers = (process.env.BENCH_PROXY_ANSWERS ?? "plain,stream").split(",");
     for (const stream of [false, true].filter((st) => answers.includes(st ? "stream" : "plain"))) {
       for (const c of CASES) {
-        const targets = stream || BASE === "none" ? [direct, floor, ours] : [direct, floor, ours, old];
+        const targets =
+          (stream && !oldStreams) || BASE === "none" ? [direct, floor, ours] : [direct, floor, ours, old];
         const agents = Array.from({ length: c.devices }, () => new Agent({ keepAlive: true, maxSockets: 6 }));
         // Warm-up: opens the connections and lets each side compile its hot paths.
         for (const t of targets)

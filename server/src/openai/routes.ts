@@ -174,7 +174,9 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
     if (result.kind === "refused") return sendRefusal(reply, result);
     if (result.kind === "stream") {
       const events = result.events;
-      events.once("close", () => reply.raw.off("close", onClose));
+      // A stream already over has nothing left to stop.
+      if (typeof events === "string") reply.raw.off("close", onClose);
+      else events.once("close", () => reply.raw.off("close", onClose));
       return (
         reply
           .status(result.status)

@@ -87,11 +87,12 @@ export type Admission = { ok: true; caller: Caller } | ({ ok: false } & Refusal)
 
 /**
  * What the caller is sent: an answer, a refusal, or a stream of server-sent events (`events` gives
- * them as they come; a stream that breaks ends with an error event of our own).
+ * them as they come, or is the whole of them when the stream was over before its answer began; a
+ * stream that breaks ends with an error event of our own).
  */
 export type ProxyResult =
   | { kind: "answer"; status: number; text: string }
-  | { kind: "stream"; status: number; events: Readable }
+  | { kind: "stream"; status: number; events: Readable | string }
   | ({ kind: "refused" } & Refusal);
 
 export interface ChatRequest {
@@ -187,11 +188,33 @@ function lastEvent(request: ChatRequest, err: UpstreamError): string | null {
 /**
  * A stream's events for the caller, pushed as they come (no layers of iterators between the lane
  * and the socket); one that breaks says why in a last event of our own. Destroying it (the caller
- * left) stops the stream.
+ * left) stops the stream. A stream that was over before it was handed here (its upstream sent it
+ * all in one go, as short answers come) is the text of all its events instead: it goes out in one
+ * write, without a stream between.
  */
-function relayed(request: ChatRequest, stream: UpstreamStream): Readable {
+function relayed(request: ChatRequest, stream: UpstreamStream): Readable | string {
   let over = false;
-  const events = new Readable({
+  let events: Readable | null = null;
+  let early = "";
+  stream.read({
+    piece(text) {
+      if (events === null) early += text;
+      else if (!over) events.push(text);
+    },
+    end(error) {
+      if (over) return;
+      over = true;
+      const last = error && lastEvent(request, error);
+      if (events === null) {
+        if (last) early += last;
+        return;
+      }
+      if (last) events.push(last);
+      events.push(null);
+    },
+  });
+  if (over) return early;
+  events = new Readable({
     encoding: "utf8",
     read() {},
     destroy(error, callback) {
@@ -202,18 +225,7 @@ function relayed(request: ChatRequest, stream: UpstreamStream): Readable {
       callback(error);
     },
   });
-  stream.read({
-    piece(text) {
-      if (!over) events.push(text);
-    },
-    end(error) {
-      if (over) return;
-      over = true;
-      const last = error && lastEvent(request, error);
-      if (last) events.push(last);
-      events.push(null);
-    },
-  });
+  if (early !== "") events.push(early);
   return events;
 }
 

@@ -30,6 +30,25 @@ function keyStartAtEnd(text: string, key: string): number {
 }
 
 /**
+ * Whether a chunk's JSON text, written without escapes, may have a string value ending in a start
+ * of the key (or be anything else a closer look could change). Without escapes every quote bounds a
+ * string, so such an end is a start of the key right before a quote that no colon follows (a
+ * member's name). Anything unclear counts as "may": the chunk is then read whole.
+ */
+function mayEndInKeyStart(payload: string, key: string): boolean {
+  const first = key[0]!;
+  for (let i = payload.indexOf(first); i !== -1; i = payload.indexOf(first, i + 1)) {
+    const close = payload.indexOf('"', i);
+    if (close === -1) return true;
+    if (close - i >= key.length || !key.startsWith(payload.slice(i, close))) continue;
+    let after = close + 1;
+    while (after < payload.length && /\s/.test(payload[after]!)) after++;
+    if (payload[after] !== ":") return true;
+  }
+  return false;
+}
+
+/**
  * A text that can grow no more, whose last `tail` characters start the key: a long start of the
  * key is as good as the key, so it is taken out; a short one ("sk") is only text.
  */
@@ -72,6 +91,8 @@ export class StreamRedactor {
   private buffer = "";
   /** Per choice index: text held back because it may be the start of the key. */
   private readonly held = new Map<number, string>();
+  /** Choices whose held text is not empty. */
+  private holding = 0;
   /** The last chunk: its members besides "choices" carry held text that is let go at the end. */
   private envelope: Record<string, unknown> | null = null;
   private readonly key: string;
@@ -123,6 +144,16 @@ export class StreamRedactor {
       const rest = this.flushHeld();
       return rest ? `data: ${rest}\n\ndata: [DONE]` : line;
     }
+    // The usual chunk, read as text: with nothing held, no escapes, no key and no string that ends
+    // in a start of it, reading it whole would change nothing (and hold nothing back).
+    if (
+      this.holding === 0 &&
+      !payload.includes("\\") &&
+      !payload.includes(this.key) &&
+      !mayEndInKeyStart(payload, this.key)
+    ) {
+      return line;
+    }
     let chunk: unknown;
     try {
       chunk = JSON.parse(payload);
@@ -144,7 +175,9 @@ export class StreamRedactor {
         const finished = choice.finish_reason !== null && choice.finish_reason !== undefined;
         const tail = keyStartAtEnd(joined, this.key);
         const sent = finished ? lastWords(joined, tail) : joined.slice(0, joined.length - tail);
-        this.held.set(index, finished ? "" : joined.slice(joined.length - tail));
+        const keep = finished ? "" : joined.slice(joined.length - tail);
+        if ((before === "") !== (keep === "")) this.holding += keep === "" ? -1 : 1;
+        this.held.set(index, keep);
         if (sent === content) continue;
         if (isObject(delta)) delta.content = sent;
         else choice.delta = { content: sent };
@@ -164,6 +197,7 @@ export class StreamRedactor {
       if (text !== "") choices.push({ index, delta: { content: lastWords(text, text.length) } });
     }
     this.held.clear();
+    this.holding = 0;
     if (choices.length === 0) return null;
     // The last chunk's own choices are replaced by the held text.
     return JSON.stringify({ ...this.envelope, choices });

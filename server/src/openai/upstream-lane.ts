@@ -8,6 +8,7 @@
 // address's turns counted in bytes, so the long bodies of one caller never hold up the next
 // caller's chat for more than about one of them, and many callers' long bodies not a short chat.
 import { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import type { Pool } from "undici";
 import { findImages, ownStoragePath } from "./images.ts";
 import { EventTooLarge, KeyRedactor, StreamRedactor } from "./sse.ts";
@@ -22,8 +23,6 @@ const RETRY_AFTER = /^(\d{1,9}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:
  * this long may be read on the main thread, where it costs far less than a hop.
  */
 export const LONG_CHAT_BYTES = 16 * 1024;
-/** The decoder's option for a piece of a stream (made once: it is passed for every piece). */
-const STREAMING = { stream: true } as const;
 /** Checking chats in one go takes at most about this long before I/O gets its turn. */
 const SLICE_MS = 4;
 /**
@@ -311,7 +310,8 @@ export function createLane(
     wait: (what: string, ms: number) => void,
   ): Promise<void> {
     const redactor = new StreamRedactor(keys);
-    const decoder = new TextDecoder("utf-8");
+    // A StringDecoder costs a stream far less to make than a TextDecoder (no converter of its own).
+    const decoder = new StringDecoder("utf8");
     let bytes = 0;
     const idle = `no event for ${options.idleMs} ms`;
     // Read by events rather than an async iterator: a piece costs no promise of its own. The pieces
@@ -336,7 +336,7 @@ export function createLane(
             Object.assign(new Error("stream over the size bound"), { code: "UND_ERR_RES_EXCEEDED_MAX_SIZE" }),
           );
         }
-        text += decoder.decode(chunk, STREAMING);
+        text += decoder.write(chunk);
         if (!queued) {
           queued = true;
           queueMicrotask(pass);
@@ -372,7 +372,7 @@ export function createLane(
         try {
           pass();
           if (settled) return;
-          const rest = redactor.push(decoder.decode()) + redactor.end();
+          const rest = redactor.push(decoder.end()) + redactor.end();
           if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
           progress.begun = true;
           reply({ id, kind: "end", text: rest });
@@ -384,11 +384,20 @@ export function createLane(
     });
   }
 
-  /** The models of the last rules as a set: they change only when the root values do. */
-  let models: { key: string; set: ReadonlySet<string> } = { key: "", set: new Set() };
+  /**
+   * The models of the last rules as a set: they change only when the root values do. On the main
+   * thread the list is the same array until then; a thread gets a copy with each chat, compared by
+   * its text.
+   */
+  let models: { list: readonly string[] | null; key: string; set: ReadonlySet<string> } = {
+    list: null,
+    key: "",
+    set: new Set(),
+  };
   function modelSet(list: readonly string[]): ReadonlySet<string> {
+    if (models.list === list) return models.set;
     const key = JSON.stringify(list);
-    if (models.key !== key) models = { key, set: new Set(list) };
+    models = { list, key, set: models.key === key ? models.set : new Set(list) };
     return models.set;
   }
 
