@@ -9,7 +9,12 @@ export const LOGIN_FONTS: readonly string[] = [regular, bold];
 
 /** Preload links for the login page's fonts (once; a second call adds nothing). */
 export function preloadLoginFonts(doc: Document = document): void {
-  for (const src of LOGIN_FONTS) {
+  preloadFonts(LOGIN_FONTS, doc);
+}
+
+/** Preload links for these woff2 files (once each; a file already asked for adds nothing). */
+export function preloadFonts(files: readonly string[], doc: Document = document): void {
+  for (const src of files) {
     const href = new URL(src, doc.baseURI).href;
     const known = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')];
     if (known.some((l) => l.href === href)) continue;

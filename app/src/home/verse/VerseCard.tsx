@@ -59,15 +59,20 @@ export function VerseCard({
       }
       if (inner.scrollHeight > room + 0.5) card.current.dataset.grown = "";
     };
-    // The first fit runs in the next frame, just before it is painted: measuring forces the page's
-    // first layout, which then happens in the frame's own task instead of lengthening the commit's
-    // (one long task of both on a slow phone). Nothing is painted in between.
-    const first = requestAnimationFrame(fit);
+    // The first fit runs before the card is first painted: the card may be mounted from inside a
+    // frame's callbacks, and a fit left to the next frame then let one frame show a long verse in a
+    // card of the usual height, the tools and cards below moving down a frame later.
+    fit();
+    // A card mounted while its page is still hidden measures nothing; the area's first real size
+    // (and any later one) refits it after layout and before that frame is painted.
+    // The fit's own growing of the card reports one more size, after which the size holds.
+    const sized = typeof ResizeObserver === "function" ? new ResizeObserver(() => fit()) : null;
+    if (area.current) sized?.observe(area.current);
     const fonts = document.fonts as FontFaceSet | undefined;
     fonts?.addEventListener("loadingdone", fit);
     window.addEventListener("resize", fit);
     return () => {
-      cancelAnimationFrame(first);
+      sized?.disconnect();
       fonts?.removeEventListener("loadingdone", fit);
       window.removeEventListener("resize", fit);
     };

@@ -7,7 +7,7 @@ import { VERSE_DATA } from "../../i18n/verses.generated.ts";
 import { PRAYER_REMINDER_PAYLOAD } from "../../shell/routes.ts";
 import { HomePage } from "../HomePage.tsx";
 import { VERSE_CREDITS } from "./credits.ts";
-import { warmUpVersePicture } from "./warmUp.ts";
+import { VERSE_FONTS, warmUpVersePicture } from "./warmUp.ts";
 
 const topPage = () => {
   const pages = document.querySelectorAll(".nav-page:not([data-covered])");
@@ -112,7 +112,7 @@ describe("the verse credits", () => {
 describe("the day's picture, started during the splash", () => {
   const preloads = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')];
   afterEach(() => {
-    for (const l of preloads()) l.remove();
+    for (const l of document.head.querySelectorAll('link[rel="preload"]')) l.remove();
   });
   const DAY = 24 * 60 * 60 * 1000;
   const store = async (svc: ReturnType<typeof fakeServices>, picture: string, at: number) => {
@@ -156,6 +156,15 @@ describe("the day's picture, started during the splash", () => {
     const link = preloads()[0]!;
     expect(link.getAttribute("fetchpriority")).toBe("high");
     if (expected) expect(link.getAttribute("href")).toBe(expected);
+    // The card's three fonts, after the picture and in the mode fonts are fetched in.
+    const heads = [...document.head.querySelectorAll('link[rel="preload"]')];
+    const fonts = heads.filter((l) => l.getAttribute("as") === "font");
+    expect(fonts.map((l) => l.getAttribute("href"))).toEqual([...VERSE_FONTS]);
+    expect(fonts.map((l) => l.getAttribute("href")).join(" ")).toMatch(
+      /amiri-verses.*pt-serif-basic-400.*700/,
+    );
+    expect(fonts.every((l) => l.getAttribute("crossorigin") === "anonymous")).toBe(true);
+    expect(heads.indexOf(link)).toBeLessThan(heads.indexOf(fonts[0]!));
     renderPage(<HomePage />, svc);
     await screen.findByTestId("verse-card");
     const img = document.querySelector("img.verse-background")!;
@@ -170,5 +179,6 @@ describe("the day's picture, started during the splash", () => {
     await store(svc, "assets/ayahbg/2.png", Date.now());
     await warmUpVersePicture(svc);
     expect(preloads()).toHaveLength(0);
+    expect(document.head.querySelectorAll('link[rel="preload"][as="font"]')).toHaveLength(0);
   });
 });

@@ -1,9 +1,19 @@
 // The day's picture started during the splash, in the first script; the verse table and the home
 // screen's renewal come with the home screen's own chunk.
 import { startsAtHome } from "../../shell/firstPage.ts";
+import { LOGIN_FONTS, preloadFonts } from "../../shell/loginFonts.ts";
 import type { Services } from "../../shell/services.ts";
+import verseFont from "./amiri-verses.woff2?url&no-inline";
 import { preloadVersePicture } from "./versePicture.ts";
 import { PICTURES, pickFrom, storedVerse } from "./verseStore.ts";
+
+/**
+ * The verse card's fonts: the Arabic face and PT Serif (reference, translation, the screen's
+ * labels). In before the card is drawn, its type is fitted once with the fonts it keeps: a long
+ * verse fitted in a fallback face first took more room, and the card then shrank under the user's
+ * eyes when the fonts came, moving the tools and cards below it.
+ */
+export const VERSE_FONTS: readonly string[] = [verseFont, ...LOGIN_FONTS];
 
 // Draws made ahead of the home screen by warmUpVersePicture, taken before new ones.
 const drawnAhead: number[] = [];
@@ -20,11 +30,12 @@ export const takeDrawn = (): number => drawnAhead.shift() ?? Math.random();
 export async function warmUpVersePicture(services: Services, now = Date.now()): Promise<void> {
   if (!(await startsAtHome(services))) return;
   const stored = await storedVerse(await services.preferences(), now);
-  if (stored) {
-    preloadVersePicture(stored.picture);
-    return;
+  if (stored) preloadVersePicture(stored.picture);
+  else {
+    drawnAhead.splice(0, drawnAhead.length, Math.random(), Math.random());
+    const picture = pickFrom(PICTURES, drawnAhead[1]!);
+    if (picture) preloadVersePicture(picture);
   }
-  drawnAhead.splice(0, drawnAhead.length, Math.random(), Math.random());
-  const picture = pickFrom(PICTURES, drawnAhead[1]!);
-  if (picture) preloadVersePicture(picture);
+  // After the picture, the screen's largest thing.
+  preloadFonts(VERSE_FONTS);
 }
