@@ -38,6 +38,12 @@ const schema = z.object({
   MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS: z.coerce.number().int().positive().default(100),
   MIRAVEL_OPENAI_INFLIGHT_MB: z.coerce.number().positive().default(64),
   /**
+   * Long chats (over 16 KiB) one caller (a device, or an address that proves none) may have in flight
+   * at once (429 past it, before the body is read): the upstream threads send four of a caller's at
+   * a time each, so more would only be read to wait.
+   */
+  MIRAVEL_OPENAI_LONG_PER_CALLER: z.coerce.number().int().positive().default(16),
+  /**
    * An upstream thread (where long chats are read and sent) that has held no chat for this long
    * stops, giving its memory back; the next chat that needs one starts it again.
    */

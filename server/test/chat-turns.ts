@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
 import { sessionMessagesPath, type UsageCounter, usageDayPath } from "../../common/src/dbPaths.ts";
+import { DEVICE_ID_HEADER, DEVICE_SECRET_HEADER } from "../../common/src/headers.ts";
 
 export interface TurnOptions {
   url: string;
@@ -166,7 +167,7 @@ export async function runTurns(options: TurnOptions, ready?: () => Promise<void>
   const device = async (id: string) => {
     const agent = agents.get(id)!;
     const session = randomUUID();
-    const headers = { "x-miravel-device-secret": deviceSecret(id) };
+    const headers = { [DEVICE_SECRET_HEADER]: deviceSecret(id) };
     const write = async (method: string, path: string, value: unknown): Promise<string> => {
       const start = performance.now();
       const text = await send(agent, base, method, path, JSON.stringify(value), headers, timeoutMs);
@@ -196,7 +197,9 @@ export async function runTurns(options: TurnOptions, ready?: () => Promise<void>
             "POST",
             "/openai/v1/chat/completions",
             JSON.stringify({ messages: conversation, model: options.model }),
-            { authorization: `Bearer ${options.apiKey}` },
+            // As the app asks its own server: the device's id and its proof, so that the server
+            // tells the phones behind one address apart.
+            { authorization: `Bearer ${options.apiKey}`, [DEVICE_ID_HEADER]: id, ...headers },
             timeoutMs,
           ),
         ) as { choices: Array<{ message: { content: string } }>; usage: Record<string, number> };

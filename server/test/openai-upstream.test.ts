@@ -138,6 +138,34 @@ describe("the upstream client's queues", () => {
     expect(short).toBeLessThan(5);
   });
 
+  it("take the short chats of many phones behind one address in one turn, not one a turn, beside many callers' long ones", async () => {
+    const { fake, upstream } = await setUp({ threads: 1, mainChats: 0 });
+    // About 100 KB each: a turn of one address (16 KB of chats) does not take one.
+    const long = JSON.stringify({
+      model: "gpt-4o-mini",
+      messages: Array.from({ length: 3000 }, (_, i) => ({ role: "user", content: `f${i}` })),
+    });
+    const bodies = Array.from({ length: 36 }, () => Buffer.from(long));
+    const chats = bodies.map((body, i) =>
+      upstream.chat(body, rules, caller(`10.0.1.${i % 12}`, `device:flood-${i}`), signal()),
+    );
+    for (let i = 0; i < 24; i++) {
+      chats.push(
+        upstream.chat(
+          Buffer.from(ask(`phone ${i}`)),
+          rules,
+          caller("10.0.0.2", `device:phone-${i}`),
+          signal(),
+        ),
+      );
+    }
+    await Promise.all(chats);
+    const order = fake.requests.map((r) => (r.raw.includes('"phone ') ? "short" : "long"));
+    expect(order).toHaveLength(60);
+    // Taken one a turn, the last of them would wait for about all of the long chats.
+    expect(order.lastIndexOf("short") - 23).toBeLessThanOrEqual(4);
+  });
+
   it("reports an upstream that cannot be reached, and a closed client refuses at once", async () => {
     const upstream = createUpstream("http://127.0.0.1:9/v1/chat/completions", "k", 2000, undefined, {
       threads: 1,

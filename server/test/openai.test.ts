@@ -589,6 +589,34 @@ describe("chats in flight", () => {
     await vi.waitFor(async () => expect((await send(server, body)).status).toBe(200));
   });
 
+  it("are capped per caller when long, refused from their headers; short ones pass, and the cap is given back", async () => {
+    const server = await start({ MIRAVEL_OPENAI_LONG_PER_CALLER: 2 });
+    const long = JSON.stringify({ ...hello, messages: [{ role: "user", content: "w".repeat(40_000) }] });
+    proxy.upstream.setBehaviour({ hang: true });
+    const leave = new AbortController();
+    const held = Array.from({ length: 2 }, () => send(server, long, leave.signal).catch(() => null));
+    await vi.waitFor(() => expect(proxy.upstream.requests).toHaveLength(2));
+    // Refused with only its headers and a part of its body sent: none of the rest is waited for.
+    const { hostname, port } = new URL(server.url());
+    const raw = connect(Number(port), hostname);
+    let answer = "";
+    raw.on("data", (d: Buffer) => (answer += d.toString()));
+    raw.on("error", () => {});
+    const closed = new Promise((done) => raw.once("close", done));
+    raw.write(
+      `POST ${ROUTE} HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
+        `authorization: Bearer ${CLIENT_KEY}\r\ncontent-length: ${Buffer.byteLength(long)}\r\n\r\n${long.slice(0, 1000)}`,
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+    expect(answer.toLowerCase()).toContain("retry-after: 1");
+    proxy.upstream.setBehaviour();
+    expect((await send(server, JSON.stringify(hello))).status).toBe(200);
+    leave.abort();
+    await Promise.all(held);
+    await vi.waitFor(async () => expect((await send(server, long)).status).toBe(200));
+  });
+
   it("hold their bytes while their bodies come in: a long chat past the cap waits, a short one passes", async () => {
     // 0.05 MB: room for one body of 40 KB still coming in, not two.
     const server = await start({ MIRAVEL_OPENAI_INFLIGHT_MB: 0.05 });

@@ -27,6 +27,11 @@ export interface ChatRoutesOptions {
   /** Chats one address may have in flight at once. */
   concurrentPerAddress: number;
   /**
+   * Long chats (over LONG_CHAT_BYTES) one caller (device, or address without one) may have in flight
+   * at once; more are refused from their headers, before any byte of their body is read.
+   */
+  longPerCaller: number;
+  /**
    * Bytes of chat bodies held at once in all, from the request's start until the body has gone to the
    * upstream (each counted at its length, or at bodyLimit while unknown); short chats pass regardless.
    */
@@ -59,10 +64,13 @@ interface Admitted {
 const HOST_ORIGINS_KEPT = 64;
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, options) => {
-  const { proxy, bodyLimit, publicUrl, verifyDevice, concurrentPerAddress, inflightBytes } = options;
+  const { proxy, bodyLimit, publicUrl, verifyDevice, concurrentPerAddress, longPerCaller, inflightBytes } =
+    options;
   const admitted = new WeakMap<FastifyRequest, Admitted>();
   /** Chats in flight by address, and the bytes of their bodies, until each answer has gone. */
   const inFlight = new Map<string, number>();
+  /** Long chats in flight by caller, until each answer has gone. */
+  const longInFlight = new Map<string, number>();
   let heldBytes = 0;
 
   let publicOrigin: { url: string; origin: string | null } | null = null;
@@ -147,6 +155,22 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       address,
     });
     if (!admission.ok) return sendRefusal(unread(), admission);
+    if (bytes > LONG_CHAT_BYTES) {
+      // The lanes send a few of a caller's chats at once and keep the rest waiting, read: past
+      // what they could send, more would only be read by this thread for nothing.
+      const who = admission.caller.device;
+      const long = longInFlight.get(who) ?? 0;
+      if (long >= longPerCaller) {
+        void reply.header("retry-after", "1");
+        return sendError(unread(), 429, "too-many-requests", "Too many long chats in flight; try later.");
+      }
+      longInFlight.set(who, long + 1);
+      reply.raw.once("close", () => {
+        const left = (longInFlight.get(who) ?? 1) - 1;
+        if (left > 0) longInFlight.set(who, left);
+        else longInFlight.delete(who);
+      });
+    }
     admitted.set(request, { caller: admission.caller, release });
   }
 
@@ -260,6 +284,7 @@ export async function registerOpenAIRoutes(
     verifyDevice: devices && ((id, secret) => devices.verified(id, secret)),
     bodyLimit: TEXT_BODY_LIMIT,
     concurrentPerAddress: settings.MIRAVEL_OPENAI_CONCURRENT_PER_ADDRESS,
+    longPerCaller: settings.MIRAVEL_OPENAI_LONG_PER_CALLER,
     inflightBytes: settings.MIRAVEL_OPENAI_INFLIGHT_MB * 1024 * 1024,
     publicUrl: () => ctx.publicUrl(),
   });

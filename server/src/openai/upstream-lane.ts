@@ -75,17 +75,22 @@ function failureOf(err: unknown): ["timeout" | "too-large" | "unreachable", stri
 const TURN_BYTES = LONG_CHAT_BYTES;
 
 /**
- * Queues taken in turn: addresses in turn, each taking a chat once it has had turns enough for its
- * length, and within an address its devices in turn.
+ * Queues taken in turn (deficit round robin): addresses in turn, each given TURN_BYTES a visit and
+ * taking chats while its bytes last (the many short chats of one address behind a carrier take one
+ * visit, not a visit each, while others' long chats need visits enough for their length), and
+ * within an address its devices in turn.
  */
 class FairQueue {
-  private readonly addresses = new Map<string, { devices: Map<string, ChatMessage[]>; credit: number }>();
+  private readonly addresses = new Map<
+    string,
+    { devices: Map<string, ChatMessage[]>; credit: number; visiting: boolean }
+  >();
   size = 0;
 
   push(message: ChatMessage): void {
     let entry = this.addresses.get(message.address);
     if (!entry) {
-      entry = { devices: new Map(), credit: 0 };
+      entry = { devices: new Map(), credit: 0, visiting: false };
       this.addresses.set(message.address, entry);
     }
     const queue = entry.devices.get(message.device);
@@ -94,7 +99,10 @@ class FairQueue {
     this.size++;
   }
 
-  /** The next chat: the first address with turns enough for its first device's chat; each goes to the back. */
+  /**
+   * The next chat: the address at the front takes its next device's chat while its bytes last;
+   * once they do not, it goes to the back with what is left (less than one turn).
+   */
   shift(): ChatMessage | undefined {
     for (;;) {
       const first = this.addresses.entries().next();
@@ -102,18 +110,22 @@ class FairQueue {
       const [address, entry] = first.value;
       const [device, queue] = entry.devices.entries().next().value!;
       const cost = queue[0]!.raw.byteLength;
-      this.addresses.delete(address);
-      entry.credit += TURN_BYTES;
+      if (!entry.visiting) {
+        entry.visiting = true;
+        entry.credit += TURN_BYTES;
+      }
       if (entry.credit < cost) {
+        entry.visiting = false;
+        this.addresses.delete(address);
         this.addresses.set(address, entry);
         continue;
       }
-      // Turns not used are kept for one more chat at most.
-      entry.credit = Math.min(entry.credit - cost, TURN_BYTES);
+      entry.credit -= cost;
       const message = queue.shift()!;
       entry.devices.delete(device);
       if (queue.length > 0) entry.devices.set(device, queue);
-      if (entry.devices.size > 0) this.addresses.set(address, entry);
+      // An address with nothing left keeps no bytes for later.
+      if (entry.devices.size === 0) this.addresses.delete(address);
       this.size--;
       return message;
     }
