@@ -12,7 +12,13 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { deviceSecret, mergeResults, type TurnResults } from "../server/test/chat-turns.ts";
 import type { AttackJob, AttackReport } from "./lib/attacker.ts";
-import { checkout, repoRoot, startServerProcess, startUpstreamProcess } from "./lib/processes.ts";
+import {
+  checkout,
+  PHONES_BEHIND_ONE_ADDRESS,
+  repoRoot,
+  startServerProcess,
+  startUpstreamProcess,
+} from "./lib/processes.ts";
 import { drive, verify } from "./turns.ts";
 
 const ATTACKS = [
@@ -106,13 +112,8 @@ async function runAttack(root: string, attack: string, hangMark: string): Promis
   const server = await startServerProcess(root, {
     MIRAVEL_OPENAI_URL: upstream.url,
     MIRAVEL_OPENAI_KEY: upstream.key,
-    // Fifty phones behind one address (a carrier's), each making many turns a minute: the limits of
-    // an address and a device are raised for them (and so for the attacker too); the rest are the defaults.
-    MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: "1000000",
-    MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: "1000000",
-    MIRAVEL_DB_RATE_ADDRESS_PER_MIN: "100000000",
-    MIRAVEL_DB_RATE_DEVICE_PER_MIN: "1000000",
-    MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN: "100000",
+    // The limits are raised for the good phones, and so for the attacker too.
+    ...PHONES_BEHIND_ONE_ADDRESS,
     ...(attack === "quota race" ? { MIRAVEL_DB_DEVICE_QUOTA_MB: "1" } : {}),
   });
   try {

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { transformSync } from "esbuild";
-import { checkout, repoRoot, startUpstreamProcess } from "./lib/processes.ts";
+import { checkout, PHONES_BEHIND_ONE_ADDRESS, repoRoot, startUpstreamProcess } from "./lib/processes.ts";
 import { drive } from "./turns.ts";
 
 /** The last commit before the server was built to JavaScript (override with BENCH_START_BASE). */
@@ -159,12 +159,7 @@ async function afterLoad(v: Variant): Promise<{ idle: number; loaded: number; re
     env: {
       MIRAVEL_OPENAI_URL: upstream.url,
       MIRAVEL_OPENAI_KEY: upstream.key,
-      // Fifty phones behind one address, as in the attack probe.
-      MIRAVEL_OPENAI_RATE_DEVICE_PER_MIN: "1000000",
-      MIRAVEL_OPENAI_RATE_ADDRESS_PER_MIN: "1000000",
-      MIRAVEL_DB_RATE_ADDRESS_PER_MIN: "100000000",
-      MIRAVEL_DB_RATE_DEVICE_PER_MIN: "1000000",
-      MIRAVEL_DB_WRITE_MB_ADDRESS_PER_MIN: "100000",
+      ...PHONES_BEHIND_ONE_ADDRESS,
     },
   });
   try {
