@@ -1,5 +1,5 @@
 // Cuts PT Serif's Latin files down to basic Latin and the usual punctuation. The English screens
-// draw nothing else, so they load about 39 KB of body font instead of 63 KB; any other character
+// draw nothing else, so they load about 17 KB of body font instead of 63 KB; any other character
 // (an accented name, a French or Turkish text) still comes from the whole Latin file, which the
 // browser fetches only then (shell/fonts.css declares the cut face last, so it is tried first).
 // Re-run after changing the range: npm run assets (which runs this too).
@@ -44,7 +44,9 @@ export async function buildUiFont(weight: number): Promise<Buffer> {
   const full = readFileSync(
     require.resolve(`@fontsource/pt-serif/files/pt-serif-latin-${weight}-normal.woff2`),
   );
-  return Buffer.from(await subsetFont(full, basicCharacters(), { targetFormat: "woff2" }));
+  // Without the TrueType hinting, more than half of each file: phones draw the outlines unhinted
+  // anyway, and these bytes are fetched before the home screen's first picture.
+  return Buffer.from(await subsetFont(full, basicCharacters(), { targetFormat: "woff2", noHinting: true }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
