@@ -73,22 +73,25 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
   const longInFlight = new Map<string, number>();
   let heldBytes = 0;
 
-  let publicOrigin: { url: string; origin: string | null } | null = null;
-  const hostOrigins = new Map<string, string | null>();
+  let publicUrlSeen: string | null = null;
+  /** By host the request named: the origins of this server and of that host, parsed once. */
+  const hostOrigins = new Map<string, readonly string[]>();
   /** The origins under which this request reached us: picture URLs of these are ours. */
-  function originsOf(request: FastifyRequest): string[] {
+  function originsOf(request: FastifyRequest): readonly string[] {
     const url = publicUrl();
-    if (publicOrigin?.url !== url) publicOrigin = { url, origin: originOf(url) };
-    const host = `${request.protocol}://${request.host}`;
-    let origin = hostOrigins.get(host);
-    if (origin === undefined) {
-      origin = originOf(host);
-      if (hostOrigins.size >= HOST_ORIGINS_KEPT) hostOrigins.clear();
-      hostOrigins.set(host, origin);
+    if (publicUrlSeen !== url) {
+      publicUrlSeen = url;
+      hostOrigins.clear();
     }
-    const origins: string[] = [];
-    if (publicOrigin.origin !== null) origins.push(publicOrigin.origin);
-    if (origin !== null) origins.push(origin);
+    const host = `${request.protocol}://${request.host}`;
+    let origins = hostOrigins.get(host);
+    if (origins === undefined) {
+      const found: string[] = [];
+      for (const origin of [originOf(url), originOf(host)]) if (origin !== null) found.push(origin);
+      origins = found;
+      if (hostOrigins.size >= HOST_ORIGINS_KEPT) hostOrigins.clear();
+      hostOrigins.set(host, origins);
+    }
     return origins;
   }
 

@@ -229,9 +229,65 @@ function relayed(request: ChatRequest, stream: UpstreamStream): Readable | strin
   return events;
 }
 
+/**
+ * The time-outs of the exchanges in flight. They all have the same length, so they end in the order
+ * they began: one timer, armed for the first of them, serves all, and an exchange that ends in time
+ * only marks its entry (a chat then costs no timer of its own to set and clear).
+ */
+class Deadlines {
+  private first: Deadline | null = null;
+  private last: Deadline | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly ms: number) {}
+
+  /** Calls `fire` once `ms` have passed, unless the entry is cancelled first. */
+  add(fire: () => void): Deadline {
+    // Ended ones at the front go at once: while no exchange is slow, the list stays a few long.
+    while (this.first !== null && this.first.fire === null) this.first = this.first.next;
+    if (this.first === null) this.last = null;
+    const entry: Deadline = { at: performance.now() + this.ms, fire, next: null };
+    if (this.last) this.last.next = entry;
+    else this.first = entry;
+    this.last = entry;
+    if (this.timer === null) this.arm(this.ms);
+    return entry;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => this.run(), ms);
+    // The requests waiting keep the server running; this timer alone does not.
+    this.timer.unref();
+  }
+
+  private run(): void {
+    this.timer = null;
+    // Node's timers count whole milliseconds of the loop's time: one may come a fraction early.
+    const now = performance.now() + 1;
+    let entry = this.first;
+    while (entry && (entry.fire === null || entry.at <= now)) {
+      const fire = entry.fire;
+      entry.fire = null;
+      entry = entry.next;
+      this.first = entry;
+      if (fire) fire();
+    }
+    if (entry === null) this.last = null;
+    else this.arm(Math.max(1, Math.ceil(entry.at - performance.now())));
+  }
+}
+
+interface Deadline {
+  at: number;
+  /** Null once it has fired or been cancelled. */
+  fire: (() => void) | null;
+  next: Deadline | null;
+}
+
 export function createChatProxy(options: ChatProxyOptions) {
   const { upstream, tree, timeoutMs, maxImages, maxImageBytes, rates, idTokenOk, readStored } = options;
   const clock = options.clock ?? (() => performance.now());
+  const deadlines = new Deadlines(timeoutMs);
 
   const { limits } = options;
   const appCheck = options.appCheck ?? null;
@@ -288,10 +344,10 @@ export function createChatProxy(options: ChatProxyOptions) {
     const abort = new Stop();
     let timedOut = false;
     let callerGone = false;
-    const timer = setTimeout(() => {
+    const deadline = deadlines.add(() => {
       timedOut = true;
       abort.abort();
-    }, timeoutMs);
+    });
     // A caller that hung up no longer needs the answer; stop paying for it.
     const onCallerLeft = () => {
       callerGone = true;
@@ -352,7 +408,7 @@ export function createChatProxy(options: ChatProxyOptions) {
         result: refused(502, "upstream-unreachable", "The assistant service cannot be reached."),
       };
     } finally {
-      clearTimeout(timer);
+      deadline.fire = null;
       if (!streaming) callerLeft.removeEventListener("abort", onCallerLeft);
     }
   }
