@@ -83,6 +83,16 @@ export interface Refusal {
   retryAfter?: string;
 }
 
+/** What admit() is told of a request, from its headers. */
+export interface AdmitRequest {
+  authorization: string | undefined;
+  /** The device id this request proved it owns (bound to the secret it sent), if any. */
+  device: string | null;
+  /** The X-Firebase-AppCheck header. */
+  appCheckToken?: string | undefined;
+  address: string;
+}
+
 export type Admission = { ok: true; caller: Caller } | ({ ok: false } & Refusal);
 
 /**
@@ -501,50 +511,64 @@ export function createChatProxy(options: ChatProxyOptions) {
     return sent.ok ? judge(request, sent.value) : sent.result;
   }
 
+  // Many devices may share an address (a carrier NAT): the identity the server verified (a device
+  // bound to its secret, a signed-in uid) carries the limit, the address only has a ceiling. A
+  // request that proves no identity counts for its address, whatever id it names.
+  function callerDevice(uid: string | null, request: AdmitRequest): string {
+    if (uid !== null) return `uid:${uid}`;
+    return request.device
+      ? `device:${request.device.slice(0, MAX_DEVICE_ID_LENGTH)}`
+      : `address:${request.address}`;
+  }
+
+  /** Counts an admitted caller under its limits; counted in memory, the answer comes at once. */
+  function counted(device: string, address: string): Admission | Promise<Admission> {
+    const afterAddress = (addressWait: number): Admission | Promise<Admission> => {
+      if (addressWait <= 0) return { ok: true, caller: { device, address } };
+      return perDevice
+        .give(device)
+        .then(() => ({ ok: false, ...tooMany(addressWait, "assistant requests from this address") }));
+    };
+    const afterDevice = (deviceWait: number): Admission | Promise<Admission> => {
+      if (deviceWait > 0) return { ok: false, ...tooMany(deviceWait, "assistant requests from this device") };
+      const addressWait = perAddress.takeNow(address);
+      return typeof addressWait === "number" ? afterAddress(addressWait) : addressWait.then(afterAddress);
+    };
+    const deviceWait = perDevice.takeNow(device);
+    return typeof deviceWait === "number" ? afterDevice(deviceWait) : deviceWait.then(afterDevice);
+  }
+
+  /** admit() for the rest: App Check, an ID token, a wrong key. */
+  async function admitChecked(request: AdmitRequest): Promise<Admission> {
+    const { address } = request;
+    const refuse = async (message: string): Promise<Admission> => {
+      const wait = await refusedPerAddress.take(address);
+      if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
+      return { ok: false, status: 401, code: "unauthorized", message };
+    };
+    if (appCheck && !(await appCheck(request.appCheckToken))) {
+      return refuse("Missing or invalid App Check token.");
+    }
+    const root = rootValues();
+    const given = bearer(request.authorization);
+    const keyOk = given !== null && keyMatches(root, given);
+    const uid = !keyOk && given !== null && idTokenOk !== null ? await idTokenOk(given) : null;
+    if (!keyOk && uid === null) return refuse("Missing or wrong client key.");
+    return counted(callerDevice(uid, request), address);
+  }
+
   return {
     configured: upstream !== null,
 
-    /** Decides before the body is read, so refused callers cost no parsing; counts the ones let in. */
-    async admit(request: {
-      authorization: string | undefined;
-      /** The device id this request proved it owns (bound to the secret it sent), if any. */
-      device: string | null;
-      /** The X-Firebase-AppCheck header. */
-      appCheckToken?: string | undefined;
-      address: string;
-    }): Promise<Admission> {
-      const { address } = request;
-      const refuse = async (message: string): Promise<Admission> => {
-        const wait = await refusedPerAddress.take(address);
-        if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
-        return { ok: false, status: 401, code: "unauthorized", message };
-      };
-      if (appCheck && !(await appCheck(request.appCheckToken))) {
-        return refuse("Missing or invalid App Check token.");
-      }
-      const root = rootValues();
+    /**
+     * Decides before the body is read, so refused callers cost no parsing; counts the ones let in.
+     * The usual chat (the client key, limits counted in memory) is decided at once, without a promise.
+     */
+    admit(request: AdmitRequest): Admission | Promise<Admission> {
+      if (appCheck) return admitChecked(request);
       const given = bearer(request.authorization);
-      const keyOk = given !== null && keyMatches(root, given);
-      const uid = !keyOk && given !== null && idTokenOk !== null ? await idTokenOk(given) : null;
-      if (!keyOk && uid === null) return refuse("Missing or wrong client key.");
-
-      // Many devices may share an address (a carrier NAT): the identity the server verified (a
-      // device bound to its secret, a signed-in uid) carries the limit, the address only has a
-      // ceiling. A request that proves no identity counts for its address, whatever id it names.
-      const device =
-        uid !== null
-          ? `uid:${uid}`
-          : request.device
-            ? `device:${request.device.slice(0, MAX_DEVICE_ID_LENGTH)}`
-            : `address:${address}`;
-      const deviceWait = await perDevice.take(device);
-      if (deviceWait > 0) return { ok: false, ...tooMany(deviceWait, "assistant requests from this device") };
-      const addressWait = await perAddress.take(address);
-      if (addressWait > 0) {
-        await perDevice.give(device);
-        return { ok: false, ...tooMany(addressWait, "assistant requests from this address") };
-      }
-      return { ok: true, caller: { device, address } };
+      if (given === null || !keyMatches(rootValues(), given)) return admitChecked(request);
+      return counted(callerDevice(null, request), request.address);
     },
 
     /** One admitted chat: checked and sent by the upstream's thread, with our pictures inlined. */
