@@ -116,6 +116,25 @@ describe("forwarding", () => {
     expect(seen).not.toContain("o1-pro");
   });
 
+  it("sends a body that is not valid UTF-8 as the text that was checked, not its bytes", async () => {
+    const server = await start();
+    // 0xFF decodes to U+FFFD: the reading is canonical JSON, the bytes are not that reading.
+    const bytes = Buffer.concat([
+      Buffer.from('{"messages":[{"role":"user","content":"a'),
+      Buffer.from([0xff]),
+      Buffer.from(`"}],"model":"${CHAT_MODEL}"}`),
+    ]);
+    const response = await fetch(server.url() + ROUTE, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${CLIENT_KEY}` },
+      body: bytes,
+    });
+    expect(response.status).toBe(200);
+    const seen = proxy.upstream.requests[0]!;
+    expect(seen.raw).toBe(`{"messages":[{"role":"user","content":"a\uFFFD"}],"model":"${CHAT_MODEL}"}`);
+    expect(Number(seen.headers["content-length"])).toBe(Buffer.byteLength(seen.raw));
+  });
+
   it.each<[string, FakeBehaviour, unknown]>([
     ["several choices", { n: 3 }, hello],
     ["no usage", { usage: false }, hello],

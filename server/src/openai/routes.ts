@@ -9,7 +9,14 @@ import { idTokenCheck } from "../firebase/idToken.ts";
 import { limitsOf } from "../rate-limit.ts";
 import { DeviceBindings } from "../rules/devices.ts";
 import type { StorageReader } from "../storage/routes.ts";
-import { type Caller, type ChatProxy, createChatProxy, type Refusal, TEXT_BODY_LIMIT } from "./service.ts";
+import {
+  type Admission,
+  type Caller,
+  type ChatProxy,
+  createChatProxy,
+  type Refusal,
+  TEXT_BODY_LIMIT,
+} from "./service.ts";
 import { Stop } from "./stop.ts";
 import { createUpstream } from "./upstream.ts";
 import { LONG_CHAT_BYTES } from "./upstream-lane.ts";
@@ -73,22 +80,25 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
   const longInFlight = new Map<string, number>();
   let heldBytes = 0;
 
-  let publicOrigin: { url: string; origin: string | null } | null = null;
-  const hostOrigins = new Map<string, string | null>();
+  let publicUrlSeen: string | null = null;
+  /** By host the request named: the origins of this server and of that host, parsed once. */
+  const hostOrigins = new Map<string, readonly string[]>();
   /** The origins under which this request reached us: picture URLs of these are ours. */
-  function originsOf(request: FastifyRequest): string[] {
+  function originsOf(request: FastifyRequest): readonly string[] {
     const url = publicUrl();
-    if (publicOrigin?.url !== url) publicOrigin = { url, origin: originOf(url) };
-    const host = `${request.protocol}://${request.host}`;
-    let origin = hostOrigins.get(host);
-    if (origin === undefined) {
-      origin = originOf(host);
-      if (hostOrigins.size >= HOST_ORIGINS_KEPT) hostOrigins.clear();
-      hostOrigins.set(host, origin);
+    if (publicUrlSeen !== url) {
+      publicUrlSeen = url;
+      hostOrigins.clear();
     }
-    const origins: string[] = [];
-    if (publicOrigin.origin !== null) origins.push(publicOrigin.origin);
-    if (origin !== null) origins.push(origin);
+    const host = `${request.protocol}://${request.host}`;
+    let origins = hostOrigins.get(host);
+    if (origins === undefined) {
+      const found: string[] = [];
+      for (const origin of [originOf(url), originOf(host)]) if (origin !== null) found.push(origin);
+      origins = found;
+      if (hostOrigins.size >= HOST_ORIGINS_KEPT) hostOrigins.clear();
+      hostOrigins.set(host, origins);
+    }
     return origins;
   }
 
@@ -97,8 +107,9 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
     return typeof v === "string" ? v : undefined;
   }
 
-  // Runs before the body is read, so refused callers cost no parsing.
-  async function gate(request: FastifyRequest, reply: FastifyReply) {
+  // Runs before the body is read, so refused callers cost no parsing. A callback hook: the usual
+  // chat is admitted at once, without a promise; a refusal is sent here, and `done` not called.
+  function gate(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
     const length = Number(request.headers["content-length"] ?? Number.NaN);
     // A refused long body is not read at all (Node would read it to its end to keep the connection
     // open): the refusal closes the connection instead.
@@ -107,29 +118,22 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       return reply;
     };
     if (length > bodyLimit) {
-      return sendError(unread(), 413, "body-too-large", `A chat may be at most ${bodyLimit} bytes.`);
+      sendError(unread(), 413, "body-too-large", `A chat may be at most ${bodyLimit} bytes.`);
+      return;
     }
     const address = request.ip ?? "unknown";
     const running = inFlight.get(address) ?? 0;
     if (running >= concurrentPerAddress) {
       void reply.header("retry-after", "1");
-      return sendError(
-        unread(),
-        429,
-        "too-many-requests",
-        "Too many chats in flight from this address; try later.",
-      );
+      sendError(unread(), 429, "too-many-requests", "Too many chats in flight from this address; try later.");
+      return;
     }
     const bytes = Number.isFinite(length) && length >= 0 ? length : bodyLimit;
     // A short chat (the app's usual) always passes: the cap is there for the long ones.
     if (bytes > LONG_CHAT_BYTES && heldBytes + bytes > inflightBytes) {
       void reply.header("retry-after", "1");
-      return sendError(
-        unread(),
-        503,
-        "server-busy",
-        "The server holds too many chats at once; try again shortly.",
-      );
+      sendError(unread(), 503, "server-busy", "The server holds too many chats at once; try again shortly.");
+      return;
     }
     // The chat counts from here until its answer has gone or its caller has left; its bytes until
     // its body has gone to the upstream, so that chats the upstream is slow to answer hold none.
@@ -146,32 +150,48 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       if (left > 0) inFlight.set(address, left);
       else inFlight.delete(address);
     });
-    const admission = await proxy.admit({
-      authorization: request.headers.authorization,
-      device:
-        verifyDevice?.(header(request, DEVICE_ID_HEADER)?.trim(), header(request, DEVICE_SECRET_HEADER)) ??
-        null,
-      appCheckToken: header(request, APP_CHECK_HEADER),
-      address,
-    });
-    if (!admission.ok) return sendRefusal(unread(), admission);
-    if (bytes > LONG_CHAT_BYTES) {
-      // The lanes send a few of a caller's chats at once and keep the rest waiting, read: past
-      // what they could send, more would only be read by this thread for nothing.
-      const who = admission.caller.device;
-      const long = longInFlight.get(who) ?? 0;
-      if (long >= longPerCaller) {
-        void reply.header("retry-after", "1");
-        return sendError(unread(), 429, "too-many-requests", "Too many long chats in flight; try later.");
+    /** The rest, once admit() has decided: a refusal is sent, an admitted chat goes on. */
+    const decided = (admission: Admission): void => {
+      if (!admission.ok) {
+        sendRefusal(unread(), admission);
+        return;
       }
-      longInFlight.set(who, long + 1);
-      reply.raw.once("close", () => {
-        const left = (longInFlight.get(who) ?? 1) - 1;
-        if (left > 0) longInFlight.set(who, left);
-        else longInFlight.delete(who);
+      if (bytes > LONG_CHAT_BYTES) {
+        // The lanes send a few of a caller's chats at once and keep the rest waiting, read: past
+        // what they could send, more would only be read by this thread for nothing.
+        const who = admission.caller.device;
+        const long = longInFlight.get(who) ?? 0;
+        if (long >= longPerCaller) {
+          void reply.header("retry-after", "1");
+          sendError(unread(), 429, "too-many-requests", "Too many long chats in flight; try later.");
+          return;
+        }
+        longInFlight.set(who, long + 1);
+        reply.raw.once("close", () => {
+          const left = (longInFlight.get(who) ?? 1) - 1;
+          if (left > 0) longInFlight.set(who, left);
+          else longInFlight.delete(who);
+        });
+      }
+      admitted.set(request, { caller: admission.caller, release });
+      done();
+    };
+    let admission: Admission | Promise<Admission>;
+    try {
+      admission = proxy.admit({
+        authorization: request.headers.authorization,
+        device:
+          verifyDevice?.(header(request, DEVICE_ID_HEADER)?.trim(), header(request, DEVICE_SECRET_HEADER)) ??
+          null,
+        appCheckToken: header(request, APP_CHECK_HEADER),
+        address,
       });
+    } catch (err) {
+      done(err as Error);
+      return;
     }
-    admitted.set(request, { caller: admission.caller, release });
+    if (admission instanceof Promise) admission.then(decided, (err: Error) => done(err));
+    else decided(admission);
   }
 
   async function forward(request: FastifyRequest, reply: FastifyReply) {

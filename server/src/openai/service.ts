@@ -83,6 +83,16 @@ export interface Refusal {
   retryAfter?: string;
 }
 
+/** What admit() is told of a request, from its headers. */
+export interface AdmitRequest {
+  authorization: string | undefined;
+  /** The device id this request proved it owns (bound to the secret it sent), if any. */
+  device: string | null;
+  /** The X-Firebase-AppCheck header. */
+  appCheckToken?: string | undefined;
+  address: string;
+}
+
 export type Admission = { ok: true; caller: Caller } | ({ ok: false } & Refusal);
 
 /**
@@ -229,9 +239,65 @@ function relayed(request: ChatRequest, stream: UpstreamStream): Readable | strin
   return events;
 }
 
+/**
+ * The time-outs of the exchanges in flight. They all have the same length, so they end in the order
+ * they began: one timer, armed for the first of them, serves all, and an exchange that ends in time
+ * only marks its entry (a chat then costs no timer of its own to set and clear).
+ */
+class Deadlines {
+  private first: Deadline | null = null;
+  private last: Deadline | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly ms: number) {}
+
+  /** Calls `fire` once `ms` have passed, unless the entry is cancelled first. */
+  add(fire: () => void): Deadline {
+    // Ended ones at the front go at once: while no exchange is slow, the list stays a few long.
+    while (this.first !== null && this.first.fire === null) this.first = this.first.next;
+    if (this.first === null) this.last = null;
+    const entry: Deadline = { at: performance.now() + this.ms, fire, next: null };
+    if (this.last) this.last.next = entry;
+    else this.first = entry;
+    this.last = entry;
+    if (this.timer === null) this.arm(this.ms);
+    return entry;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => this.run(), ms);
+    // The requests waiting keep the server running; this timer alone does not.
+    this.timer.unref();
+  }
+
+  private run(): void {
+    this.timer = null;
+    // Node's timers count whole milliseconds of the loop's time: one may come a fraction early.
+    const now = performance.now() + 1;
+    let entry = this.first;
+    while (entry && (entry.fire === null || entry.at <= now)) {
+      const fire = entry.fire;
+      entry.fire = null;
+      entry = entry.next;
+      this.first = entry;
+      if (fire) fire();
+    }
+    if (entry === null) this.last = null;
+    else this.arm(Math.max(1, Math.ceil(entry.at - performance.now())));
+  }
+}
+
+interface Deadline {
+  at: number;
+  /** Null once it has fired or been cancelled. */
+  fire: (() => void) | null;
+  next: Deadline | null;
+}
+
 export function createChatProxy(options: ChatProxyOptions) {
   const { upstream, tree, timeoutMs, maxImages, maxImageBytes, rates, idTokenOk, readStored } = options;
   const clock = options.clock ?? (() => performance.now());
+  const deadlines = new Deadlines(timeoutMs);
 
   const { limits } = options;
   const appCheck = options.appCheck ?? null;
@@ -288,10 +354,10 @@ export function createChatProxy(options: ChatProxyOptions) {
     const abort = new Stop();
     let timedOut = false;
     let callerGone = false;
-    const timer = setTimeout(() => {
+    const deadline = deadlines.add(() => {
       timedOut = true;
       abort.abort();
-    }, timeoutMs);
+    });
     // A caller that hung up no longer needs the answer; stop paying for it.
     const onCallerLeft = () => {
       callerGone = true;
@@ -352,7 +418,7 @@ export function createChatProxy(options: ChatProxyOptions) {
         result: refused(502, "upstream-unreachable", "The assistant service cannot be reached."),
       };
     } finally {
-      clearTimeout(timer);
+      deadline.fire = null;
       if (!streaming) callerLeft.removeEventListener("abort", onCallerLeft);
     }
   }
@@ -445,50 +511,64 @@ export function createChatProxy(options: ChatProxyOptions) {
     return sent.ok ? judge(request, sent.value) : sent.result;
   }
 
+  // Many devices may share an address (a carrier NAT): the identity the server verified (a device
+  // bound to its secret, a signed-in uid) carries the limit, the address only has a ceiling. A
+  // request that proves no identity counts for its address, whatever id it names.
+  function callerDevice(uid: string | null, request: AdmitRequest): string {
+    if (uid !== null) return `uid:${uid}`;
+    return request.device
+      ? `device:${request.device.slice(0, MAX_DEVICE_ID_LENGTH)}`
+      : `address:${request.address}`;
+  }
+
+  /** Counts an admitted caller under its limits; counted in memory, the answer comes at once. */
+  function counted(device: string, address: string): Admission | Promise<Admission> {
+    const afterAddress = (addressWait: number): Admission | Promise<Admission> => {
+      if (addressWait <= 0) return { ok: true, caller: { device, address } };
+      return perDevice
+        .give(device)
+        .then(() => ({ ok: false, ...tooMany(addressWait, "assistant requests from this address") }));
+    };
+    const afterDevice = (deviceWait: number): Admission | Promise<Admission> => {
+      if (deviceWait > 0) return { ok: false, ...tooMany(deviceWait, "assistant requests from this device") };
+      const addressWait = perAddress.takeNow(address);
+      return typeof addressWait === "number" ? afterAddress(addressWait) : addressWait.then(afterAddress);
+    };
+    const deviceWait = perDevice.takeNow(device);
+    return typeof deviceWait === "number" ? afterDevice(deviceWait) : deviceWait.then(afterDevice);
+  }
+
+  /** admit() for the rest: App Check, an ID token, a wrong key. */
+  async function admitChecked(request: AdmitRequest): Promise<Admission> {
+    const { address } = request;
+    const refuse = async (message: string): Promise<Admission> => {
+      const wait = await refusedPerAddress.take(address);
+      if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
+      return { ok: false, status: 401, code: "unauthorized", message };
+    };
+    if (appCheck && !(await appCheck(request.appCheckToken))) {
+      return refuse("Missing or invalid App Check token.");
+    }
+    const root = rootValues();
+    const given = bearer(request.authorization);
+    const keyOk = given !== null && keyMatches(root, given);
+    const uid = !keyOk && given !== null && idTokenOk !== null ? await idTokenOk(given) : null;
+    if (!keyOk && uid === null) return refuse("Missing or wrong client key.");
+    return counted(callerDevice(uid, request), address);
+  }
+
   return {
     configured: upstream !== null,
 
-    /** Decides before the body is read, so refused callers cost no parsing; counts the ones let in. */
-    async admit(request: {
-      authorization: string | undefined;
-      /** The device id this request proved it owns (bound to the secret it sent), if any. */
-      device: string | null;
-      /** The X-Firebase-AppCheck header. */
-      appCheckToken?: string | undefined;
-      address: string;
-    }): Promise<Admission> {
-      const { address } = request;
-      const refuse = async (message: string): Promise<Admission> => {
-        const wait = await refusedPerAddress.take(address);
-        if (wait > 0) return { ok: false, ...tooMany(wait, "requests with a wrong key from this address") };
-        return { ok: false, status: 401, code: "unauthorized", message };
-      };
-      if (appCheck && !(await appCheck(request.appCheckToken))) {
-        return refuse("Missing or invalid App Check token.");
-      }
-      const root = rootValues();
+    /**
+     * Decides before the body is read, so refused callers cost no parsing; counts the ones let in.
+     * The usual chat (the client key, limits counted in memory) is decided at once, without a promise.
+     */
+    admit(request: AdmitRequest): Admission | Promise<Admission> {
+      if (appCheck) return admitChecked(request);
       const given = bearer(request.authorization);
-      const keyOk = given !== null && keyMatches(root, given);
-      const uid = !keyOk && given !== null && idTokenOk !== null ? await idTokenOk(given) : null;
-      if (!keyOk && uid === null) return refuse("Missing or wrong client key.");
-
-      // Many devices may share an address (a carrier NAT): the identity the server verified (a
-      // device bound to its secret, a signed-in uid) carries the limit, the address only has a
-      // ceiling. A request that proves no identity counts for its address, whatever id it names.
-      const device =
-        uid !== null
-          ? `uid:${uid}`
-          : request.device
-            ? `device:${request.device.slice(0, MAX_DEVICE_ID_LENGTH)}`
-            : `address:${address}`;
-      const deviceWait = await perDevice.take(device);
-      if (deviceWait > 0) return { ok: false, ...tooMany(deviceWait, "assistant requests from this device") };
-      const addressWait = await perAddress.take(address);
-      if (addressWait > 0) {
-        await perDevice.give(device);
-        return { ok: false, ...tooMany(addressWait, "assistant requests from this address") };
-      }
-      return { ok: true, caller: { device, address } };
+      if (given === null || !keyMatches(rootValues(), given)) return admitChecked(request);
+      return counted(callerDevice(null, request), request.address);
     },
 
     /** One admitted chat: checked and sent by the upstream's thread, with our pictures inlined. */

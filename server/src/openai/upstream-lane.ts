@@ -7,6 +7,7 @@
 // Chats wait in fair queues: one per address, and in it one per device, served in turn, each
 // address's turns counted in bytes, so the long bodies of one caller never hold up the next
 // caller's chat for more than about one of them, and many callers' long bodies not a short chat.
+import { isUtf8 } from "node:buffer";
 import { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { Pool } from "undici";
@@ -222,10 +223,18 @@ export function createLane(
    * What goes out for a checked chat. A long one (`long`: it came longer than LONG_CHAT_BYTES, and
    * its caller waits for "sent") goes as a stream that says "sent" once undici has taken all of it.
    */
-  function outgoing(id: number, chat: Record<string, unknown>, long: boolean): string | Readable {
+  function outgoing(
+    id: number,
+    chat: Record<string, unknown>,
+    long: boolean,
+    came?: { text: string; bytes: Buffer },
+  ): string | Buffer | Readable {
     const text = JSON.stringify(chat);
-    if (!long && text.length <= LONG_CHAT_BYTES) return text;
-    return onceReadable(Buffer.from(text), () => reply({ id, kind: "sent" }));
+    // A body that is its own reading, byte for byte (valid UTF-8 that decodes to exactly that
+    // text), goes as it came: what was checked is what is sent, without encoding it again.
+    const bytes = came !== undefined && came.text === text && isUtf8(came.bytes) ? came.bytes : null;
+    if (!long && text.length <= LONG_CHAT_BYTES) return bytes ?? text;
+    return onceReadable(bytes ?? Buffer.from(text), () => reply({ id, kind: "sent" }));
   }
 
   /** A caller's chat has ended at the upstream: the next one held back for it may be read. */
@@ -242,7 +251,12 @@ export function createLane(
   }
 
   /** Sends a chat's body (see outgoing), once it has been checked. */
-  async function send(id: number, device: string, body: string | Readable, stream: boolean): Promise<void> {
+  async function send(
+    id: number,
+    device: string,
+    body: string | Buffer | Readable,
+    stream: boolean,
+  ): Promise<void> {
     const abort = new Stop();
     running.set(id, abort);
     sending.set(device, (sending.get(device) ?? 0) + 1);
@@ -425,9 +439,11 @@ export function createLane(
     if (raw.byteLength > rules.textLimit) {
       return refused(413, "body-too-large", `A chat may be at most ${rules.textLimit} bytes.`);
     }
+    const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    const text = bytes.toString("utf8");
     let body: unknown;
     try {
-      body = JSON.parse(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("utf8"));
+      body = JSON.parse(text);
     } catch {
       return refused(400, "malformed-json", "The body is not valid JSON.");
     }
@@ -449,7 +465,7 @@ export function createLane(
     }
     // What was checked is what is sent: the app's bodies come out byte for byte (they are
     // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-    void send(id, message.device, outgoing(id, chat, long), stream);
+    void send(id, message.device, outgoing(id, chat, long, { text, bytes }), stream);
     return null;
   }
 
