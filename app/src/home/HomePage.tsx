@@ -115,7 +115,7 @@ export function HomePage({ onSecondaryLoads }: { onSecondaryLoads?: () => void }
             startSecondaryLoads();
           }}
         >
-          <img src="assets/images/nav.png" alt="" />
+          <img src="assets/images/nav.png" fetchPriority="low" alt="" />
         </button>
         <div className="home-title">
           <span className="home-greeting">Assalamu Alykum</span>
@@ -196,7 +196,14 @@ function toolButton(
   return (
     <button type="button" className="home-tool" data-testid={testId} onClick={onTap}>
       <span className="home-tool-icon">
-        <img src={picture} srcSet={webpSrcSet(picture, "tool")} sizes={`${Math.ceil(iconPx)}px`} alt="" />
+        <img
+          src={picture}
+          srcSet={webpSrcSet(picture, "tool")}
+          sizes={`${Math.ceil(iconPx)}px`}
+          // Small icons wait behind the day's picture, the screen's largest paint.
+          fetchPriority="low"
+          alt=""
+        />
       </span>
       <span className="home-tool-label">{label}</span>
     </button>

@@ -56,7 +56,7 @@ export function MessageInput(p: MessageInputProps) {
         onMouseDown={p.holdKeyboardOnSend ? (e) => e.preventDefault() : undefined}
         onClick={p.onSend}
       >
-        <img src="assets/images/Send.png" alt="" />
+        <img src="assets/images/Send.png" fetchPriority="low" alt="" />
       </button>
     </div>
   );

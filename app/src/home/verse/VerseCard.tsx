@@ -90,7 +90,7 @@ export function VerseCard({
           aria-label={t("verse_share")}
           onClick={(e) => share(area.current, e.currentTarget.getBoundingClientRect())}
         >
-          <img src="assets/images/share.png" alt="" />
+          <img src="assets/images/share.png" fetchPriority="low" alt="" />
         </button>
       </div>
       <div ref={area} className="verse-picture" data-testid="verse-picture">
