@@ -34,6 +34,26 @@ async function setRoot(key: string, value: string) {
   expect(res.status).toBe(200);
 }
 
+/** Once the project's values are in, asks the persona at `index` a fresh question and waits for its answer. */
+async function askPersona(page: Page, index: number) {
+  await page.waitForFunction(() => {
+    const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
+    return v.apiKey !== "" && v.botPrompts.every((p) => p !== "");
+  });
+  const question = `Salam ${randomUUID().slice(0, 6)}`;
+  await page.locator(`[data-testid="persona-card"][data-index="${index}"]`).click();
+  const chat = page.locator('[data-testid="introduction-page"]').last();
+  await chat.getByPlaceholder("Type Your Message").fill(question);
+  await chat.getByTestId("chat-send").click();
+  await expect
+    .poll(() => chat.locator('[data-testid="chat-bot-text"]:not([data-typing])').count(), {
+      timeout: 20000,
+    })
+    .toBe(1);
+  expect(await chat.getByTestId("chat-bot-text").textContent()).toContain(`Answer to: ${question}`);
+  return { question, chat };
+}
+
 describe.skipIf(!found)("the app on Firebase", () => {
   beforeAll(async () => {
     await setRoot("apiurl", "/openai/v1/chat/completions");
@@ -88,23 +108,8 @@ describe.skipIf(!found)("the app on Firebase", () => {
     await page.getByTestId("landing-page").waitFor({ timeout: 15000 });
     await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => {
-      const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
-      return v.apiKey !== "" && v.botPrompts.every((p) => p !== "");
-    });
-
     // A persona chat, answered by the fake upstream through the proxy with the project's client key.
-    const question = `Salam ${randomUUID().slice(0, 6)}`;
-    await page.locator('[data-testid="persona-card"][data-index="1"]').click();
-    const chat = page.locator('[data-testid="introduction-page"]').last();
-    await chat.getByPlaceholder("Type Your Message").fill(question);
-    await chat.getByTestId("chat-send").click();
-    await expect
-      .poll(() => chat.locator('[data-testid="chat-bot-text"]:not([data-typing])').count(), {
-        timeout: 20000,
-      })
-      .toBe(1);
-    expect(await chat.getByTestId("chat-bot-text").textContent()).toContain(`Answer to: ${question}`);
+    const { question, chat } = await askPersona(page, 1);
     expect(fake.requests.at(-1)?.body?.messages?.at(-1)).toMatchObject({ role: "user", content: question });
     await chat.getByTestId("chat-close").click();
     await topPage(page).getByTestId("home-page").waitFor();
@@ -187,22 +192,8 @@ describe.skipIf(!found)("the app on Firebase", () => {
         prefs: { isGuest: true, selectedLanguage: "English", "miravel.deviceId": randomUUID() },
       });
       await page.getByTestId("home-page").waitFor({ timeout: 15000 });
-      await page.waitForFunction(() => {
-        const v = (window as unknown as { miravel: { appStore: AppStore } }).miravel.appStore.get();
-        return v.apiKey !== "" && v.botPrompts.every((p) => p !== "");
-      });
       const sent = fake.requests.length;
-      const question = `Salam ${randomUUID().slice(0, 6)}`;
-      await page.locator('[data-testid="persona-card"][data-index="2"]').click();
-      const chat = page.locator('[data-testid="introduction-page"]').last();
-      await chat.getByPlaceholder("Type Your Message").fill(question);
-      await chat.getByTestId("chat-send").click();
-      await expect
-        .poll(() => chat.locator('[data-testid="chat-bot-text"]:not([data-typing])').count(), {
-          timeout: 20000,
-        })
-        .toBe(1);
-      expect(await chat.getByTestId("chat-bot-text").textContent()).toContain(`Answer to: ${question}`);
+      await askPersona(page, 2);
       expect(fake.requests.length).toBe(sent + 1);
       expect(recaptcha.some((u) => u.startsWith("https://www.google.com/recaptcha/enterprise.js"))).toBe(
         true,
