@@ -86,7 +86,6 @@ class FairQueue {
     string,
     { devices: Map<string, ChatMessage[]>; credit: number; visiting: boolean }
   >();
-  size = 0;
 
   push(message: ChatMessage): void {
     let entry = this.addresses.get(message.address);
@@ -97,7 +96,6 @@ class FairQueue {
     const queue = entry.devices.get(message.device);
     if (queue) queue.push(message);
     else entry.devices.set(message.device, [message]);
-    this.size++;
   }
 
   /**
@@ -127,13 +125,12 @@ class FairQueue {
       if (queue.length > 0) entry.devices.set(device, queue);
       // An address with nothing left keeps no bytes for later.
       if (entry.devices.size === 0) this.addresses.delete(address);
-      this.size--;
       return message;
     }
   }
 
-  /** Takes a chat out that has not been checked yet (its caller left); false when it is not here. */
-  remove(id: number): boolean {
+  /** Takes a chat out that has not been checked yet (its caller left), if it is here. */
+  remove(id: number): void {
     for (const [address, { devices }] of this.addresses) {
       for (const [device, queue] of devices) {
         const i = queue.findIndex((m) => m.id === id);
@@ -141,11 +138,9 @@ class FairQueue {
         queue.splice(i, 1);
         if (queue.length === 0) devices.delete(device);
         if (devices.size === 0) this.addresses.delete(address);
-        this.size--;
-        return true;
+        return;
       }
     }
-    return false;
   }
 }
 
