@@ -259,7 +259,7 @@ export function createLane(
     let stalled: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timerFor = "";
-    const wait = (ms: number, what: string) => {
+    const wait = (what: string, ms: number) => {
       // Re-armed on every piece of a stream: the same time-out is only pushed back.
       if (timer !== undefined && timerFor === what) {
         timer.refresh();
@@ -272,7 +272,7 @@ export function createLane(
         abort.abort();
       }, ms);
     };
-    if (stream) wait(options.firstByteMs, `no first event within ${options.firstByteMs} ms`);
+    if (stream) wait(`no first event within ${options.firstByteMs} ms`, options.firstByteMs);
     const progress = { begun: false };
     try {
       const answer = await (pool ?? (await opened)).request({
@@ -286,7 +286,7 @@ export function createLane(
       const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
       const type = single(answer.headers["content-type"]) ?? "";
       if (stream && ok && /^text\/event-stream\b/i.test(type)) {
-        await relay(id, answer.statusCode, answer.body, progress, (what, ms) => wait(ms, what));
+        await relay(id, answer.statusCode, answer.body, progress, wait);
         return;
       }
       // An upstream that ignores "stream" answers whole, under the proxy's whole-answer timer.
