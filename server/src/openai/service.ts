@@ -366,7 +366,7 @@ export function createChatProxy(options: ChatProxyOptions) {
     callerLeft.addEventListener("abort", onCallerLeft, { once: true });
     let streaming = false;
     try {
-      const value = await exchange(abort.signal);
+      const value = await exchange(abort);
       if (isStream(value)) {
         // The first events are in: the stream's own time-outs take over, and a caller that
         // hangs up still stops it, until it ends.

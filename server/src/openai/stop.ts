@@ -17,10 +17,6 @@ export class Stop implements StopSignal {
   reason: unknown = undefined;
   private listeners: Array<() => void> | null = null;
 
-  get signal(): this {
-    return this;
-  }
-
   abort(reason?: unknown): void {
     if (this.aborted) return;
     this.aborted = true;
