@@ -74,10 +74,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
   const { proxy, bodyLimit, publicUrl, verifyDevice, concurrentPerAddress, longPerCaller, inflightBytes } =
     options;
   const admitted = new WeakMap<FastifyRequest, Admitted>();
-  /** Chats in flight by address, and the bytes of their bodies, until each answer has gone. */
+  /** Chats in flight by address, until each answer has gone. */
   const inFlight = new Map<string, number>();
   /** Long chats in flight by caller, until each answer has gone. */
   const longInFlight = new Map<string, number>();
+  /** Bytes of the chat bodies in flight, until each body has gone to the upstream. */
   let heldBytes = 0;
 
   let publicUrlSeen: string | null = null;
