@@ -31,7 +31,7 @@ const SLICE_MS = 4;
  * wait here, unread, until one of them ends. Each holds a connection to the upstream: a caller
  * whose chats the upstream never answers must not make everyone else's chat wait for a new one.
  */
-export const SENDING_PER_CALLER = 4;
+const SENDING_PER_CALLER = 4;
 
 type ChatMessage = Extract<ThreadRequest, { type: "chat" }>;
 
