@@ -497,10 +497,7 @@ export function createChatProxy(options: ChatProxyOptions) {
       // Settled to what was read: what a refused request read counts as well.
       const settle = inlinedBytes - maxImageBytes;
       await Promise.all(
-        [imageBytesPerDevice, imageBytesPerAddress].map((limit, i) => {
-          const key = i === 0 ? caller.device : caller.address;
-          return settle > 0 ? limit.take(key, settle) : limit.give(key, -settle);
-        }),
+        budgets.map((b) => (settle > 0 ? b.limit.take(b.key, settle) : b.limit.give(b.key, -settle))),
       );
     }
     if (request.callerLeft.aborted) {
