@@ -3,8 +3,8 @@
 // translation. Only the picture area goes into the shared image.
 import { useLayoutEffect, useRef, useState } from "react";
 import { useT } from "../../i18n/locale.ts";
-import type { ShownVerse } from "./verseOfTheDay.ts";
 import { versePictureSources } from "./versePicture.ts";
+import type { ShownVerse } from "./verseStore.ts";
 import "./verse.css";
 import { useSingleFlight } from "../../shell/taps.tsx";
 

@@ -6,7 +6,8 @@ import { useReplaceTopPage } from "../../shell/navigator.tsx";
 import { PRAYER_REMINDER_PAYLOAD } from "../../shell/routes.ts";
 import { useServices } from "../../shell/services.ts";
 import { capturePng } from "./capture.ts";
-import { type ShownVerse, VerseOfTheDay } from "./verseOfTheDay.ts";
+import { VerseOfTheDay } from "./verseOfTheDay.ts";
+import type { ShownVerse } from "./verseStore.ts";
 import { takeDrawn } from "./warmUp.ts";
 
 export interface VerseState {

@@ -2,14 +2,8 @@ import { describe, expect, it } from "vitest";
 import { VERSES } from "../../i18n/verses.generated.ts";
 import { MemoryPreferences } from "../../platform/fake.ts";
 import { FakeNotifications, MemoryTempFiles, RecordingShare } from "../../platform/fakeNotifications.ts";
-import {
-  DAILY_NOTIFICATION,
-  PICTURES,
-  PREF_KEYS,
-  type ShownVerse,
-  VerseOfTheDay,
-  wholeHoursBetween,
-} from "./verseOfTheDay.ts";
+import { DAILY_NOTIFICATION, VerseOfTheDay } from "./verseOfTheDay.ts";
+import { PICTURES, PREF_KEYS, type ShownVerse, wholeHoursBetween } from "./verseStore.ts";
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

@@ -16,16 +16,6 @@ import {
   type VerseRecord,
 } from "./verseStore.ts";
 
-export {
-  PICTURES,
-  PREF_KEYS,
-  pickFrom,
-  type ShownVerse,
-  storedVerse,
-  type VerseRecord,
-  wholeHoursBetween,
-} from "./verseStore.ts";
-
 /** The twenty verses, with translations looked up now, in the locale of this moment. */
 export function buildVerseTable(translate: (key: string) => string): VerseRecord[] {
   return VERSES.map((v) => ({ reference: v.reference, arabic: v.arabic, translation: translate(v.key) }));
