@@ -3,7 +3,8 @@
 // the server of BENCH_PROXY_BASE (plain answers only: it predates streams), at 1, 50 and 500
 // devices at once, as a plain and as a streamed answer. Each runs in its own process, the servers
 // at their default log level; the variants' blocks alternate within each round (the order turning
-// every round), each device on its own keep-alive connections.
+// every round), each device on its own keep-alive connections, after a warm-up of BENCH_PROXY_WARM
+// (3000) chats per target and case.
 import { type ChildProcess, fork } from "node:child_process";
 import { Agent, request } from "node:http";
 import { resolve } from "node:path";
@@ -19,6 +20,8 @@ import {
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** The proxy's code before the chat path lost its thread hops. */
 const BASE = process.env.BENCH_PROXY_BASE ?? "67f8d7e";
+/** Chats each target answers before the measured blocks of a case. */
+const WARM_CHATS = Number(process.env.BENCH_PROXY_WARM ?? 3000);
 const CASES = [
   { devices: 1, each: 300 },
   { devices: 50, each: 20 },
@@ -169,9 +172,12 @@ export async function benchProxy(): Promise<void> {
         const targets =
           (stream && !oldStreams) || BASE === "none" ? [direct, floor, ours] : [direct, floor, ours, old];
         const agents = Array.from({ length: c.devices }, () => new Agent({ keepAlive: true, maxSockets: 6 }));
-        // Warm-up: opens the connections and lets each side compile its hot paths.
-        for (const t of targets)
-          for (let i = 0; i < 3; i++) await block(agents, Math.max(2, c.each / 4), t, stream);
+        // Warm-up: opens the connections and lets each side compile its hot paths. A server in use
+        // has long passed its first few thousand chats; V8 optimises a path only after many calls,
+        // and ours has more code than the minimal proxy to get there, so each target is given about
+        // WARM_CHATS of them first, whatever the number of devices.
+        const warmEach = Math.max(2, Math.ceil(WARM_CHATS / c.devices / 3));
+        for (const t of targets) for (let i = 0; i < 3; i++) await block(agents, warmEach, t, stream);
         const blocks = new Map<Target, Block[]>(targets.map((t) => [t, []]));
         for (let round = 0; round < ROUNDS; round++) {
           const order = targets.map((_, i) => targets[(i + round) % targets.length]!);

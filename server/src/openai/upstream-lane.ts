@@ -56,9 +56,22 @@ function onceReadable(chunk: Buffer, done: () => void): Readable {
   return readable;
 }
 
-function single(value: string | string[] | undefined): string | null {
-  const text = Array.isArray(value) ? value[0] : value;
-  return typeof text === "string" ? text.trim() : null;
+/** The first value of a header among undici's raw ones (name, value, name, value…), trimmed. */
+function rawHeader(raw: Buffer[], name: string): string | null {
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const key = raw[i]!;
+    if (key.length === name.length && key.toString("latin1").toLowerCase() === name) {
+      return raw[i + 1]!.toString("latin1").trim();
+    }
+  }
+  return null;
+}
+
+/** A whole answer's text, as undici's body.text() reads it: UTF-8, a leading byte-order mark dropped. */
+function wholeText(chunks: Buffer[]): string {
+  const all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  const bom = all.length >= 3 && all[0] === 0xef && all[1] === 0xbb && all[2] === 0xbf;
+  return all.toString("utf8", bom ? 3 : 0);
 }
 
 function failureOf(err: unknown): ["timeout" | "too-large" | "unreachable", string] {
@@ -245,13 +258,12 @@ export function createLane(
     enqueue(next);
   }
 
-  /** Sends a chat's body (see outgoing), once it has been checked. */
-  async function send(
-    id: number,
-    device: string,
-    body: string | Buffer | Readable,
-    stream: boolean,
-  ): Promise<void> {
+  /**
+   * Sends a chat's body (see outgoing), once it has been checked, and answers it. The answer is read
+   * as undici's parser hands it over (a handler of its own dispatch rather than its request API):
+   * no body stream, no promise and no async context per chat.
+   */
+  function send(id: number, device: string, body: string | Buffer | Readable, stream: boolean): void {
     const abort = new Stop();
     running.set(id, abort);
     sending.set(device, (sending.get(device) ?? 0) + 1);
@@ -273,136 +285,177 @@ export function createLane(
       }, ms);
     };
     if (stream) wait(`no first event within ${options.firstByteMs} ms`, options.firstByteMs);
-    const progress = { begun: false };
-    try {
-      const answer = await (pool ?? (await opened)).request({
-        path: options.path,
-        method: "POST",
-        headers: stream ? streamHeaders : headers,
-        body,
-        // undici takes anything with the signal's shape.
-        signal: abort as unknown as AbortSignal,
-      });
-      const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
-      const type = single(answer.headers["content-type"]) ?? "";
-      if (stream && ok && /^text\/event-stream\b/i.test(type)) {
-        await relay(id, answer.statusCode, answer.body, progress, wait);
-        return;
-      }
-      // An upstream that ignores "stream" answers whole, under the proxy's whole-answer timer.
-      clearTimeout(timer);
-      const text = await answer.body.text();
-      const retryAfter = single(answer.headers["retry-after"]);
-      const relayed = ok ? relayable(text) : null;
-      reply({
-        id,
-        kind: "answer",
-        status: answer.statusCode,
-        retryAfter: retryAfter !== null && RETRY_AFTER.test(retryAfter) ? retryAfter : null,
-        readable: relayed !== null,
-        // Only a readable success is relayed; the rest becomes our own error.
-        text: relayed ?? "",
-      });
-    } catch (err) {
-      if (stalled !== null) return reply({ id, kind: "failed", failure: "timeout", detail: stalled });
-      // An aborted request's caller has stopped waiting; nothing to send.
-      if (abort.aborted) return;
-      if (err instanceof EventTooLarge)
-        return reply({ id, kind: "failed", failure: "too-large", detail: "event" });
-      const [failure, detail] = failureOf(err);
-      reply({ id, kind: "failed", failure, detail: progress.begun ? `stream broke: ${detail}` : detail });
-    } finally {
+
+    let over = false;
+    /** Sends the chat's last message, then lets its caller's next chat go. */
+    const finish = (last: ThreadAnswer | null) => {
+      if (over) return;
+      over = true;
+      if (last) reply(last);
       clearTimeout(timer);
       running.delete(id);
       ended(device);
-    }
+    };
+    let begun = false;
+    const fail = (err: unknown) => {
+      if (over) return;
+      if (stalled !== null) return finish({ id, kind: "failed", failure: "timeout", detail: stalled });
+      // An aborted request's caller has stopped waiting; nothing to send.
+      if (abort.aborted) return finish(null);
+      if (err instanceof EventTooLarge)
+        return finish({ id, kind: "failed", failure: "too-large", detail: "event" });
+      const [failure, detail] = failureOf(err);
+      finish({ id, kind: "failed", failure, detail: begun ? `stream broke: ${detail}` : detail });
+    };
+
+    let stopRequest: ((err?: Error) => void) | null = null;
+    abort.addEventListener("abort", () => stopRequest?.(abort.reason as Error));
+    let status = 0;
+    let retryAfter: string | null = null;
+    // A stream relayed as it comes (see relayer), or a whole answer's chunks.
+    let relaying: ReturnType<typeof relayer> | null = null;
+    const chunks: Buffer[] = [];
+    const handler = {
+      onConnect(stop: (err?: Error) => void) {
+        // Stopped while it waited for a connection: it ends before a byte is written.
+        if (abort.aborted) stop(abort.reason as Error);
+        else stopRequest = stop;
+      },
+      onHeaders(statusCode: number, raw: Buffer[]) {
+        status = statusCode;
+        const ok = statusCode >= 200 && statusCode <= 299;
+        if (stream && ok && /^text\/event-stream\b/i.test(rawHeader(raw, "content-type") ?? "")) {
+          relaying = relayer(
+            id,
+            statusCode,
+            wait,
+            (events, first) => {
+              begun ||= first;
+              reply(events);
+            },
+            (err) => stopRequest?.(err),
+          );
+        } else {
+          // An upstream that ignores "stream" answers whole, under the proxy's whole-answer timer.
+          clearTimeout(timer);
+          retryAfter = rawHeader(raw, "retry-after");
+        }
+        return true;
+      },
+      onData(chunk: Buffer) {
+        // A throw here stops the request with that error (undici's own rule), so onError has it.
+        if (relaying === null) chunks.push(chunk);
+        else relaying.data(chunk);
+        return true;
+      },
+      onComplete() {
+        if (relaying !== null) {
+          let last: ThreadAnswer;
+          try {
+            last = relaying.end();
+          } catch (err) {
+            return fail(err);
+          }
+          begun = true;
+          return finish(last);
+        }
+        const text = wholeText(chunks);
+        const ok = status >= 200 && status <= 299;
+        const relayed = ok ? relayable(text) : null;
+        finish({
+          id,
+          kind: "answer",
+          status,
+          retryAfter: retryAfter !== null && RETRY_AFTER.test(retryAfter) ? retryAfter : null,
+          readable: relayed !== null,
+          // Only a readable success is relayed; the rest becomes our own error.
+          text: relayed ?? "",
+        });
+      },
+      onError: fail,
+    };
+    const dispatch = (to: Pool) => {
+      to.dispatch(
+        { path: options.path, method: "POST", headers: stream ? streamHeaders : headers, body },
+        handler,
+      );
+    };
+    if (pool) dispatch(pool);
+    else opened.then(dispatch, fail);
   }
 
   /**
    * Relays a stream as whole, redacted events: the first ones as the stream's start, then a piece
-   * per read that completes an event; each such read re-arms the idle time-out. A broken stream
-   * throws; what came before stays relayed.
+   * per read that completes an event; each such read re-arms the idle time-out. What breaks the
+   * stream is thrown by `data` or `end`, or, found a microtask later, handed to `broke`; what came
+   * before stays relayed. `end` gives the last message.
    */
-  function relay(
+  function relayer(
     id: number,
     status: number,
-    body: Readable,
-    progress: { begun: boolean },
     wait: (what: string, ms: number) => void,
-  ): Promise<void> {
+    pass: (events: ThreadAnswer, first: boolean) => void,
+    broke: (err: Error) => void,
+  ) {
     const redactor = new StreamRedactor(keys);
     // A StringDecoder costs a stream far less to make than a TextDecoder (no converter of its own).
     const decoder = new StringDecoder("utf8");
     let bytes = 0;
     const idle = `no event for ${options.idleMs} ms`;
-    // Read by events rather than an async iterator: a piece costs no promise of its own. The pieces
-    // one read of the socket brings (undici hands each chunk on by itself) go on as one, once that
-    // read is done: a microtask later, so nothing waits.
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        body.off("data", onData);
-        if (error === null) return resolve();
-        body.destroy();
-        reject(error);
-      };
-      let text = "";
-      let queued = false;
-      const onData = (chunk: Buffer) => {
+    let begun = false;
+    let over = false;
+    let text = "";
+    let queued = false;
+    /** Passes on the whole events the text so far completes. */
+    const flush = () => {
+      queued = false;
+      const events = redactor.push(text);
+      text = "";
+      // Not a whole event yet: before the first, the first-byte time-out still runs.
+      if (events === "" && !begun) return;
+      wait(idle, options.idleMs);
+      if (events === "") return;
+      pass(
+        begun ? { id, kind: "piece", text: events } : { id, kind: "stream", status, text: events },
+        !begun,
+      );
+      begun = true;
+    };
+    // The pieces one read of the socket brings (undici hands each chunk on by itself) go on as one,
+    // once that read is done: a microtask later, so nothing waits.
+    const later = () => {
+      if (over || !queued) return;
+      try {
+        flush();
+      } catch (err) {
+        over = true;
+        broke(err as Error);
+      }
+    };
+    return {
+      data(chunk: Buffer): void {
         bytes += chunk.byteLength;
         if (bytes > options.maxResponseSize) {
-          return settle(
-            Object.assign(new Error("stream over the size bound"), { code: "UND_ERR_RES_EXCEEDED_MAX_SIZE" }),
-          );
+          over = true;
+          throw Object.assign(new Error("stream over the size bound"), {
+            code: "UND_ERR_RES_EXCEEDED_MAX_SIZE",
+          });
         }
         text += decoder.write(chunk);
         if (!queued) {
           queued = true;
-          queueMicrotask(pass);
+          queueMicrotask(later);
         }
-      };
-      /** Passes on the whole events the text so far completes. */
-      const pass = () => {
-        queued = false;
-        if (settled) return;
-        try {
-          const events = redactor.push(text);
-          text = "";
-          // Not a whole event yet: before the first, the first-byte time-out still runs.
-          if (events === "" && !progress.begun) return;
-          wait(idle, options.idleMs);
-          if (events === "") return;
-          reply(
-            progress.begun
-              ? { id, kind: "piece", text: events }
-              : { id, kind: "stream", status, text: events },
-          );
-          progress.begun = true;
-        } catch (err) {
-          settle(err);
-        }
-      };
-      body.on("data", onData);
-      body.once("error", (err) => settle(err));
-      // Closed without its end or an error (destroyed under it): a broken stream.
-      body.once("close", () => settle(Object.assign(new Error("stream closed"), { code: "UND_ERR_SOCKET" })));
-      body.once("end", () => {
-        if (settled) return;
-        try {
-          pass();
-          if (settled) return;
-          const rest = redactor.push(decoder.end()) + redactor.end();
-          if (!progress.begun) reply({ id, kind: "stream", status, text: "" });
-          progress.begun = true;
-          reply({ id, kind: "end", text: rest });
-          settle(null);
-        } catch (err) {
-          settle(err);
-        }
-      });
-    });
+      },
+      end(): ThreadAnswer {
+        over = true;
+        flush();
+        const rest = redactor.push(decoder.end()) + redactor.end();
+        if (!begun) pass({ id, kind: "stream", status, text: "" }, true);
+        begun = true;
+        return { id, kind: "end", text: rest };
+      },
+    };
   }
 
   /**
@@ -460,7 +513,7 @@ export function createLane(
     }
     // What was checked is what is sent: the app's bodies come out byte for byte (they are
     // JSON.stringify output), anything else as the one reading that was checked (no duplicate members).
-    void send(id, message.device, outgoing(id, chat, long, { text, bytes }), stream);
+    send(id, message.device, outgoing(id, chat, long, { text, bytes }), stream);
     return null;
   }
 
@@ -513,7 +566,7 @@ export function createLane(
           if (url !== null) parked.holders[i]!.url = url;
         });
         const body = outgoing(message.id, parked.body, parked.long);
-        void send(message.id, parked.device, body, parked.body.stream === true);
+        send(message.id, parked.device, body, parked.body.stream === true);
       } else if (message.type === "abort") {
         running.get(message.id)?.abort();
         queue.remove(message.id);
