@@ -4,6 +4,8 @@ import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
 import type { MiravelServer } from "../src/app.ts";
 import type { Settings } from "../src/env.ts";
+import { MAX_EVENT_CHARS } from "../src/openai/sse.ts";
+import { MAX_UPSTREAM_ANSWER_BYTES } from "../src/openai/upstream.ts";
 import type { FakeBehaviour } from "./fake-upstream.ts";
 import { useProxyServers } from "./proxy-servers.ts";
 
@@ -221,6 +223,29 @@ describe("a stream that stops", () => {
     const all = events(text);
     expect(all).not.toContain("[DONE]");
     expect((all.at(-1) as Chunk).error?.code).toBe(code);
+  });
+
+  it("ends with an error event after what came when one event passes its bound", async () => {
+    // The upstream then stays open: the bound, not the end of the stream, must end it.
+    const server = await start({ MIRAVEL_OPENAI_STREAM_IDLE_MS: 2000 });
+    // The gap lets the first events out in a read of their own, before the endless one.
+    const endless = `data: ${"x".repeat(MAX_EVENT_CHARS + 16)}`;
+    proxy.upstream.setBehaviour({
+      stream: { raw: [chunk("Answer "), chunk("to: "), endless, "x"], gapMs: 50, stallAfter: 3 },
+    });
+    const response = await post(server);
+    expect(response.status).toBe(200);
+    const text = await response.text();
+    expect(content(text)).toBe("Answer to: ");
+    expect((events(text).at(-1) as Chunk).error?.code).toBe("bad-upstream");
+  });
+
+  it("is a 502 when the upstream ignores the stream and its whole answer passes the size bound", async () => {
+    const server = await start();
+    proxy.upstream.setBehaviour({ rawBody: `{"x":"${"y".repeat(MAX_UPSTREAM_ANSWER_BYTES)}"}` });
+    const response = await post(server);
+    expect(response.status).toBe(502);
+    expect(((await response.json()) as Chunk).error?.code).toBe("bad-upstream");
   });
 
   it("is not cut by the idle time-out while pieces keep coming, however long it takes", async () => {
