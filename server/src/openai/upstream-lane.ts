@@ -449,11 +449,13 @@ export function createLane(
       },
       end(): ThreadAnswer {
         over = true;
+        // All of it came before a piece went on (an upstream that wrote it in one go, a short
+        // answer): the start and the end go as one message, which the reader takes as a whole.
+        if (!begun) {
+          return { id, kind: "streamed", status, text: redactor.push(text + decoder.end()) + redactor.end() };
+        }
         flush();
-        const rest = redactor.push(decoder.end()) + redactor.end();
-        if (!begun) pass({ id, kind: "stream", status, text: "" }, true);
-        begun = true;
-        return { id, kind: "end", text: rest };
+        return { id, kind: "end", text: redactor.push(decoder.end()) + redactor.end() };
       },
     };
   }

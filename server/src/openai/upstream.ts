@@ -148,6 +148,8 @@ export type ThreadAnswer = { id: number } & (
   | { kind: "stream"; status: number; text: string }
   | { kind: "piece"; text: string }
   | { kind: "end"; text: string }
+  /** A stream whose events all came in one go (start and end in one read): all of it at once. */
+  | { kind: "streamed"; status: number; text: string }
   | { kind: "failed"; failure: UpstreamFailure; detail: string }
   | Extract<ChatOutcome, { kind: "refused" }>
   | { kind: "images"; paths: string[] }
@@ -206,6 +208,18 @@ class PieceQueue implements UpstreamStream {
     this.finish(new UpstreamError("aborted", "the reader stopped"));
     this.cancel();
   }
+}
+
+/** A stream that was over before it was handed on: its reader gets it all at once. */
+function overStream({ status, text }: { status: number; text: string }): UpstreamStream {
+  return {
+    status,
+    read(sink) {
+      if (text !== "") sink.piece(text);
+      sink.end(null);
+    },
+    stop() {},
+  };
 }
 
 /** Where the chats go besides the main thread; by default a pool sized to the cores. */
@@ -435,6 +449,7 @@ export function createUpstream(
         signal.removeEventListener("abort", onAbort);
         if (answer instanceof UpstreamError) reject(answer);
         else if (answer.kind === "failed") reject(new UpstreamError(answer.failure, answer.detail));
+        else if (answer.kind === "streamed") resolve({ kind: "stream", stream: overStream(answer) });
         else if (answer.kind === "stream") {
           // From here the pieces come through the queue, and the signal still ends the request.
           const queue = new PieceQueue(answer.status, stop);
