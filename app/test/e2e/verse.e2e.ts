@@ -219,8 +219,12 @@ describe("the verse of the day", () => {
         localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
     }, prefs);
     await seed.addInitScript(initScript);
+    const notificationsChunk = seed.waitForRequest(/\/assets\/notificationsWeb-[\w-]+\.js$/);
     await seed.goto(stack.url);
     const page = seed;
+    // Fetched during the splash, not between the home screen's first render and its picture's paint.
+    await notificationsChunk;
+    expect(await page.getByTestId("home-page").count()).toBe(0);
     await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
     const scheduled = await page.evaluate(() =>
       JSON.parse(localStorage.getItem("miravel.notifications.daily")!),

@@ -38,4 +38,7 @@ export async function warmUpVersePicture(services: Services, now = Date.now()): 
   }
   // After the picture, the screen's largest thing.
   preloadFonts(VERSE_FONTS);
+  // The home screen prepares notifications right after its first frame: fetched now, that chunk is
+  // no download between the screen's first render and its picture's paint.
+  services.notifications.prefetch?.();
 }
