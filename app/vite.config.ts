@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { bootSplash } from "./scripts/bootSplash.ts";
 import { compressBuild } from "./scripts/compress.ts";
 import { headLinks } from "./scripts/headLinks.ts";
 import { buildsOnReact, preactAliases } from "./scripts/preactAliases.ts";
@@ -186,6 +187,7 @@ export default defineConfig(({ mode, command }) => ({
     }),
     // After the PWA plugin, which writes the manifest link this one holds back.
     headLinks(),
+    bootSplash(),
     pagePrefetchLinks(),
     // Brotli and gzip copies beside each file, served by the server without compressing per request.
     compressBuild(),
