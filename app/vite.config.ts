@@ -201,7 +201,14 @@ export default defineConfig(({ mode, command }) => ({
     // Brotli and gzip copies beside each file, served by the server without compressing per request.
     compressBuild(),
   ],
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Android's WebView among them) knows module preloads; one that
+    // does not still loads each chunk when it is imported.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       "/db": "http://127.0.0.1:8080",
