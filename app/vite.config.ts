@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { appPreload } from "./scripts/appPreload.ts";
+import { bootSplash } from "./scripts/bootSplash.ts";
 import { compressBuild } from "./scripts/compress.ts";
 import { headLinks } from "./scripts/headLinks.ts";
 import { buildsOnReact, preactAliases } from "./scripts/preactAliases.ts";
@@ -65,6 +67,7 @@ export function bakedServerUrl(mode: string, env: Record<string, string | undefi
 function pagePrefetchLinks(
   pagesModule = "/src/shell/pages.tsx",
   firstScreenModule = "/src/home/HomePage.tsx",
+  appModule = "/src/main.tsx",
 ): Plugin {
   return {
     name: "miravel-page-prefetch",
@@ -86,7 +89,13 @@ function pagePrefetchLinks(
         for (const css of chunk?.viteMetadata?.importedCss ?? []) if (!skip.has(css)) into.add(css);
         for (const dep of chunk?.imports ?? []) walk(dep, into, skip);
       };
-      for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, first, new Set());
+      // The first script and the app's own chunk it loads at once (scripts/appPreload.ts).
+      for (const c of chunks.values())
+        if (c.isEntry) {
+          walk(c.fileName, first, new Set());
+          for (const d of c.dynamicImports)
+            if (chunks.get(d)?.facadeModuleId?.endsWith(appModule)) walk(d, first, new Set());
+        }
       const files = new Set<string>();
       for (const id of pageIds) {
         const chunk = [...chunks.values()].find((c) => c.facadeModuleId === id);
@@ -186,11 +195,20 @@ export default defineConfig(({ mode, command }) => ({
     }),
     // After the PWA plugin, which writes the manifest link this one holds back.
     headLinks(),
+    bootSplash(),
+    appPreload(),
     pagePrefetchLinks(),
     // Brotli and gzip copies beside each file, served by the server without compressing per request.
     compressBuild(),
   ],
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Android's WebView among them) knows module preloads; one that
+    // does not still loads each chunk when it is imported.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       "/db": "http://127.0.0.1:8080",

@@ -12,8 +12,10 @@ describe("the cut PT Serif faces", () => {
     const css = readFileSync(new URL("../src/shell/fonts.css", import.meta.url), "utf8");
     const ranges = [...css.matchAll(/unicode-range: ([^;]+);/g)].map((m) => m[1]);
     expect(ranges).toEqual([basicUnicodeRange(), basicUnicodeRange()]);
-    const main = readFileSync(new URL("../src/main.tsx", import.meta.url), "utf8");
-    expect(main.indexOf("./shell/fonts.css")).toBeGreaterThan(main.indexOf("@fontsource/pt-serif/700.css"));
+    // The page's styles are imported by its first script.
+    const boot = readFileSync(new URL("../src/boot.ts", import.meta.url), "utf8");
+    expect(boot.indexOf("@fontsource/pt-serif/700.css")).toBeGreaterThan(-1);
+    expect(boot.indexOf("./shell/fonts.css")).toBeGreaterThan(boot.indexOf("@fontsource/pt-serif/700.css"));
   });
 
   it("cover every character of the English texts", async () => {

@@ -1,14 +1,5 @@
-// Start-up: each step completes before the next; then the root page.
-import "@fontsource/pt-serif/400.css";
-import "@fontsource/pt-serif/700.css";
-import "./shell/fonts.css";
-import "@fontsource/dm-sans/400.css";
-import "@fontsource/inter/400.css";
-import "@fontsource/amiri/400.css";
-import "@fontsource/amiri/700.css";
-import "@fontsource/noto-naskh-arabic/arabic-400.css";
-import "@fontsource/noto-naskh-arabic/arabic-700.css";
-import "./shell/app.css";
+// Start-up: each step completes before the next; then the root page. Loaded by boot.ts, with the
+// page's styles.
 import { createRoot } from "react-dom/client";
 import { createChatCompletionsClient } from "./backend/chatCompletions.ts";
 import { createBackend } from "./backend/index.ts";

@@ -2,6 +2,7 @@
 import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
+import { Preferences } from "@capacitor/preferences";
 import type {
   BackButtonPort,
   ClipboardPort,
@@ -15,7 +16,11 @@ import { PlatformError } from "./ports.ts";
 import { CapacitorPreferences } from "./preferences.ts";
 
 export async function openNativePreferences(): Promise<PreferencesPort> {
-  return new CapacitorPreferences();
+  return new CapacitorPreferences({
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  });
 }
 
 /** The platform's device id. */

@@ -39,6 +39,10 @@ function lazyNotifications(
     onTap(handler) {
       return taps.add(handler);
     },
+    prefetch() {
+      // A failure here is the one initialize() then reports.
+      get().catch(() => {});
+    },
     async scheduleDaily(n) {
       const p = await get();
       wire(p);

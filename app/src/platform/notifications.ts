@@ -45,6 +45,12 @@ export interface NotificationsPort {
   /** Prepares the facility (icon, channel, tap delivery). Asks for no permission. */
   initialize(): Promise<void>;
   /**
+   * Loads a lazily loaded implementation ahead of use; nothing of it starts (no timers, no tap
+   * delivery) until `initialize`, which then needs no download of its own. Optional: a port that
+   * comes with the first script has nothing to load.
+   */
+  prefetch?(): void;
+  /**
    * Installs a tap handler. Only the most recently installed one still in place is called;
    * removing it gives the taps back to the one installed before.
    */

@@ -1,5 +1,5 @@
-// The preference store over Capacitor Preferences (the plugin keeps to localStorage on the web).
-import { Preferences } from "@capacitor/preferences";
+// The preference store over Capacitor Preferences (the plugin keeps to localStorage on the web). The
+// plugin itself is the Android app's (native.ts): a browser reads and writes its layout directly.
 import type { PreferencesPort } from "./ports.ts";
 
 /** Where the texts are kept. */
@@ -8,12 +8,6 @@ export interface PreferenceTexts {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-const plugin: PreferenceTexts = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-};
 
 /**
  * The plugin's own web layout ("CapacitorStorage." + key in localStorage), read directly: through the
@@ -29,7 +23,7 @@ export const localStorageTexts: PreferenceTexts = {
 
 /** Values are kept as JSON. */
 export class CapacitorPreferences implements PreferencesPort {
-  constructor(private readonly texts: PreferenceTexts = plugin) {}
+  constructor(private readonly texts: PreferenceTexts) {}
 
   private async read(key: string): Promise<unknown> {
     const value = await this.texts.get(key);

@@ -9,7 +9,7 @@ import { RootErrorBoundary } from "./errorBoundary.tsx";
 import { AppNavigator } from "./navigator.tsx";
 import { renderRoute, warmUpFirstPage } from "./pages.tsx";
 import { UpdatePrompt } from "./pwa.tsx";
-import { SplashScreen } from "./SplashScreen.tsx";
+import { SplashPicture, SplashScreen } from "./SplashScreen.tsx";
 import { ScreenScale } from "./scale.tsx";
 import { type Services, useServices } from "./services.ts";
 
@@ -104,13 +104,8 @@ function AppRoot() {
     };
   }, [hasLocale, services]);
 
-  if (!hasLocale) {
-    return (
-      <div className="center-fill">
-        <div className="spinner" role="progressbar" />
-      </div>
-    );
-  }
+  // The splash's icon while the texts load: the same picture index.html drew before the first script.
+  if (!hasLocale) return <SplashPicture early />;
   return (
     <ScreenScale>
       <AppNavigator

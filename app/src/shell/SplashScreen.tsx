@@ -1,8 +1,16 @@
 import { useEffect } from "react";
-import { webpSrcSet } from "../ui/pictures.ts";
 import { useScreen } from "./navigator.tsx";
+import { SPLASH_ICON_ATTRIBUTES } from "./splashIcon.ts";
 
-const ICON = "assets/images/Miravel Icon.png";
+/** The app icon on white, centred. */
+export function SplashPicture({ early = false }: { early?: boolean }) {
+  const { src, srcSet, sizes, alt } = SPLASH_ICON_ATTRIBUTES;
+  return (
+    <div className={early ? "center-fill splash splash-early" : "center-fill splash"} data-testid="splash">
+      <img className="splash-icon" src={src} srcSet={srcSet} sizes={sizes} alt={alt} />
+    </div>
+  );
+}
 
 /** The first page of every run: the app icon for one second, then the routing page in its place. */
 export function SplashScreen() {
@@ -13,16 +21,5 @@ export function SplashScreen() {
     const clock = setTimeout(navigateToAuthenticationState, 1000);
     return () => clearTimeout(clock);
   }, [screen]);
-  return (
-    <div className="center-fill splash" data-testid="splash">
-      <img
-        className="splash-icon"
-        src={ICON}
-        srcSet={webpSrcSet(ICON, "splash")}
-        // 220 of the 375 design units of width.
-        sizes="59vw"
-        alt="Miravel"
-      />
-    </div>
-  );
+  return <SplashPicture />;
 }

@@ -48,6 +48,47 @@ describe.each(VIEWPORTS)("start-up on a %s", (_name, viewport) => {
   });
 });
 
+describe.each([...VIEWPORTS, ["desktop window", { width: 1280, height: 720 }] as const])(
+  "the splash before the first script on a %s",
+  (_name, viewport) => {
+    it("shows the icon from the page alone, where and as large as the app's splash then draws it", async () => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true });
+      const page = await context.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const iconBox = async (selector: string) => {
+        const icon = page.locator(selector);
+        await page.waitForFunction(
+          (s) => (document.querySelector(s) as HTMLImageElement | null)?.complete === true,
+          selector,
+        );
+        return icon.boundingBox();
+      };
+      await page.goto(stack.url, { waitUntil: "commit" });
+      const early = await iconBox(".splash-early img.splash-icon");
+      // The script is held back: nothing of the app has run, the page's own markup is on the screen.
+      expect(await page.evaluate(() => "miravel" in window)).toBe(false);
+      const column =
+        viewport.width > viewport.height ? Math.max(360, Math.round(viewport.height * 0.6)) : viewport.width;
+      expect(early!.width).toBeCloseTo((220 * column) / 375, 0);
+      expect(early!.x + early!.width / 2).toBeCloseTo(viewport.width / 2, 0);
+      expect(early!.y + early!.height / 2).toBeCloseTo(viewport.height / 2, 0);
+      release();
+      const drawn = await iconBox(".splash:not(.splash-early) img.splash-icon");
+      for (const k of ["x", "y", "width", "height"] as const) expect(drawn![k]).toBeCloseTo(early![k], 0);
+      await page.getByTestId("login-page").waitFor();
+      expect(await page.locator(".splash-early").count()).toBe(0);
+      await context.close();
+    });
+  },
+);
+
 describe("the interface language's texts", () => {
   const LOCALE_FILE = /\/assets\/(ar_AE|fr_FR|tr_TR|id_ID|ru_RU)-[\w-]+\.js$/;
   const open = async (language: string, failTurkish = false) => {

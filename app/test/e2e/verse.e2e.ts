@@ -219,8 +219,12 @@ describe("the verse of the day", () => {
         localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
     }, prefs);
     await seed.addInitScript(initScript);
+    const notificationsChunk = seed.waitForRequest(/\/assets\/notificationsWeb-[\w-]+\.js$/);
     await seed.goto(stack.url);
     const page = seed;
+    // Fetched during the splash, not between the home screen's first render and its picture's paint.
+    await notificationsChunk;
+    expect(await page.getByTestId("home-page").count()).toBe(0);
     await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
     const scheduled = await page.evaluate(() =>
       JSON.parse(localStorage.getItem("miravel.notifications.daily")!),
@@ -252,6 +256,70 @@ describe("the verse of the day", () => {
     expect(await topPage(page).getByTestId("verse-card").isVisible()).toBe(true);
     expect(await page.locator(".nav-stack").getAttribute("data-depth")).toBe(depth);
     expect(await page.getByTestId("chat-input").count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("the day's picture before the app's own script", () => {
+  const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
+  /** Opens the app with its main chunk held back until `release` is called. */
+  async function openHeld(prefs: Record<string, unknown>) {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+    const requested: string[] = [];
+    context.on("request", (r) => requested.push(new URL(r.url()).pathname));
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await context.route(APP_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/config.json`);
+    await page.evaluate((p) => {
+      for (const [k, v] of Object.entries(p))
+        localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+    }, prefs);
+    await page.goto(stack.url, { waitUntil: "commit" });
+    return { context, page, requested, release };
+  }
+
+  it("a guest's stored picture and the card's fonts are asked for by the first script; the card then uses that download", async () => {
+    const verse = VERSE_DATA[2]!;
+    const { context, page, requested, release } = await openHeld({
+      ...GUEST(),
+      selectedReference: verse.reference,
+      selectedArabic: verse.arabic,
+      selectedTranslation: verse.translations.en_US,
+      selectedImage: "assets/ayahbg/9.png",
+      lastUpdateTime: Date.now(),
+    });
+    await page.waitForRequest(/\/assets\/ayahbg\/9-720w\.webp$/);
+    await page.waitForRequest(/\/assets\/amiri-verses-[\w-]+\.woff2$/);
+    // Nothing of the app has run yet: its chunk is still held.
+    expect(await page.evaluate(() => "miravel" in window)).toBe(false);
+    release();
+    await page.getByTestId("verse-card").waitFor({ timeout: 10000 });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>("img.verse-background")?.complete,
+    );
+    expect(
+      await page.locator("img.verse-background").evaluate((img: HTMLImageElement) => img.currentSrc),
+    ).toMatch(/\/assets\/ayahbg\/9-720w\.webp$/);
+    expect(await page.getByTestId("verse-reference").textContent()).toBe(verse.reference);
+    expect(requested.filter((p) => p.startsWith("/assets/ayahbg/"))).toEqual(["/assets/ayahbg/9-720w.webp"]);
+    await context.close();
+  });
+
+  it("someone who is not a guest gets no verse picture: the login page comes after the splash", async () => {
+    const { context, page, requested, release } = await openHeld({ selectedLanguage: "English" });
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>(".splash-early img")?.complete);
+    release();
+    await page.getByTestId("login-page").waitFor({ timeout: 10000 });
+    expect(requested.filter((p) => p.startsWith("/assets/ayahbg/") || p.includes("amiri-verses"))).toEqual(
+      [],
+    );
     await context.close();
   });
 });

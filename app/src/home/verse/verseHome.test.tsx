@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeServices, renderPage } from "../../../test/render.tsx";
 import { VERSE_DATA } from "../../i18n/verses.generated.ts";
 import { PRAYER_REMINDER_PAYLOAD } from "../../shell/routes.ts";
 import { HomePage } from "../HomePage.tsx";
 import { VERSE_CREDITS } from "./credits.ts";
-import { VERSE_FONTS, warmUpVersePicture } from "./warmUp.ts";
+import { VERSE_FONTS, warmUpVerse, warmUpVersePicture } from "./warmUp.ts";
 
 const topPage = () => {
   const pages = document.querySelectorAll(".nav-page:not([data-covered])");
@@ -172,6 +172,22 @@ describe("the day's picture, started during the splash", () => {
     expect(img.getAttribute("srcset")).toBe(link.getAttribute("imagesrcset"));
     expect(img.getAttribute("sizes")).toBe(link.getAttribute("imagesizes"));
     expect(await svc.prefs.getString("selectedImage")).toBe(link.getAttribute("href"));
+  });
+
+  it("keeps the first script's draws through the start-up's own warm-up: one picture, the one stored", async () => {
+    const svc = fakeServices();
+    await svc.prefs.setBool("isGuest", true);
+    // Draws that differ at each call: a second warm-up that drew again would ask for another picture.
+    let n = 0;
+    const random = vi.spyOn(Math, "random").mockImplementation(() => [0.05, 0.05, 0.95, 0.95][n++ % 4]!);
+    await warmUpVerse(await svc.preferences());
+    const first = preloads().map((l) => l.getAttribute("href"));
+    await warmUpVersePicture(svc);
+    random.mockRestore();
+    expect(preloads().map((l) => l.getAttribute("href"))).toEqual(first);
+    renderPage(<HomePage />, svc);
+    await screen.findByTestId("verse-card");
+    expect(await svc.prefs.getString("selectedImage")).toBe(first[0]);
   });
 
   it("starts nothing for someone the routing page sends to the login page", async () => {

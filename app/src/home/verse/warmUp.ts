@@ -1,5 +1,6 @@
 // The day's picture started during the splash, in the first script; the verse table and the home
 // screen's renewal come with the home screen's own chunk.
+import type { PreferencesPort } from "../../platform/ports.ts";
 import { startsAtHome } from "../../shell/firstPage.ts";
 import { LOGIN_FONTS, preloadFonts } from "../../shell/loginFonts.ts";
 import type { Services } from "../../shell/services.ts";
@@ -23,16 +24,27 @@ export const takeDrawn = (): number => drawnAhead.shift() ?? Math.random();
 
 /**
  * During the splash, for a user the routing page will send home (a guest or signed in): starts the
- * day's picture, so the verse card has it when it is drawn. A fresh stored verse gives its picture;
- * otherwise the next draw is made now and the home screen takes it (storing and scheduling then, as
- * before). A verse draw comes before a picture draw.
+ * day's picture, so the verse card has it when it is drawn (warmUpVerse), and the notifications'
+ * code the home screen prepares right after its first frame.
  */
 export async function warmUpVersePicture(services: Services, now = Date.now()): Promise<void> {
   if (!(await startsAtHome(services))) return;
-  const stored = await storedVerse(await services.preferences(), now);
+  await warmUpVerse(await services.preferences(), now);
+  // Fetched now, that chunk is no download between the screen's first render and its picture's paint.
+  services.notifications.prefetch?.();
+}
+
+/**
+ * The day's picture and the card's fonts. A fresh stored verse gives its picture; otherwise the next
+ * draws are made now and the home screen takes them (storing and scheduling then, as before). A
+ * verse draw comes before a picture draw. Draws an earlier call made (the page's first script, for a
+ * guest) stay: their picture is the one already asked for.
+ */
+export async function warmUpVerse(prefs: PreferencesPort, now = Date.now()): Promise<void> {
+  const stored = await storedVerse(prefs, now);
   if (stored) preloadVersePicture(stored.picture);
   else {
-    drawnAhead.splice(0, drawnAhead.length, Math.random(), Math.random());
+    if (drawnAhead.length !== 2) drawnAhead.splice(0, drawnAhead.length, Math.random(), Math.random());
     const picture = pickFrom(PICTURES, drawnAhead[1]!);
     if (picture) preloadVersePicture(picture);
   }
