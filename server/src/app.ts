@@ -29,6 +29,7 @@ import { CHAT_COMPLETIONS_ROUTE, registerOpenAIRoutes } from "./openai/routes.ts
 import { registerPrayerRoutes } from "./prayer/routes.ts";
 import { serializeRequest } from "./request-log.ts";
 import { registerStorageRoutes, type StorageReader } from "./storage/routes.ts";
+import { paceNewConnections } from "./web/connections.ts";
 import { allowCrossOrigin } from "./web/cors.ts";
 import { type ReadinessCheck, registerHealthRoutes } from "./web/health.ts";
 import { checkHosts } from "./web/hosts.ts";
@@ -147,6 +148,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Miravel
       else socket.destroy(error);
     },
   });
+
+  paceNewConnections(fastify.server, settings.MIRAVEL_NEW_CONNECTIONS_PER_TURN);
 
   let sqlite: Database.Database;
   try {

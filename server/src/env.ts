@@ -44,6 +44,11 @@ const schema = z.object({
    */
   MIRAVEL_OPENAI_LONG_PER_CALLER: z.coerce.number().int().positive().default(16),
   /**
+   * New connections let in (read) per turn of the event loop, addresses in turn, so that a burst of
+   * them is read between the requests of the connections already open rather than ahead of them.
+   */
+  MIRAVEL_NEW_CONNECTIONS_PER_TURN: z.coerce.number().int().positive().default(16),
+  /**
    * An upstream thread (where long chats are read and sent) that has held no chat for this long
    * stops, giving its memory back; the next chat that needs one starts it again.
    */
