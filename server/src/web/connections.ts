@@ -36,11 +36,15 @@ export class TurnQueue<T> {
 }
 
 /**
- * Holds each new connection of `server` unread and lets in at most `perTurn` a turn of the event
- * loop, addresses in turn; the requests of connections already in are read between them.
+ * Holds each new connection of `server` unread, and hands at most `perTurn` a turn of the event loop
+ * to the server's own handling (Node's HTTP layer), addresses in turn: the accept of a burst then
+ * costs only its sockets, and the requests of connections already in are read between its turns.
  */
 export function paceNewConnections(server: Server, perTurn: number): void {
   const queue = new TurnQueue<Socket>();
+  // The HTTP layer's own handling of a connection (its parser, timers, tracking) waits too.
+  const handlers = server.listeners("connection") as Array<(socket: Socket) => void>;
+  server.removeAllListeners("connection");
   let scheduled = false;
   const drain = () => {
     scheduled = false;
@@ -49,6 +53,12 @@ export function paceNewConnections(server: Server, perTurn: number): void {
       if (socket === undefined) break;
       // One that went while it waited costs nothing more.
       if (socket.destroyed) continue;
+      // A server that is closing takes no one new (it waits for every open connection).
+      if (!server.listening) {
+        socket.destroy();
+        continue;
+      }
+      for (const handle of handlers) handle.call(server, socket);
       socket.resume();
       admitted++;
     }
@@ -60,9 +70,9 @@ export function paceNewConnections(server: Server, perTurn: number): void {
     // After this turn's reads: the requests of open connections go first.
     setImmediate(drain);
   };
-  // The socket is created paused, before Node's HTTP layer starts reading it.
+  // The socket is created paused: nothing is read before its turn.
   (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
-  server.prependListener("connection", (socket: Socket) => {
+  server.on("connection", (socket: Socket) => {
     queue.push(socket.remoteAddress ?? "", socket);
     schedule();
   });
