@@ -58,6 +58,7 @@ export function paceNewConnections(server: Server, perTurn: number): void {
         socket.destroy();
         continue;
       }
+      socket.off("error", whileWaiting);
       for (const handle of handlers) handle.call(server, socket);
       socket.resume();
       admitted++;
@@ -72,7 +73,12 @@ export function paceNewConnections(server: Server, perTurn: number): void {
   };
   // The socket is created paused: nothing is read before its turn.
   (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+  // Nothing of Node's listens to a waiting socket yet: a reset then must not become a crash.
+  function whileWaiting(this: Socket): void {
+    this.destroy();
+  }
   server.on("connection", (socket: Socket) => {
+    socket.on("error", whileWaiting);
     queue.push(socket.remoteAddress ?? "", socket);
     schedule();
   });
