@@ -22,10 +22,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BASE = process.env.BENCH_PROXY_BASE ?? "67f8d7e";
 /** Chats each target answers before the measured blocks of a case. */
 const WARM_CHATS = Number(process.env.BENCH_PROXY_WARM ?? 3000);
+// Blocks long enough (a quarter of a second or more) that one pause of the machine moves a round little.
 const CASES = [
-  { devices: 1, each: 300 },
-  { devices: 50, each: 20 },
-  { devices: 500, each: 4 },
+  { devices: 1, each: 1000 },
+  { devices: 50, each: 60 },
+  { devices: 500, each: 8 },
 ].filter(
   (c) => !process.env.BENCH_DEVICES || process.env.BENCH_DEVICES.split(",").includes(String(c.devices)),
 );
