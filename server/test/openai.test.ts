@@ -31,6 +31,25 @@ interface Answer {
 const deviceSecret = (id: string) => `secret-of-${id}-`.padEnd(40, "x");
 const bound = new WeakMap<MiravelServer, Set<string>>();
 
+/**
+ * Sends a chat's headers and only its first 1,000 bytes on a raw socket, and answers all the
+ * server wrote before it closed the connection: a refused long body is not waited for.
+ */
+async function refusedUnread(server: MiravelServer, body: string): Promise<string> {
+  const { hostname, port } = new URL(server.url());
+  const raw = connect(Number(port), hostname);
+  let answer = "";
+  raw.on("data", (d: Buffer) => (answer += d.toString()));
+  raw.on("error", () => {});
+  const closed = new Promise((done) => raw.once("close", done));
+  raw.write(
+    `POST ${ROUTE} HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
+      `authorization: Bearer ${CLIENT_KEY}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 1000)}`,
+  );
+  await closed;
+  return answer;
+}
+
 /** Binds the device id to its secret with a first database write, as the app's first start does. */
 async function bindDevice(server: MiravelServer, id: string): Promise<void> {
   const known = bound.get(server) ?? new Set<string>();
@@ -616,17 +635,7 @@ describe("chats in flight", () => {
     const held = Array.from({ length: 2 }, () => send(server, long, leave.signal).catch(() => null));
     await vi.waitFor(() => expect(proxy.upstream.requests).toHaveLength(2));
     // Refused with only its headers and a part of its body sent: none of the rest is waited for.
-    const { hostname, port } = new URL(server.url());
-    const raw = connect(Number(port), hostname);
-    let answer = "";
-    raw.on("data", (d: Buffer) => (answer += d.toString()));
-    raw.on("error", () => {});
-    const closed = new Promise((done) => raw.once("close", done));
-    raw.write(
-      `POST ${ROUTE} HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
-        `authorization: Bearer ${CLIENT_KEY}\r\ncontent-length: ${Buffer.byteLength(long)}\r\n\r\n${long.slice(0, 1000)}`,
-    );
-    await closed;
+    const answer = await refusedUnread(server, long);
     expect(answer).toMatch(/^HTTP\/1\.1 429 /);
     expect(answer.toLowerCase()).toContain("retry-after: 1");
     proxy.upstream.setBehaviour();
@@ -665,16 +674,7 @@ describe("chats in flight", () => {
     expect((await send(server, JSON.stringify(hello))).status).toBe(200);
     // A refused long body is not read to its end: the answer comes with only a part of it sent,
     // and the server closes the connection.
-    const raw = connect(Number(port), hostname);
-    let answer = "";
-    raw.on("data", (d: Buffer) => (answer += d.toString()));
-    const closed = new Promise((done) => raw.once("close", done));
-    raw.on("error", () => {});
-    raw.write(
-      `POST ${ROUTE} HTTP/1.1\r\nhost: ${hostname}\r\ncontent-type: application/json\r\n` +
-        `authorization: Bearer ${CLIENT_KEY}\r\ncontent-length: ${Buffer.byteLength(long)}\r\n\r\n${long.slice(0, 1000)}`,
-    );
-    await closed;
+    const answer = await refusedUnread(server, long);
     expect(answer).toMatch(/^HTTP\/1\.1 503 /);
     expect(answer.toLowerCase()).toContain("connection: close");
     slow.destroy();
