@@ -240,6 +240,18 @@ describe("a stream that stops", () => {
     expect((events(text).at(-1) as Chunk).error?.code).toBe("bad-upstream");
   });
 
+  it("ends with an error event when the stream passes the answer's size bound", async () => {
+    // The upstream then stays open: the bound, not the end of the stream, must end it.
+    const server = await start({ MIRAVEL_OPENAI_STREAM_IDLE_MS: 2000 });
+    // 17 writes of about 1.1 MB of small events: past the bound, no event past its own.
+    const writes = Math.ceil(MAX_UPSTREAM_ANSWER_BYTES / 1_000_000) + 1;
+    const raw = Array.from({ length: writes }, () => chunk("x".repeat(1000)).repeat(1000));
+    proxy.upstream.setBehaviour({ stream: { raw, stallAfter: writes } });
+    const response = await post(server);
+    expect(response.status).toBe(200);
+    expect((events(await response.text()).at(-1) as Chunk).error?.code).toBe("bad-upstream");
+  });
+
   it("is a 502 when the upstream ignores the stream and its whole answer passes the size bound", async () => {
     const server = await start();
     proxy.upstream.setBehaviour({ rawBody: `{"x":"${"y".repeat(MAX_UPSTREAM_ANSWER_BYTES)}"}` });

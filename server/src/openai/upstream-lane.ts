@@ -296,7 +296,6 @@ export function createLane(
       running.delete(id);
       ended(device);
     };
-    let begun = false;
     const fail = (err: unknown) => {
       if (over) return;
       if (stalled !== null) return finish({ id, kind: "failed", failure: "timeout", detail: stalled });
@@ -305,7 +304,8 @@ export function createLane(
       if (err instanceof EventTooLarge)
         return finish({ id, kind: "failed", failure: "too-large", detail: "event" });
       const [failure, detail] = failureOf(err);
-      finish({ id, kind: "failed", failure, detail: begun ? `stream broke: ${detail}` : detail });
+      const broke = relaying?.begun === true;
+      finish({ id, kind: "failed", failure, detail: broke ? `stream broke: ${detail}` : detail });
     };
 
     let stopRequest: ((err?: Error) => void) | null = null;
@@ -325,16 +325,7 @@ export function createLane(
         status = statusCode;
         const ok = statusCode >= 200 && statusCode <= 299;
         if (stream && ok && /^text\/event-stream\b/i.test(rawHeader(raw, "content-type") ?? "")) {
-          relaying = relayer(
-            id,
-            statusCode,
-            wait,
-            (events, first) => {
-              begun ||= first;
-              reply(events);
-            },
-            (err) => stopRequest?.(err),
-          );
+          relaying = relayer(id, statusCode, wait, reply, (err) => stopRequest?.(err));
         } else {
           // An upstream that ignores "stream" answers whole, under the proxy's whole-answer timer.
           clearTimeout(timer);
@@ -343,7 +334,7 @@ export function createLane(
         return true;
       },
       onData(chunk: Buffer) {
-        // A throw here stops the request with that error (undici's own rule), so onError has it.
+        // undici itself ends an answer past maxResponseSize, a stream too, with its own error.
         if (relaying === null) chunks.push(chunk);
         else relaying.data(chunk);
         return true;
@@ -356,7 +347,6 @@ export function createLane(
           } catch (err) {
             return fail(err);
           }
-          begun = true;
           return finish(last);
         }
         const text = wholeText(chunks);
@@ -387,20 +377,19 @@ export function createLane(
   /**
    * Relays a stream as whole, redacted events: the first ones as the stream's start, then a piece
    * per read that completes an event; each such read re-arms the idle time-out. What breaks the
-   * stream is thrown by `data` or `end`, or, found a microtask later, handed to `broke`; what came
+   * stream is thrown by `end`, or, found a microtask later, handed to `broke`; what came
    * before stays relayed. `end` gives the last message.
    */
   function relayer(
     id: number,
     status: number,
     wait: (what: string, ms: number) => void,
-    pass: (events: ThreadAnswer, first: boolean) => void,
+    pass: (events: ThreadAnswer) => void,
     broke: (err: Error) => void,
   ) {
     const redactor = new StreamRedactor(keys);
     // A StringDecoder costs a stream far less to make than a TextDecoder (no converter of its own).
     const decoder = new StringDecoder("utf8");
-    let bytes = 0;
     const idle = `no event for ${options.idleMs} ms`;
     let begun = false;
     let over = false;
@@ -415,10 +404,7 @@ export function createLane(
       if (events === "" && !begun) return;
       wait(idle, options.idleMs);
       if (events === "") return;
-      pass(
-        begun ? { id, kind: "piece", text: events } : { id, kind: "stream", status, text: events },
-        !begun,
-      );
+      pass(begun ? { id, kind: "piece", text: events } : { id, kind: "stream", status, text: events });
       begun = true;
     };
     // The pieces one read of the socket brings (undici hands each chunk on by itself) go on as one,
@@ -433,14 +419,11 @@ export function createLane(
       }
     };
     return {
+      /** Events have gone on: a break from here is a stream that broke. */
+      get begun() {
+        return begun;
+      },
       data(chunk: Buffer): void {
-        bytes += chunk.byteLength;
-        if (bytes > options.maxResponseSize) {
-          over = true;
-          throw Object.assign(new Error("stream over the size bound"), {
-            code: "UND_ERR_RES_EXCEEDED_MAX_SIZE",
-          });
-        }
         text += decoder.write(chunk);
         if (!queued) {
           queued = true;
