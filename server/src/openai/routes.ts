@@ -145,11 +145,19 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
       heldBytes -= held;
       held = 0;
     };
+    /** The caller whose long chats in flight count this one, once it is admitted as one. */
+    let longOf: string | null = null;
+    let closed = false;
     reply.raw.once("close", () => {
+      closed = true;
       release();
       const left = (inFlight.get(address) ?? 1) - 1;
       if (left > 0) inFlight.set(address, left);
       else inFlight.delete(address);
+      if (longOf === null) return;
+      const longLeft = (longInFlight.get(longOf) ?? 1) - 1;
+      if (longLeft > 0) longInFlight.set(longOf, longLeft);
+      else longInFlight.delete(longOf);
     });
     /** The rest, once admit() has decided: a refusal is sent, an admitted chat goes on. */
     const decided = (admission: Admission): void => {
@@ -157,7 +165,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
         sendRefusal(unread(), admission);
         return;
       }
-      if (bytes > LONG_CHAT_BYTES) {
+      // A caller gone while a slow admission ran is counted no more (nothing would give it back).
+      if (bytes > LONG_CHAT_BYTES && !closed) {
         // The lanes send a few of a caller's chats at once and keep the rest waiting, read: past
         // what they could send, more would only be read by this thread for nothing.
         const who = admission.caller.device;
@@ -168,11 +177,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (scope, o
           return;
         }
         longInFlight.set(who, long + 1);
-        reply.raw.once("close", () => {
-          const left = (longInFlight.get(who) ?? 1) - 1;
-          if (left > 0) longInFlight.set(who, left);
-          else longInFlight.delete(who);
-        });
+        longOf = who;
       }
       admitted.set(request, { caller: admission.caller, release });
       done();
